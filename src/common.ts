@@ -1,0 +1,20 @@
+/** The one host channel object shared by the whole module. */
+import type { MethodChannel } from "./platform/method_channel.js";
+
+export const CHANNEL_NAME = "com.orvek.tavrix";
+
+let channel: MethodChannel | null = null;
+
+export function setChannel(c: MethodChannel | null): void {
+  channel = c;
+}
+
+/** The shared channel; throws when start-up has not installed one yet. */
+export function getChannel(): MethodChannel {
+  if (channel === null) throw new Error(`The host channel ${CHANNEL_NAME} is not installed`);
+  return channel;
+}
+
+export function hasChannel(): boolean {
+  return channel !== null;
+}

@@ -1,0 +1,132 @@
+/**
+ * The AES-256 codec of store lines, log lines and error details: the key is
+ * SHA-256 of the pass phrase, AES-256-CBC with PKCS #7 and a zero vector,
+ * the input the typed JSON text of a value, the output standard Base64.
+ * The vector is fixed, so equal values give equal ciphertext.
+ */
+import { createCipheriv, createDecipheriv, createHash, type Decipher } from "node:crypto";
+import { parseJson, toJson } from "../value/json.js";
+import type { Value } from "../value/value.js";
+
+const BLOCK = 16;
+const ZERO_IV = Buffer.alloc(BLOCK);
+const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+
+/** The text is not Base64, or its plaintext is not JSON. */
+export class CodecFormatError extends Error {
+  readonly code = "ERR_CODEC_FORMAT";
+  constructor(message: string) {
+    super(message);
+    this.name = "CodecFormatError";
+  }
+}
+
+/** The ciphertext is not a whole number of blocks (or empty), or its padding is bad. */
+export class CodecDecryptError extends Error {
+  readonly code = "ERR_CODEC_DECRYPT";
+  constructor(message: string) {
+    super(message);
+    this.name = "CodecDecryptError";
+  }
+}
+
+/** The pass phrase is not 16 printable ASCII characters. The message never holds it. */
+export class InvalidPassPhraseError extends Error {
+  readonly code = "ERR_INVALID_PASS_PHRASE";
+  constructor() {
+    super("The codec pass phrase must be 16 printable ASCII characters");
+    this.name = "InvalidPassPhraseError";
+  }
+}
+
+export function isValidPassPhrase(p: unknown): p is string {
+  return typeof p === "string" && /^[\x20-\x7e]{16}$/.test(p);
+}
+
+function deriveKey(passPhrase: string): Buffer {
+  if (!isValidPassPhrase(passPhrase)) throw new InvalidPassPhraseError();
+  return createHash("sha256").update(passPhrase, "utf8").digest();
+}
+
+export class _EncryptEncoder {
+  readonly #key: Buffer;
+  constructor(passPhrase: string) {
+    this.#key = deriveKey(passPhrase);
+  }
+
+  /** Encrypts UTF-8 plaintext to Base64. */
+  encryptText(plain: string): string {
+    const cipher = createCipheriv("aes-256-cbc", this.#key, ZERO_IV);
+    const a = cipher.update(plain, "utf8");
+    const b = cipher.final();
+    return (b.length === 0 ? a : Buffer.concat([a, b])).toString("base64");
+  }
+
+  convert(value: Value): string {
+    return this.encryptText(toJson(value));
+  }
+}
+
+export class _EncryptDecoder {
+  // CBC decryption needs no chaining state of the cipher: each plaintext
+  // block is D(C[i]) xor C[i-1]. One ECB context, kept for the codec's life,
+  // decrypts every message without a per-message set-up.
+  readonly #ecb: Decipher;
+
+  constructor(passPhrase: string) {
+    const key = deriveKey(passPhrase);
+    this.#ecb = createDecipheriv("aes-256-ecb", key, null);
+    this.#ecb.setAutoPadding(false);
+  }
+
+  /** Base64 to plaintext bytes, telling format faults from decryption faults. */
+  decryptBytes(text: string): Buffer {
+    if (!BASE64.test(text)) throw new CodecFormatError("The text is not Base64");
+    const ct = Buffer.from(text, "base64");
+    if (ct.length === 0 || ct.length % BLOCK !== 0) {
+      throw new CodecDecryptError(`The ciphertext length ${ct.length} is not a whole, non-zero number of blocks`);
+    }
+    const out = this.#ecb.update(ct);
+    if (out.length !== ct.length) throw new CodecDecryptError("The cipher did not give whole blocks");
+    for (let i = 0; i < BLOCK; i++) out[i] ^= ZERO_IV[i];
+    for (let i = BLOCK; i < out.length; i++) out[i] ^= ct[i - BLOCK];
+    const pad = out[out.length - 1];
+    if (pad < 1 || pad > BLOCK) throw new CodecDecryptError("Bad padding");
+    for (let i = out.length - pad; i < out.length; i++) {
+      if (out[i] !== pad) throw new CodecDecryptError("Bad padding");
+    }
+    return out.subarray(0, out.length - pad);
+  }
+
+  decryptText(text: string): string {
+    // Malformed UTF-8 is replaced, not refused.
+    return this.decryptBytes(text).toString("utf8");
+  }
+
+  convert(text: string): Value {
+    const plain = this.decryptText(text);
+    try {
+      return parseJson(plain);
+    } catch (e) {
+      throw new CodecFormatError(`The plaintext is not JSON: ${(e as Error).message}`);
+    }
+  }
+}
+
+export class AES256Codec {
+  readonly encoder: _EncryptEncoder;
+  readonly decoder: _EncryptDecoder;
+
+  constructor(passPhrase: string) {
+    this.encoder = new _EncryptEncoder(passPhrase);
+    this.decoder = new _EncryptDecoder(passPhrase);
+  }
+
+  encode(value: Value): string {
+    return this.encoder.convert(value);
+  }
+
+  decode(text: string): Value {
+    return this.decoder.convert(text);
+  }
+}

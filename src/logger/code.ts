@@ -1,0 +1,65 @@
+/**
+ * Log codes: a code names a failure for the host, and `interval` is the least
+ * time in ms between two host notifications of the same code.
+ */
+export class LogCode {
+  constructor(
+    readonly code: number,
+    readonly interval: number = 0,
+  ) {
+    Object.freeze(this);
+  }
+
+  toString(): string {
+    return `LogCode(${this.code})`;
+  }
+}
+
+const c = (code: number, interval = 0): LogCode => new LogCode(code, interval);
+
+/** The complete table. Codes not listed here (8, 9, 1002, 1003, 1017) do not exist. */
+export const LogCodes = Object.freeze({
+  dataLoss: c(1),
+  probeWorkerStart: c(2),
+  dbOpen: c(3),
+  dbClose: c(4),
+  dbInsert: c(5),
+  dbDelete: c(6),
+  dbFind: c(7),
+  dbDeleteByKey: c(10),
+  dbFindByKey: c(11),
+  dbUpdateByKey: c(12),
+  dbReOpen: c(13),
+  locationSilence: c(14),
+  locationResumed: c(15),
+  uploadRefused: c(16, 3_600_000),
+  negativeTravelTime: c(46),
+  initialize: c(1000),
+  construct: c(1001),
+  sensorReading: c(1004),
+  start: c(1005),
+  stop: c(1006),
+  distance: c(1007),
+  travelTime: c(1008),
+  travelDistance: c(1009),
+  unknownMethod: c(1010),
+  hostCommand: c(1011),
+  workerMessage: c(1012),
+  registerRecord: c(1013),
+  worker: c(1014),
+  uploadRun: c(1015),
+  sensorTick: c(1016),
+  informationCall: c(1018),
+  locationCall: c(1019),
+});
+
+export type LogCodeName = keyof typeof LogCodes;
+
+const byNumber = new Map<number, LogCode>(Object.values(LogCodes).map((lc) => [lc.code, lc]));
+
+/** The table entry for a code number, or undefined. */
+export function logCodeOf(code: number): LogCode | undefined {
+  return byNumber.get(code);
+}
+
+export const ALL_LOG_CODES: readonly LogCode[] = Object.freeze([...byNumber.values()]);

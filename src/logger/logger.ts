@@ -1,0 +1,201 @@
+/**
+ * The main-thread logger: four levels to console and file (file lines
+ * optionally encrypted), and coded errors reported to the host as "error"
+ * calls, at most once per code within its interval.
+ *
+ * Logging never throws into its caller and never leaves a rejection behind.
+ */
+import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { getChannel } from "../common.js";
+import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
+import { getClock } from "../platform/runtime.js";
+import { LogCode } from "./code.js";
+import { Level, atLeast, letterOf } from "./level.js";
+import { failureMessage, makeRecord, preciseStampOf } from "./record.js";
+
+export { Level } from "./level.js";
+export { failureMessage, makeRecord } from "./record.js";
+
+export interface LoggerProperties {
+  error_notification: { is_encrypt: boolean };
+  file: { is_out: boolean; level: Level; is_encrypt: boolean; path: string | null };
+  console: { is_out: boolean; level: Level };
+}
+
+function startProperties(): LoggerProperties {
+  return {
+    error_notification: { is_encrypt: true },
+    file: { is_out: false, level: Level.error, is_encrypt: true, path: null },
+    console: { is_out: false, level: Level.error },
+  };
+}
+
+let props: LoggerProperties = startProperties();
+/** code → earliest time (ms) at which that code may be notified again. */
+const notificationTable = new Map<number, number>();
+let codec: AES256Codec | null = null;
+let consoleSink: (line: string) => void = (line) => console.log(line);
+let openFile: { path: string; fd: number } | null = null;
+/** Host notifications still on their way, so that a caller can wait for them. */
+const inFlight = new Set<Promise<void>>();
+
+/** Start-up: the pass phrase of the build for encrypted lines and details. */
+export function initLogger(options: { passPhrase?: string; codec?: AES256Codec }): void {
+  codec = options.codec ?? (options.passPhrase !== undefined ? new AES256Codec(options.passPhrase) : null);
+}
+
+/** Where console lines go (standard output by default; a stdio host moves it to stderr). */
+export function setConsoleSink(sink: (line: string) => void): void {
+  consoleSink = sink;
+}
+
+/** A copy of the property tree. */
+export function getProperties(): LoggerProperties {
+  return {
+    error_notification: { ...props.error_notification },
+    file: { ...props.file },
+    console: { ...props.console },
+  };
+}
+
+/** Back to the start state (a new run of the module, and tests). */
+export function resetLogger(): void {
+  props = startProperties();
+  notificationTable.clear();
+  closeFile();
+}
+
+/** Resolves when every host notification started so far has settled. */
+export async function flushNotifications(): Promise<void> {
+  while (inFlight.size > 0) await Promise.allSettled([...inFlight]);
+}
+
+const two = (n: number): string => (n < 10 ? "0" : "") + n;
+
+export function setProperty(
+  consoleOut?: boolean | null,
+  consoleLevel?: Level | null,
+  logDirectory?: string | null,
+  fileEncrypt?: boolean | null,
+  fileOut?: boolean | null,
+  fileLevel?: Level | null,
+  errorNotificationEncrypt?: boolean | null,
+): void {
+  const isLevel = (v: unknown): v is Level => Level.values.includes(v as Level);
+  if (typeof errorNotificationEncrypt === "boolean") props.error_notification.is_encrypt = errorNotificationEncrypt;
+  if (typeof fileOut === "boolean") props.file.is_out = fileOut;
+  if (isLevel(fileLevel)) props.file.level = fileLevel;
+  if (typeof fileEncrypt === "boolean") props.file.is_encrypt = fileEncrypt;
+  if (typeof logDirectory === "string") {
+    const d = new Date(getClock().now());
+    const name =
+      `${String(d.getFullYear()).padStart(4, "0")}${two(d.getMonth() + 1)}${two(d.getDate())}` +
+      `${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.txt`;
+    props.file.path = join(logDirectory, name);
+  }
+  if (typeof consoleOut === "boolean") props.console.is_out = consoleOut;
+  if (isLevel(consoleLevel)) props.console.level = consoleLevel;
+}
+
+function wanted(level: Level, code: LogCode | null | undefined): boolean {
+  return (
+    code != null ||
+    (props.console.is_out && atLeast(level, props.console.level)) ||
+    (props.file.is_out && props.file.path !== null && atLeast(level, props.file.level))
+  );
+}
+
+export function debug(message: unknown): void {
+  if (wanted(Level.debug, null)) void _write(Level.debug, makeRecord(message, debug), null);
+}
+
+export function info(message: unknown): void {
+  if (wanted(Level.info, null)) void _write(Level.info, makeRecord(message, info), null);
+}
+
+export function warning(message: unknown): void {
+  if (wanted(Level.warning, null)) void _write(Level.warning, makeRecord(message, warning), null);
+}
+
+/** An error record, with a log code or without one. Returns when the host notification has settled. */
+export function error(message: unknown, code: LogCode | null = null): Promise<void> {
+  if (!wanted(Level.error, code)) return Promise.resolve();
+  return _write(Level.error, makeRecord(message, error), code);
+}
+
+function closeFile(): void {
+  if (openFile !== null) {
+    try {
+      closeSync(openFile.fd);
+    } catch {
+      // Already gone; nothing to keep.
+    }
+    openFile = null;
+  }
+}
+
+function appendLine(path: string, line: string): void {
+  if (openFile === null || openFile.path !== path) {
+    closeFile();
+    mkdirSync(dirname(path), { recursive: true });
+    openFile = { path, fd: openSync(path, "a") };
+  }
+  // One synchronous write per line: lines never interleave, and the order
+  // of the file is the order of the calls.
+  writeSync(openFile.fd, line + "\n");
+}
+
+function printConsole(line: string): void {
+  try {
+    consoleSink(line);
+  } catch {
+    // A console that cannot be written is not the caller's failure.
+  }
+}
+
+/** The output step: console, file, host notification. Never rejects. */
+export function _write(level: Level, record: string, code: LogCode | null): Promise<void> {
+  const line = `${letterOf(level)},${record}`;
+  if (props.console.is_out && atLeast(level, props.console.level)) printConsole(line);
+  const path = props.file.path;
+  if (props.file.is_out && path !== null && atLeast(level, props.file.level)) {
+    try {
+      appendLine(path, props.file.is_encrypt && codec !== null ? codec.encode(line) : line);
+    } catch (e) {
+      closeFile();
+      const now = preciseStampOf(getClock().now());
+      const f = failureMessage(e);
+      const cut = f.indexOf("\n\n");
+      printConsole(`E,${now},exception details:\n${f.slice(1, cut)}`);
+      printConsole(`E,${now},stack trace:\n\n${f.slice(cut + 2)}`);
+    }
+  }
+  if (code == null) return Promise.resolve();
+  const now = getClock().now();
+  const until = notificationTable.get(code.code);
+  if (until !== undefined && now < until) return Promise.resolve();
+  notificationTable.set(code.code, now + code.interval);
+  const cut = line.indexOf("\n\n");
+  let detail = cut >= 0 ? line.slice(0, cut) : line;
+  if (props.error_notification.is_encrypt) {
+    // Without the build's codec an encrypted detail cannot be made; send none rather than clear text.
+    detail = codec !== null ? codec.encode(detail) : "";
+  }
+  const p = notify(BigInt(code.code), detail);
+  inFlight.add(p);
+  void p.finally(() => inFlight.delete(p));
+  return p;
+}
+
+async function notify(code: bigint, detail: string): Promise<void> {
+  try {
+    await getChannel().invokeMethod("error", { code, detail });
+  } catch (e) {
+    try {
+      void _write(Level.error, makeRecord(failureMessage(e), notify), null);
+    } catch {
+      // Nothing more can be done with a record that cannot be written.
+    }
+  }
+}

@@ -1,0 +1,76 @@
+/**
+ * Making a log record: local date and time, the caller's source location
+ * (base name of the .ts file, line, column) and the message's text form.
+ */
+import { getClock } from "../platform/runtime.js";
+import { textOf } from "../value/text.js";
+
+let sourceMapsTried = false;
+
+function enableSourceMaps(): void {
+  if (sourceMapsTried) return;
+  sourceMapsTried = true;
+  // Locations should name the .ts files even when Node was started without
+  // --enable-source-maps.
+  const p = process as unknown as { setSourceMapsEnabled?: (on: boolean) => void };
+  try {
+    p.setSourceMapsEnabled?.(true);
+  } catch {
+    // Not available: locations then name the compiled files.
+  }
+}
+
+const two = (n: number): string => (n < 10 ? "0" : "") + n;
+
+/** "2026/1/5 09:03:07": no leading zeros in the date, two digits in the time. */
+export function stampOf(ms: number): string {
+  const d = new Date(ms);
+  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}
+
+/** "2026-01-05 09:03:07.123", used where the console reports a failed append. */
+export function preciseStampOf(ms: number): string {
+  const d = new Date(ms);
+  const ms3 = String(d.getMilliseconds()).padStart(3, "0");
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}.${ms3}`;
+}
+
+const FRAME = /\(?((?:file:\/\/)?[^\s()]+?):(\d+):(\d+)\)?\s*$/;
+
+/** "file.ts:12:5" of the code that called `above` (the logging operation). */
+export function callerLocation(above: Function): string {
+  enableSourceMaps();
+  const holder: { stack?: string } = {};
+  const prevLimit = Error.stackTraceLimit;
+  Error.stackTraceLimit = 1;
+  try {
+    Error.captureStackTrace(holder, above);
+  } finally {
+    Error.stackTraceLimit = prevLimit;
+  }
+  const lines = (holder.stack ?? "").split("\n");
+  for (let i = 1; i < lines.length; i++) {
+    const m = FRAME.exec(lines[i]);
+    if (m) {
+      const path = m[1];
+      const base = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
+      return `${base}:${m[2]}:${m[3]}`;
+    }
+  }
+  return "unknown:0:0";
+}
+
+export function makeRecord(message: unknown, above: Function): string {
+  return `${stampOf(getClock().now())},${callerLocation(above)},${textOf(message)}`;
+}
+
+/** The message of a caught failure: "\n", its text, "\n\n", its trace. */
+export function failureMessage(e: unknown): string {
+  const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  let trace = "";
+  if (e instanceof Error && typeof e.stack === "string") {
+    const at = e.stack.indexOf("\n    at ");
+    trace = at >= 0 ? e.stack.slice(at + 1) : "";
+  }
+  return `\n${text}\n\n${trace}`;
+}

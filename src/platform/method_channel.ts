@@ -1,0 +1,38 @@
+/**
+ * The host request channel port. Calls carry values of the value model; a
+ * reply is a value or an error. A host method the host does not implement
+ * answers with `MissingPluginError`.
+ */
+import type { Value } from "../value/value.js";
+
+export type MethodCallHandler = (method: string, arg: Value) => Promise<Value> | Value;
+
+export interface MethodChannel {
+  /** Installs the handler for calls from the host (null removes it). */
+  setMethodCallHandler(handler: MethodCallHandler | null): void;
+  /** Calls a host method and resolves with its reply; rejects with a channel error. */
+  invokeMethod(method: string, arg?: Value): Promise<Value>;
+}
+
+/** The other side answered with an error. */
+export class PlatformError extends Error {
+  readonly code: string;
+  constructor(
+    code: string,
+    message?: string,
+    readonly details: Value = null,
+  ) {
+    super(message ?? code);
+    this.code = code;
+    this.name = "PlatformError";
+  }
+}
+
+/** The other side has no handler for the method. */
+export class MissingPluginError extends Error {
+  readonly code = "ERR_MISSING_PLUGIN";
+  constructor(readonly method: string) {
+    super(`No implementation found for method ${method}`);
+    this.name = "MissingPluginError";
+  }
+}

@@ -1,0 +1,96 @@
+/**
+ * The one value model of the module. Integers and reals are different kinds
+ * (10 is not 10.0) everywhere: on the host channel, in settings, records,
+ * store files and upload bodies.
+ */
+export type Value = null | boolean | bigint | number | string | Value[] | ValueMap;
+
+export interface ValueMap {
+  [key: string]: Value;
+}
+
+export const INT64_MIN = -(2n ** 63n);
+export const INT64_MAX = 2n ** 63n - 1n;
+
+export function isInt(v: unknown): v is bigint {
+  return typeof v === "bigint";
+}
+
+export function isReal(v: unknown): v is number {
+  return typeof v === "number";
+}
+
+export function isText(v: unknown): v is string {
+  return typeof v === "string";
+}
+
+export function isBool(v: unknown): v is boolean {
+  return typeof v === "boolean";
+}
+
+export function isList(v: unknown): v is Value[] {
+  return Array.isArray(v);
+}
+
+export function isMap(v: unknown): v is ValueMap {
+  if (v === null || typeof v !== "object" || Array.isArray(v)) return false;
+  const proto = Object.getPrototypeOf(v);
+  return proto === Object.prototype || proto === null;
+}
+
+/** A new plain map. Use `setMember` to fill it, so that `__proto__` stays plain data. */
+export function newMap(): ValueMap {
+  return {};
+}
+
+/** Sets a member without ever invoking the `__proto__` setter. */
+export function setMember(map: ValueMap, key: string, value: Value): void {
+  if (key === "__proto__") {
+    Object.defineProperty(map, key, { value, writable: true, enumerable: true, configurable: true });
+  } else {
+    map[key] = value;
+  }
+}
+
+/** Deep copy of a value; maps come out as prototype-free maps in the same member order. */
+export function deepCopy<T extends Value>(v: T): T {
+  if (v === null || typeof v !== "object") return v;
+  // Iterative so that deeply nested values cannot overflow the stack.
+  const root: Value = Array.isArray(v) ? new Array<Value>(v.length) : newMap();
+  const stack: Array<[Value[] | ValueMap, Value[] | ValueMap]> = [[v as Value[] | ValueMap, root as Value[] | ValueMap]];
+  while (stack.length > 0) {
+    const [src, dst] = stack.pop()!;
+    if (Array.isArray(src)) {
+      const out = dst as Value[];
+      for (let i = 0; i < src.length; i++) out[i] = copyOne(src[i], stack);
+    } else {
+      const out = dst as ValueMap;
+      for (const key of Object.keys(src)) setMember(out, key, copyOne(src[key], stack));
+    }
+  }
+  return root as T;
+}
+
+function copyOne(v: Value, stack: Array<[Value[] | ValueMap, Value[] | ValueMap]>): Value {
+  if (v === null || typeof v !== "object") return v;
+  const dst: Value[] | ValueMap = Array.isArray(v) ? new Array<Value>(v.length) : newMap();
+  stack.push([v, dst]);
+  return dst;
+}
+
+/** Structural equality of two values, kinds included (1n is not 1.0). */
+export function valueEquals(a: Value, b: Value): boolean {
+  if (typeof a === "number" || typeof b === "number") return Object.is(a, b);
+  if (a === b) return true;
+  if (typeof a !== typeof b) return false;
+  if (a === null || b === null || typeof a !== "object") return false;
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    return a.every((x, i) => valueEquals(x, b[i]));
+  }
+  if (Array.isArray(b)) return false;
+  const ka = Object.keys(a);
+  const kb = Object.keys(b as ValueMap);
+  if (ka.length !== kb.length) return false;
+  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && valueEquals(a[k], (b as ValueMap)[k]));
+}
