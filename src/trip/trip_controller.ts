@@ -1,0 +1,69 @@
+/**
+ * What trip processing needs from the controller. `Tavrix` implements this;
+ * trip processing sees the controller through nothing else, so its tests can
+ * run against the real controller or a small stand-in.
+ *
+ * Everything is read at the moment of use and never cached: settings may be
+ * changed between readings, and the store appears only once the controller's
+ * initialization has opened it.
+ *
+ * Wiring, in the controller's start and stop (src/trip/trip_context.ts):
+ *   const ctx = new TripContext(this, startTimeMs);   // startTimeMs: bigint, clock time of the start
+ *   subscribe each reading to `ctx.handleSensorReading(reading)` (resolves when handled, never rejects)
+ *   at stop, after ending the subscription: `await ctx.whenIdle()` so a reading under way finishes
+ */
+import type { ValueMap } from "../value/value.js";
+
+/** The controller's record store "driving", as trip processing uses it. */
+export interface TripRecordStore {
+  /** The entry under `key`, or null when there is none (a failed read also gives null). */
+  findByKey(key: bigint): Promise<ValueMap | null>;
+  /** Writes `value` under `key`, adding or replacing; reports its own failures and never rejects. */
+  updateByKey(key: bigint, value: ValueMap): Promise<void>;
+}
+
+/** The sensor service's location-service switches used when a trip starts or stops. */
+export interface TripLocationService {
+  /** Sets the update interval and the fastest update interval (ms). */
+  setAndroidLocationConfiguration(interval: bigint, fastestInterval: bigint): Promise<void>;
+  /** (Re)starts location updates with an accuracy code of the settings. */
+  startLocationService2(accuracy: bigint): Promise<void>;
+}
+
+/** A record handed to the probe client: a `SensorRecord`, whose `record` is its map. */
+export interface TripRecord {
+  readonly record: ValueMap;
+}
+
+export interface TripController {
+  /** The live settings tree (not a copy); trip processing only reads it. */
+  getSetting(): ValueMap;
+
+  /** Copy of the reading being handled; replaced by trip processing for every reading. */
+  latestReading: ValueMap;
+
+  /**
+   * The unique record time: `time`, or `time` + 1 when it equals the last record
+   * time; the result becomes the last record time. Implement it by delegating to
+   * `_updateNewRecordTime` of src/trip/record_time.ts on the controller's
+   * `_lastRecordTime`, so the markers and the readings share one sequence.
+   */
+  _updateNewRecordTime(time: bigint): bigint;
+
+  /** The route identifier record's "id" (the running measurement's route). */
+  getRouteId(): string;
+
+  /** A copy of the travel record's map: {"time": integer ms, "distance": real metres}. */
+  getTravelRecord(): ValueMap;
+  /** The travel record's `setRecord`: sets "time" and "distance" (in that key order). */
+  setTravelRecord(distance: number, time: bigint): void;
+
+  /** The store "driving", or null before initialization has made it. */
+  getRecordStore(): TripRecordStore | null;
+
+  /** The sensor service, or null when there is none. */
+  getSensor(): TripLocationService | null;
+
+  /** The probe client's `registerRecord`: queues the record, never waits, never throws. */
+  registerRecord(record: TripRecord): void;
+}
