@@ -1,0 +1,269 @@
+/**
+ * The sensor service: turns location updates, gyroscope and accelerometer
+ * events into one sensor reading per cycle.
+ *
+ * Usage:
+ *
+ *   const sensor = new Sensor(settings.sensor, { clock, location, motion, permissions });
+ *   // (a SimulatedDevice carries all four: new Sensor(settings.sensor, device))
+ *   const channel = await sensor.start();      // ReadingChannel, or null when no run is set up
+ *   const sub = channel?.listen(
+ *     (reading) => handleSensorReading(reading), // readings emitted before this are held, then handed over in order
+ *     () => { ... },                            // the run's readings have ended (stop)
+ *   );
+ *   ...
+ *   await sub?.cancel();
+ *   await sensor.stop();
+ *
+ * A reading is a ValueMap: "time" (bigint ms) always, then, when the cycle
+ * produced them and in this order, the reals "spd" (m/s), "g_spd", "gps_lon",
+ * "gps_lat", "gps_err", "gps_elv", "gps_heading", "rot_max" (deg/s),
+ * "g_total_x", "g_total_y", "g_total_z". No value is ever NaN or infinite.
+ *
+ * The first argument is the "sensor" settings subtree; the service keeps a
+ * shallow copy, so the nested "gps_update" maps stay shared with the tree.
+ * All timers run on the given clock. Platform failures in `start` and `stop`
+ * are left to the caller; a failing tick is logged (code 1016) and the run
+ * goes on.
+ */
+import type { Clock, Timer } from "../platform/clock.js";
+import type { LocationService, LocationUpdate } from "../platform/location.js";
+import type { MotionSensors, MotionSubscription } from "../platform/motion.js";
+import type { PermissionService } from "../platform/permissions.js";
+import { LogCodes } from "../logger/code.js";
+import { debug, error, failureMessage, info } from "../logger/logger.js";
+import { defineEnum, type EnumOf } from "../value/enum.js";
+import { textOf } from "../value/text.js";
+import { isMap, type Value, type ValueMap } from "../value/value.js";
+import { ReadingChannel, type SensorReading } from "./reading_channel.js";
+import { GInfo, GpsInfo, RotInfo, meanBearing, meanOf } from "./sensor_info.js";
+
+export { ReadingChannel } from "./reading_channel.js";
+export type { ReadingConsumer, ReadingSubscription, SensorReading } from "./reading_channel.js";
+
+export const _RunningState = defineEnum("_RunningState", ["starting", "started", "stopping", "stopped"] as const);
+export type _RunningState = EnumOf<typeof _RunningState>;
+
+export const LocAccuracy = defineEnum("LocAccuracy", ["best", "high", "balanced", "low", "powerSave"] as const);
+export type LocAccuracy = EnumOf<typeof LocAccuracy>;
+
+/** Accuracy setting (0 to 4) to level; any other value gives `best`. */
+export function locAccuracyOf(setting: bigint | number): LocAccuracy {
+  const levels = [LocAccuracy.best, LocAccuracy.high, LocAccuracy.balanced, LocAccuracy.low, LocAccuracy.powerSave];
+  const n = Number(setting);
+  return Number.isInteger(n) && n >= 0 && n < levels.length ? levels[n] : LocAccuracy.best;
+}
+
+export interface SensorPorts {
+  readonly clock: Clock;
+  readonly location: LocationService;
+  readonly motion: MotionSensors;
+  readonly permissions: PermissionService;
+}
+
+const RAD_TO_DEG = 57.29577951308232;
+const SAMPLING_PERIOD_MS = 200;
+
+/** An integer setting as ms; the built-in default when the tree lacks it. */
+function msOf(map: Value | undefined, key: string, fallback: number): number {
+  const v = isMap(map) ? map[key] : undefined;
+  if (typeof v === "bigint") return Number(v);
+  if (typeof v === "number" && Number.isFinite(v)) return v;
+  return fallback;
+}
+
+/** The state of one run: its accumulators and the mean speed of its last reading. */
+interface Run {
+  gps: GpsInfo;
+  rot: RotInfo;
+  g: GInfo;
+  prevSpeed: number;
+}
+
+export class Sensor {
+  readonly _sensorSetting: ValueMap;
+  _runningState: _RunningState = _RunningState.stopped;
+  _subscriptions: MotionSubscription[] = [];
+  _readingSink: ReadingChannel | null = null;
+  _cycleTimer: Timer | null = null;
+  _gpsErrorTimer: { timer: Timer; fired: boolean } | null = null;
+  _lastReadingTime = 0;
+  private readonly clock: Clock;
+  private readonly location: LocationService;
+  private readonly motion: MotionSensors;
+  private readonly permissions: PermissionService;
+
+  constructor(sensorSetting: ValueMap, ports: SensorPorts) {
+    this._sensorSetting = { ...sensorSetting };
+    this.clock = ports.clock;
+    this.location = ports.location;
+    this.motion = ports.motion;
+    this.permissions = ports.permissions;
+  }
+
+  /** Sets up a run when stopped; answers the run's reading channel (the running one when already started), or null. */
+  async start(): Promise<ReadingChannel | null> {
+    debug(this._runningState);
+    if (this._runningState === _RunningState.stopped) {
+      this._runningState = _RunningState.starting;
+      this._readingSink = new ReadingChannel();
+      const android = this.android();
+      const interval = isMap(android) && typeof android.uploading_interval === "bigint" ? android.uploading_interval : 10000n;
+      await this.setAndroidLocationConfiguration(interval, interval);
+      const accuracy = isMap(android) && typeof android.uploading_accuracy === "bigint" ? android.uploading_accuracy : 0n;
+      await this.startLocationService2(accuracy);
+      const silenceMs = msOf(this._sensorSetting, "gps_notify_error_time", 60000);
+      this.armGpsErrorTimer(silenceMs);
+
+      const run: Run = { gps: new GpsInfo(), rot: new RotInfo(), g: new GInfo(), prevSpeed: -1.0 };
+      this.location.onLocationUpdate((u) => this.onLocation(run, u, silenceMs));
+      this._subscriptions.push(this.motion.subscribeGyroscope(SAMPLING_PERIOD_MS, (e) => run.rot.add(e.x, e.y, e.z)));
+      this._subscriptions.push(this.motion.subscribeAccelerometer(SAMPLING_PERIOD_MS, (e) => run.g.add(e.x, e.y, e.z)));
+      this._lastReadingTime = this.clock.now();
+      const cycleTime = msOf(this._sensorSetting, "cycle_time", 10000);
+      this._cycleTimer = this.clock.periodic(msOf(this._sensorSetting, "cycle_timer", 1000), () => this.tick(run, cycleTime));
+      this._runningState = _RunningState.started;
+    }
+    return this._readingSink;
+  }
+
+  /** Tears the run down, whatever the state, and ends in `stopped`. */
+  async stop(): Promise<void> {
+    debug(this._runningState);
+    this._runningState = _RunningState.stopping;
+    if (this._readingSink !== null) await this._readingSink.close();
+    this._readingSink = null;
+    this._cycleTimer?.cancel();
+    this._cycleTimer = null;
+    for (const s of this._subscriptions) await s.cancel();
+    this._subscriptions = [];
+    if (this._gpsErrorTimer !== null && !this._gpsErrorTimer.fired) this._gpsErrorTimer.timer.cancel();
+    this._gpsErrorTimer = null;
+    await this.stopLocationService();
+    this._runningState = _RunningState.stopped;
+  }
+
+  async setAndroidLocationConfiguration(interval: bigint | number, fastestInterval: bigint | number): Promise<void> {
+    const a = msText(interval);
+    const b = msText(fastestInterval);
+    await this.location.setConfiguration({ interval: a, fastest_interval: b });
+    info(`set android location configuration,${a}, ${b}`);
+  }
+
+  async startLocationService2(accuracy: bigint | number): Promise<void> {
+    await this.startLocationService(locAccuracyOf(accuracy));
+  }
+
+  async startLocationService(level: LocAccuracy): Promise<void> {
+    await this.location.startLocationService({ location_accuracy: level.name, distance_filter: 0.0, force_location_manager: false });
+    info(`start location update,${level}`);
+  }
+
+  async stopLocationService(): Promise<void> {
+    await this.location.stopLocationService();
+  }
+
+  async setAndroidNotification(
+    title: string,
+    message: string,
+    icon: string,
+    iconColor: bigint,
+    channelName: string,
+    packageName: string,
+    className: string,
+  ): Promise<void> {
+    await this.location.setNotification({
+      title,
+      message,
+      icon,
+      icon_color: iconColor,
+      channel_name: channelName,
+      package_name: packageName,
+      class_name: className,
+    });
+  }
+
+  async isPermissionsLocationWhenInUse(): Promise<boolean> {
+    const status = await this.permissions.locationWhenInUseStatus();
+    info(`PermissionStatus.${status}`);
+    return status === "granted" || status === "limited";
+  }
+
+  async isPermissionsLocationService(): Promise<boolean> {
+    const status = await this.permissions.locationServiceStatus();
+    info(`ServiceStatus.${status}`);
+    return status === "enabled";
+  }
+
+  /** Location silence: logged once; the next update reports the end of it and re-arms. */
+  gpsIntervalErrorNotify(): void {
+    void error("", LogCodes.locationSilence);
+  }
+
+  private android(): Value | undefined {
+    const gpsUpdate = this._sensorSetting.gps_update;
+    return isMap(gpsUpdate) ? gpsUpdate.android : undefined;
+  }
+
+  private armGpsErrorTimer(ms: number): void {
+    const slot = { timer: null as unknown as Timer, fired: false };
+    slot.timer = this.clock.timeout(ms, () => {
+      slot.fired = true;
+      this.gpsIntervalErrorNotify();
+    });
+    this._gpsErrorTimer = slot;
+  }
+
+  private onLocation(run: Run, u: LocationUpdate, silenceMs: number): void {
+    const fields = [u.time, u.latitude, u.longitude, u.speed, u.accuracy, u.altitude, u.bearing];
+    info("BackgroundLocation " + fields.map((v) => textOf(v ?? null)).join(","));
+    run.gps.add(u);
+    if (this._runningState !== _RunningState.starting && this._runningState !== _RunningState.started) return;
+    if (this._gpsErrorTimer === null || this._gpsErrorTimer.fired) void error("", LogCodes.locationResumed);
+    else this._gpsErrorTimer.timer.cancel();
+    // Re-armed in whole seconds, unlike the first arming at start.
+    this.armGpsErrorTimer(Math.trunc(silenceMs / 1000) * 1000);
+  }
+
+  private tick(run: Run, cycleTime: number): void {
+    try {
+      const now = this.clock.now();
+      if (now < this._lastReadingTime + cycleTime && now >= this._lastReadingTime) return;
+      this._lastReadingTime = now;
+      const reading: SensorReading = { time: BigInt(now) };
+      const put = (key: string, v: number | null): void => {
+        if (v !== null && Number.isFinite(v)) reading[key] = v;
+      };
+      const { gps, rot, g } = run;
+      let speed = -1.0;
+      const meanSpeed = meanOf(gps.speedList);
+      if (meanSpeed !== null && Number.isFinite(meanSpeed)) {
+        speed = meanSpeed;
+        put("spd", speed);
+      }
+      if (speed >= 0 && run.prevSpeed >= 0) put("g_spd", speed - run.prevSpeed);
+      put("gps_lon", meanOf(gps.longitudeList));
+      put("gps_lat", meanOf(gps.latitudeList));
+      put("gps_err", gps.maxAccuracy);
+      put("gps_elv", meanOf(gps.altitudeList));
+      put("gps_heading", meanBearing(gps.bearingList));
+      if (rot.count > 0) put("rot_max", rot.maxRotation * RAD_TO_DEG);
+      if (g.count > 0) {
+        put("g_total_x", g.totalX / g.count);
+        put("g_total_y", g.totalY / g.count);
+        put("g_total_z", g.totalZ / g.count);
+      }
+      run.prevSpeed = speed;
+      this._readingSink?.add(reading);
+      gps.clear();
+      rot.clear();
+      g.clear();
+    } catch (e) {
+      void error(failureMessage(e), LogCodes.sensorTick);
+    }
+  }
+}
+
+function msText(v: bigint | number): string {
+  return typeof v === "bigint" ? v.toString() : Math.trunc(v).toString();
+}
