@@ -23,7 +23,7 @@ export class ReadingChannel {
   private held: SensorReading[] = [];
   private consumer: ReadingConsumer | null = null;
   private onDone: (() => void) | null = null;
-  private listened = false;
+  private subscribed = false;
   private cancelled = false;
   private closed = false;
   private doneTold = false;
@@ -38,9 +38,9 @@ export class ReadingChannel {
    * order; `onDone` runs once, after the last reading, when the run ends.
    * A second registration is a programming fault and throws.
    */
-  listen(consumer: ReadingConsumer, onDone?: () => void): ReadingSubscription {
-    if (this.listened) throw new Error("A reading channel has one consumer; it is already listened to");
-    this.listened = true;
+  subscribe(consumer: ReadingConsumer, onDone?: () => void): ReadingSubscription {
+    if (this.subscribed) throw new Error("A reading channel has one consumer; it already has a subscriber");
+    this.subscribed = true;
     this.consumer = consumer;
     this.onDone = onDone ?? null;
     const held = this.held;

@@ -7,7 +7,7 @@
  *   const sensor = new Sensor(settings.sensor, { clock, location, motion, permissions });
  *   // (a SimulatedDevice carries all four: new Sensor(settings.sensor, device))
  *   const channel = await sensor.start();      // ReadingChannel, or null when no run is set up
- *   const sub = channel?.listen(
+ *   const sub = channel?.subscribe(
  *     (reading) => handleSensorReading(reading), // readings emitted before this are held, then handed over in order
  *     () => { ... },                            // the run's readings have ended (stop)
  *   );
