@@ -1,0 +1,80 @@
+/**
+ * The parts the controller is built from, as the controller uses them. The
+ * start-up wires the module's own sensor service, probe client, record store
+ * and trip processing (src/tavrix_wiring.ts); a test may hand in a part of
+ * its own to provoke a failure the real one cannot produce here.
+ */
+import type { BuildSettings } from "./build_settings.js";
+import type { LocationService } from "./platform/location.js";
+import type { MotionSensors } from "./platform/motion.js";
+import type { PermissionService } from "./platform/permissions.js";
+import type { TripController, TripRecord, TripRecordStore } from "./trip/trip_controller.js";
+import type { Value, ValueMap } from "./value/value.js";
+
+export interface ControllerSensor {
+  /** Starts a run; gives the run's readings, or null when no run was set up. */
+  start(): Promise<ReadingSource | null>;
+  stop(): Promise<void>;
+  setAndroidLocationConfiguration(interval: bigint, fastestInterval: bigint): Promise<void>;
+  startLocationService2(accuracy: bigint): Promise<void>;
+  setAndroidNotification(
+    title: string,
+    message: string,
+    icon: string,
+    iconColor: bigint,
+    channelName: string,
+    packageName: string,
+    className: string,
+  ): Promise<void>;
+  isPermissionsLocationWhenInUse(): Promise<boolean>;
+  isPermissionsLocationService(): Promise<boolean>;
+}
+
+/** A run's readings: one consumer, readings held until it subscribes. */
+export interface ReadingSource {
+  subscribe(onReading: (reading: ValueMap) => Promise<void> | void): ReadingSubscription;
+}
+
+export interface ReadingSubscription {
+  cancel(): Promise<void>;
+}
+
+export interface ControllerProbeClient {
+  /** Resolves once the worker has started; rejects when it could not. */
+  start(setting: ValueMap): Promise<void>;
+  registerRecord(record: TripRecord): void;
+  /** 0 when the worker's store was emptied, -1 when records are left. */
+  stop(): Promise<number | bigint>;
+}
+
+export interface ControllerStore extends TripRecordStore {
+  open(): Promise<void>;
+  deleteByKey(key: bigint): Promise<void>;
+}
+
+/** One measurement's trip processing. */
+export interface ControllerTrip {
+  handleSensorReading(reading: ValueMap): Promise<void>;
+  /** Resolves when no reading is being handled. */
+  whenIdle(): Promise<void>;
+}
+
+export interface ControllerPorts {
+  location: LocationService;
+  motion: MotionSensors;
+  permissions: PermissionService;
+  build: BuildSettings;
+}
+
+export interface TavrixParts {
+  makeSensor(sensorSetting: ValueMap, ports: ControllerPorts): ControllerSensor;
+  probeClient(ports: ControllerPorts): ControllerProbeClient;
+  /** True when `e` says the worker could not be spawned at all (log code 2). */
+  isWorkerSpawnFailure(e: unknown): boolean;
+  makeStore(directory: string, storeName: string, passPhrase: string): ControllerStore;
+  makeTrip(controller: TripController, startTime: bigint): ControllerTrip;
+  /** A `SensorRecord` of the route, time and reading. */
+  makeSensorRecord(routeId: string, time: bigint, reading: ValueMap): TripRecord;
+  /** Whole metres between two points, or -1/-2. */
+  getDistance(lat1: number, lon1: number, lat2: number, lon2: number): Value;
+}

@@ -1,0 +1,52 @@
+/**
+ * The controller's records that survive a restart, each one map kept in the
+ * store "driving" under a fixed key. `record` always hands out a copy, so
+ * neither readers nor the store can change the map the controller owns.
+ */
+import { deepCopy, type ValueMap } from "./value/value.js";
+
+export const ROUTE_ID_KEY = 2n;
+export const TRAVEL_KEY = 0n;
+export const CHECK_DATA_LOSS_KEY = 1n;
+
+export class RouteIdRecord {
+  private _record: ValueMap = { id: "" };
+
+  get record(): ValueMap {
+    return deepCopy(this._record);
+  }
+
+  setRecord(routeId: string): void {
+    this._record.id = routeId;
+  }
+}
+
+export class TravelRecord {
+  private _record: ValueMap = { time: 0n, distance: 0.0 };
+
+  get record(): ValueMap {
+    return deepCopy(this._record);
+  }
+
+  setRecord(distance: number, time: bigint): void {
+    // Assigning existing keys keeps the order "time", "distance".
+    this._record.time = time;
+    this._record.distance = distance;
+  }
+
+  clearRecord(): void {
+    this.setRecord(0.0, 0n);
+  }
+}
+
+export class CheckDataLossRecord {
+  private readonly _record: ValueMap;
+
+  constructor(time: bigint) {
+    this._record = { time };
+  }
+
+  get record(): ValueMap {
+    return deepCopy(this._record);
+  }
+}

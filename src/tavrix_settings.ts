@@ -1,0 +1,88 @@
+/**
+ * The settings tree with its defaults, built afresh at every start of the
+ * module, and the level conversion used by the configuration file. Integer
+ * and real settings are different kinds (bigint and number) and stay so.
+ */
+import type { BuildSettings } from "./build_settings.js";
+import { Level } from "./logger/level.js";
+import { isInt, isMap, type Value, type ValueMap } from "./value/value.js";
+
+export const TOKEN_KEY = "X-API-Key";
+
+export function defaultSettings(build: BuildSettings): ValueMap {
+  return {
+    data_loss_time: 30000n,
+    travel_distance_start_wait_time: 5000n,
+    travel_distance_gps_err: 1000.0,
+    travel_distance_range: 2n,
+    upload_auto_start: {
+      record_range_cnt: 6n,
+      border_gps_err: 1000.0,
+      rot_max_range_cnt: 2n,
+      border_rot_max: 100.0,
+      border_speed: 10.0,
+      pre_uploading_time: 300000n,
+    },
+    upload_auto_stop: {
+      continue_cnt: 20n,
+      record_range_cnt: 6n,
+      border_gps_err: 1000.0,
+      border_speed: 7.2,
+    },
+    sensor: {
+      cycle_timer: 1000n,
+      cycle_time: 10000n,
+      gps_notify_error_time: 60000n,
+      gps_update: {
+        android: {
+          is_change: true,
+          uploading_accuracy: 0n,
+          uploading_interval: 10000n,
+          stopped_accuracy: 0n,
+          stopped_interval: 20000n,
+        },
+        ios: {
+          is_change: false,
+          uploading_accuracy: 0n,
+          stopped_accuracy: 0n,
+        },
+      },
+    },
+    probe_client: {
+      upload: {
+        trigger_timer: 60000n,
+        trigger_time: 4800000n,
+        limit_num: 499n,
+        server: 2n,
+        server_info: build.receivers.map((r) => ({ url: r.url, token_key: TOKEN_KEY, token_value: r.apiKey })),
+      },
+    },
+  };
+}
+
+/** An integer level from the configuration file as a logger level; null for any other value. */
+export function convertLevel(level: Value): Level | null {
+  if (!isInt(level)) return null;
+  switch (level) {
+    case 0n:
+      return Level.error;
+    case 1n:
+      return Level.warning;
+    case 2n:
+      return Level.info;
+    case 3n:
+      return Level.debug;
+    default:
+      return null;
+  }
+}
+
+/** The map at `path` in the tree; a missing or non-map step is a programming fault. */
+export function subtree(tree: ValueMap, ...path: string[]): ValueMap {
+  let node: Value = tree;
+  for (const key of path) {
+    node = isMap(node) ? node[key] : null;
+    if (!isMap(node)) throw new TypeError(`settings ${path.join("/")} is not a map`);
+  }
+  return node as ValueMap;
+}
