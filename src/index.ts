@@ -19,3 +19,7 @@ export type { PermissionService, PermissionStatus, ServiceStatus } from "./platf
 export { Sensor, LocAccuracy, ReadingChannel } from "./sensor/sensor.js";
 export type { SensorPorts, SensorReading, ReadingSubscription } from "./sensor/sensor.js";
 export { SensorRecord, CommonRecord } from "./probe_client/probe_record.js";
+export { ProbeClient } from "./probe_client/probe_client.js";
+export type { ProbeBuild, ProbeRecord } from "./probe_client/probe_client.js";
+export { ProbeReceiver } from "./tools/receiver/probe_receiver.js";
+export type { ProbeReceiverOptions, ReceivedBatch, ReceiverFaults } from "./tools/receiver/probe_receiver.js";

@@ -1,0 +1,34 @@
+/**
+ * What crosses between the probe client and its worker. Messages are lists
+ * whose first element names the kind.
+ *
+ * Main thread to worker: ["record", record map], ["stop"], and, only when the
+ * main thread runs on a driven clock, ["clock", now ms].
+ * Worker to main thread: ["started", worker port], ["record ack"],
+ * ["stop ack"], ["stopped", "OK" | "NG"], ["log", level, text, code | null],
+ * and, on a driven clock, ["timer", due ms | null]: when the worker's next
+ * timer falls due, so that the main side wakes it then.
+ */
+import type { MessagePort } from "node:worker_threads";
+import type { Value, ValueMap } from "../value/value.js";
+
+/** What the worker needs of the build. */
+export interface ProbeBuild {
+  /** The receiver's HTTPS URL (its path segment is a secret); the settings' entry of "server" when absent. */
+  receiverUrl?: string;
+  /** The API key (a secret); the settings' entry of "server" when absent. */
+  apiKey?: string;
+  /** The codec pass phrase of the probe store. */
+  passPhrase: string;
+  /** Extra certificate authorities (PEM) trusted for the receiver. */
+  ca?: string[];
+}
+
+/**
+ * The spawn list: the main thread's port, a copy of the "probe_client"
+ * settings, the build values, and the main clock's time when it is driven
+ * (null: the worker keeps its own system clock).
+ */
+export type SpawnData = [MessagePort, ValueMap, ProbeBuild, number | null];
+
+export type Message = Value[] | [string, ...unknown[]];

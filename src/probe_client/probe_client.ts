@@ -1,0 +1,259 @@
+/**
+ * The probe client: the main thread's side of probe collection. It spawns
+ * one worker per start (a worker_threads Worker running probe_worker.js),
+ * hands it every registered record, and stops it again. All disk and network
+ * work happens on the worker.
+ *
+ *   const client = new ProbeClient();            // always the same instance (also ProbeClient.instance)
+ *   await client.start(setting, build);          // setting: the "probe_client" subtree (copied);
+ *                                                // build: ProbeBuild { receiverUrl?, apiKey?, passPhrase, ca?: string[] }
+ *                                                // resolves once the worker has started; rejects with
+ *                                                // Error("exception occurred in isolate") when it failed,
+ *                                                // or a ProbeWorkerSpawnError when it could not be spawned
+ *   client.registerRecord(record);               // record: { readonly record: ValueMap }; never throws
+ *   const result = await client.stop();          // 0: the worker emptied its store (or there was none), -1 otherwise
+ *
+ * receiverUrl and apiKey, when given, are used instead of the "server_info"
+ * entry that "upload"/"server" selects. When the module's clock is not the
+ * system clock (a replay or a test), the worker's clock follows it: the main
+ * side forwards its time with ["clock", now] and wakes the worker when the
+ * worker's next timer is due (["timer", due]).
+ */
+import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "node:worker_threads";
+import { LogCodes } from "../logger/code.js";
+import { writeIsolateRecord } from "../logger/isolate_records.js";
+import * as log from "../logger/logger.js";
+import type { IsolateLogMessage } from "../logger/logger_isolate.js";
+import { failureMessage } from "../logger/record.js";
+import { SystemClock, type Clock, type Timer } from "../platform/clock.js";
+import { getClock } from "../platform/runtime.js";
+import { deepCopy, type ValueMap } from "../value/value.js";
+import type { ProbeBuild, SpawnData } from "./messages.js";
+import { Lock } from "./lock.js";
+import { ResultQueue } from "./result_queue.js";
+import { RunningState } from "./running_state.js";
+
+export type { ProbeBuild } from "./messages.js";
+
+/** The record the controller and trip processing register: its record map is what the worker stores. */
+export interface ProbeRecord {
+  readonly record: ValueMap;
+}
+
+export class ProbeWorkerSpawnError extends Error {
+  readonly code = "ERR_TAVRIX_WORKER_SPAWN";
+  constructor(cause: unknown) {
+    super(`the probe worker could not be spawned: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    this.name = "ProbeWorkerSpawnError";
+  }
+}
+
+/** What one start owns: its worker, receive port, lock, start-result queue and clock forwarding. */
+interface Session {
+  worker: Worker;
+  port: MessagePort;
+  lock: Lock;
+  startResults: ResultQueue | null;
+  stopped: boolean;
+  clock: Clock | null;
+  forwarded: number;
+  wake: Timer | null;
+  workerFault: unknown;
+}
+
+let instance: ProbeClient | null = null;
+
+export class ProbeClient {
+  _runningState: RunningState = RunningState.stopped;
+  _workerPort: MessagePort | null = null;
+  _pendingRecords: ProbeRecord[] = [];
+  _stopResults: ResultQueue | null = null;
+  /** The worker entry; a test may point it at a fixture that wraps the real one. */
+  _workerEntry: URL = new URL("./probe_worker.js", import.meta.url);
+  private _session: Session | null = null;
+
+  /** The one probe client, made on first use. */
+  constructor() {
+    if (instance !== null) return instance;
+    instance = this;
+  }
+
+  static get instance(): ProbeClient {
+    return new ProbeClient();
+  }
+
+  async start(setting: ValueMap, build: ProbeBuild): Promise<void> {
+    log.debug(this._runningState.toString());
+    if (this._runningState !== RunningState.stopped) return;
+    this._runningState = RunningState.starting;
+    const settingCopy = deepCopy(setting);
+    const buildCopy: ProbeBuild = { ...build, ca: build.ca === undefined ? undefined : [...build.ca] };
+    const startResults = new ResultQueue();
+    const receive = new MessageChannel();
+    const main = getClock();
+    const driven = main instanceof SystemClock ? null : main;
+    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now()];
+    const worker = await spawnWorker(this._workerEntry, spawn, receive.port2);
+    const s: Session = {
+      worker,
+      port: receive.port1,
+      lock: new Lock(),
+      startResults,
+      stopped: false,
+      clock: driven,
+      forwarded: spawn[3] ?? 0,
+      wake: null,
+      workerFault: null,
+    };
+    this._session = s;
+    const handle = (msg: unknown): void => {
+      s.lock.run(() => this._handle(s, msg)).catch((e: unknown) => void log.error(failureMessage(e), LogCodes.workerMessage));
+    };
+    s.port.on("message", handle);
+    worker.on("error", (e: unknown) => {
+      s.workerFault = e;
+    });
+    worker.on("exit", (code: number) => {
+      s.lock.run(() => this._onWorkerExit(s, code)).catch((e: unknown) => void log.error(failureMessage(e), LogCodes.workerMessage));
+    });
+    for (;;) {
+      const r = await startResults.read();
+      if (r === "started OK") break;
+      if (r === "started NG" || r === null) {
+        s.startResults = null;
+        throw new Error("exception occurred in isolate");
+      }
+    }
+    startResults.close();
+    s.startResults = null;
+    this._runningState = RunningState.started;
+  }
+
+  registerRecord(record: ProbeRecord): void {
+    try {
+      if (this._workerPort === null) {
+        this._pendingRecords.push(record);
+      } else {
+        this._forwardClock();
+        this._workerPort.postMessage(["record", record.record]);
+      }
+    } catch (e) {
+      void log.error(failureMessage(e), LogCodes.registerRecord);
+    }
+  }
+
+  async stop(): Promise<number> {
+    log.debug(this._runningState.toString());
+    this._runningState = RunningState.stopping;
+    if (this._workerPort !== null) {
+      this._forwardClock();
+      this._workerPort.postMessage(["stop"]);
+      this._workerPort = null;
+    }
+    const results = this._stopResults;
+    if (results === null) {
+      this._runningState = RunningState.stopped;
+      return 0;
+    }
+    let result = 0;
+    for (;;) {
+      const r = await results.read();
+      if (r === null) break;
+      if (r.includes("stopped")) {
+        result = r.includes("OK") ? 0 : -1;
+        break;
+      }
+    }
+    results.close();
+    this._stopResults = null;
+    this._runningState = RunningState.stopped;
+    return result;
+  }
+
+  private async _handle(s: Session, msg: unknown): Promise<void> {
+    if (s.stopped || !Array.isArray(msg)) return;
+    switch (String(msg[0])) {
+      case "started":
+        log.debug("started");
+        s.startResults?.put("started OK");
+        this._workerPort = msg[1] as MessagePort;
+        this._forwardClock(true);
+        for (const r of this._pendingRecords) this._workerPort.postMessage(["record", r.record]);
+        this._pendingRecords = [];
+        this._stopResults = new ResultQueue();
+        break;
+      case "stopped":
+        log.debug(`stopped ${String(msg[1])}`);
+        s.stopped = true;
+        if (this._session === s) this._workerPort = null;
+        s.wake?.cancel();
+        s.port.removeAllListeners("message");
+        s.port.close();
+        // A worker that lingers after saying "stopped" must not keep the process alive.
+        s.worker.unref();
+        s.startResults?.put("started NG");
+        if (this._session === s) this._stopResults?.put(`stopped ${String(msg[1])}`);
+        break;
+      case "log":
+        void writeIsolateRecord(msg as IsolateLogMessage);
+        break;
+      case "timer":
+        this._wakeAt(s, msg[1]);
+        break;
+      default:
+        break;
+    }
+  }
+
+  /** A worker that ends without "stopped" (a crash, an exit in a library) counts as one that reported "NG". */
+  private async _onWorkerExit(s: Session, code: number): Promise<void> {
+    for (let m = receiveMessageOnPort(s.port); m !== undefined && !s.stopped; m = receiveMessageOnPort(s.port)) {
+      await this._handle(s, m.message);
+    }
+    if (s.stopped) return;
+    const fault = s.workerFault === null ? "" : failureMessage(s.workerFault);
+    void log.error(`\nthe probe worker ended with exit code ${code} before it reported stopped\n${fault}`, LogCodes.worker);
+    await this._handle(s, ["stopped", "NG"]);
+  }
+
+  /** Sends the main clock's time to the worker when it is driven and has moved (or when told to). */
+  private _forwardClock(always = false): void {
+    const s = this._session;
+    if (s === null || s.clock === null || this._workerPort === null) return;
+    const now = s.clock.now();
+    if (!always && now === s.forwarded) return;
+    s.forwarded = now;
+    this._workerPort.postMessage(["clock", BigInt(now)]);
+  }
+
+  private _wakeAt(s: Session, due: unknown): void {
+    s.wake?.cancel();
+    s.wake = null;
+    if (s.clock === null || typeof due !== "bigint") return;
+    const delay = Math.max(0, Number(due) - s.clock.now());
+    s.wake = s.clock.timeout(delay, () => {
+      if (this._session === s && !s.stopped) this._forwardClock();
+    });
+  }
+}
+
+function spawnWorker(entry: URL, data: SpawnData, transfer: MessagePort): Promise<Worker> {
+  return new Promise((resolve, reject) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(entry, { workerData: data, transferList: [transfer] });
+    } catch (e) {
+      reject(new ProbeWorkerSpawnError(e));
+      return;
+    }
+    const onError = (e: unknown): void => reject(new ProbeWorkerSpawnError(e));
+    const onExit = (code: number): void => reject(new ProbeWorkerSpawnError(`exit code ${code}`));
+    worker.once("error", onError);
+    worker.once("exit", onExit);
+    worker.once("online", () => {
+      worker.off("error", onError);
+      worker.off("exit", onExit);
+      resolve(worker);
+    });
+  });
+}

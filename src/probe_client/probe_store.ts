@@ -1,0 +1,25 @@
+/**
+ * What the scheduler needs of its record store, and how it is made: the
+ * store "probes" in the settings' directory, logging through the worker's
+ * logger. None of these operations fails towards the caller.
+ */
+import type { Finder } from "../database/finder.js";
+import { NoSqlDatabaseIntMap2 } from "../database/no_sql_database_int_map.js";
+import type { ValueMap } from "../value/value.js";
+
+export interface ProbeStore {
+  open(): Promise<void>;
+  close(): Promise<void>;
+  insert(value: ValueMap): Promise<void>;
+  find(finder: Finder): Promise<ValueMap[] | null>;
+  findWithKeys(finder: Finder): Promise<{ key: bigint; value: ValueMap }[] | null>;
+  delete(finder: Finder): Promise<void>;
+  deleteByKeys(keys: bigint[]): Promise<void>;
+}
+
+export type ProbeStoreFactory = (directory: string, passPhrase: string) => ProbeStore;
+
+export const PROBE_STORE_NAME = "probes";
+
+export const openProbeStore: ProbeStoreFactory = (directory, passPhrase) =>
+  new NoSqlDatabaseIntMap2(directory, PROBE_STORE_NAME, { isWorker: true, passPhrase });

@@ -1,0 +1,199 @@
+/**
+ * The upload scheduler on the probe client's worker: keeps every record it
+ * is given in the probe store and sends the stored records in batches of one
+ * route, once at start, from the trigger timer, and repeatedly at stop until
+ * the store is empty or no progress is made. A batch leaves the store only
+ * when the receiver took it (204) or refused it for good (400-499); exactly
+ * the entries that made the batch are deleted, so a record stored while the
+ * batch was on its way is never lost with it.
+ */
+import { LogCodes } from "../logger/code.js";
+import * as log from "../logger/logger_isolate.js";
+import { failureMessage } from "../logger/record.js";
+import type { Timer } from "../platform/clock.js";
+import { getClock } from "../platform/runtime.js";
+import type { Finder } from "../database/finder.js";
+import { deepCopy, isInt, isList, isMap, isText, type Value, type ValueMap } from "../value/value.js";
+import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
+import type { ProbeBuild } from "./messages.js";
+import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
+import { Lock } from "./lock.js";
+import { RunningState } from "./running_state.js";
+import { uploadProbes, type UploadResponse, type UploadTarget } from "./upload_request.js";
+
+const TRIGGER_TEXT = "trigger timer";
+const BY_TIME: Finder = { sortOrder: { field: "time", ascending: true } };
+
+function member(map: Value | undefined, key: string): Value | undefined {
+  return isMap(map) ? map[key] : undefined;
+}
+
+function intSetting(setting: ValueMap, key: string, fallback: bigint): bigint {
+  const v = member(setting.upload, key);
+  return isInt(v) ? v : fallback;
+}
+
+/** A record map as the worker receives it: {"id": text, "time": integer, "probe": map}. */
+export function isRecordMap(v: unknown): v is ValueMap & { id: string; time: bigint; probe: ValueMap } {
+  return isMap(v) && isText(v.id) && isInt(v.time) && isMap(v.probe);
+}
+
+export class ProbeUpload {
+  readonly _probeSetting: ValueMap;
+  _runningState: RunningState = RunningState.stopped;
+  readonly _uploadLock = new Lock();
+  readonly _probeStore: ProbeStore;
+  _lastDrainedTime = -1n;
+  _triggerTimer: Timer | null = null;
+  _httpClient: HttpClient | null = null;
+  /** The `upload`/`proxy` setting when it is a text. */
+  readonly proxy: string | null;
+  private readonly _target: UploadTarget;
+  private readonly _directory: string;
+
+  constructor(setting: ValueMap, build: ProbeBuild, makeStore: ProbeStoreFactory = openProbeStore) {
+    this._probeSetting = deepCopy(setting);
+    this._directory = String(member(this._probeSetting.database, "directory") ?? "");
+    this._probeStore = makeStore(this._directory, build.passPhrase);
+    this._target = targetOf(this._probeSetting, build);
+    const proxy = member(this._probeSetting.upload, "proxy");
+    this.proxy = isText(proxy) ? proxy : null;
+    if (this.proxy !== null && parseProxy(this.proxy) instanceof ProxySettingError) {
+      log.warning("the proxy setting is not a host and port: nothing can be uploaded until it is mended");
+    }
+  }
+
+  async start(httpClient: HttpClient): Promise<void> {
+    log.debug(this._runningState.toString());
+    if (this._runningState !== RunningState.stopped) return;
+    this._runningState = RunningState.starting;
+    log.debug(`${this._directory}/${PROBE_STORE_NAME}.db`);
+    await this._probeStore.open();
+    this._httpClient = httpClient;
+    if (httpClient.proxyRule !== null) {
+      // Every connection the worker opens goes through the proxy, not only the uploads.
+      httpClient.installGlobally();
+      log.debug(httpClient.proxyRule);
+    }
+    this._lastDrainedTime = -1n;
+    await this._upload(null);
+    const period = Number(intSetting(this._probeSetting, "trigger_timer", 60000n));
+    this._triggerTimer = getClock().periodic(period, () => void this._upload(TRIGGER_TEXT));
+    this._runningState = RunningState.started;
+  }
+
+  async registerRecord(object: unknown): Promise<void> {
+    if (this._runningState !== RunningState.started || !isRecordMap(object)) return;
+    await this._probeStore.insert(object);
+  }
+
+  async stop(): Promise<number> {
+    log.debug(this._runningState.toString());
+    this._runningState = RunningState.stopping;
+    this._triggerTimer?.cancel();
+    this._triggerTimer = null;
+    const result = await this._instantUpload();
+    if (result !== 0) await this.deleteRecordWithEndFlg();
+    const client = this._httpClient;
+    this._httpClient = null;
+    await client?.close();
+    await this._probeStore.close();
+    this._runningState = RunningState.stopped;
+    return result;
+  }
+
+  /** One upload run; `trigger` is the timer's text for a timer-started run, else null. */
+  async _upload(trigger: string | null): Promise<void> {
+    const now = BigInt(getClock().now());
+    log.info(`${trigger ?? "null"}, ${this._lastDrainedTime}, ${now}`);
+    const triggerTime = intSetting(this._probeSetting, "trigger_time", 4800000n);
+    if (trigger !== null && now < this._lastDrainedTime + triggerTime && now >= this._lastDrainedTime) return;
+    await this._uploadLock.run(async () => {
+      try {
+        const entries = (await this._getRecordForDB()) ?? [];
+        log.info(entries.length === 0 ? "null" : String(entries.length));
+        const limit = Number(intSetting(this._probeSetting, "limit_num", 499n));
+        let next = 0;
+        while (next < entries.length) {
+          const id = entries[next].value.id as string;
+          const batch: ValueMap[] = [];
+          const keys: bigint[] = [];
+          for (let i = next; i < entries.length && (i - next < limit || i === next) && entries[i].value.id === id; i++) {
+            batch.push(entries[i].value.probe as ValueMap);
+            keys.push(entries[i].key);
+          }
+          log.debug(String(batch.length));
+          const response = await this._uploadProbes(id, batch);
+          const status = response?.statusCode ?? null;
+          const refused = status !== null && status >= 400 && status <= 499;
+          if (refused) log.error(`${status},${response?.body ?? "null"}`, LogCodes.uploadRefused);
+          if (!(status === 204 || refused)) break;
+          next += batch.length;
+          await this._probeStore.deleteByKeys(keys);
+        }
+        if (next >= entries.length) this._lastDrainedTime = now;
+      } catch (e) {
+        log.error(failureMessage(e), LogCodes.uploadRun);
+      }
+    });
+  }
+
+  /** Runs until the store is empty or three runs in a row changed nothing; 0 when empty, else -1. */
+  async _instantUpload(): Promise<number> {
+    let count = await this._count();
+    let unchanged = 0;
+    while (count !== 0) {
+      await this._upload(null);
+      const newCount = await this._count();
+      unchanged = newCount === count ? unchanged + 1 : 0;
+      if (unchanged > 2) {
+        const left = (await this._probeStore.find(BY_TIME)) ?? [];
+        log.warning(`${textOfTime(left[0])},${textOfTime(left[left.length - 1])}`);
+        count = newCount;
+        break;
+      }
+      count = newCount;
+    }
+    return count !== 0 ? -1 : 0;
+  }
+
+  /** Stop markers leave the store with every entry of their time; the rest stays for a later start. */
+  async deleteRecordWithEndFlg(): Promise<void> {
+    const all = (await this._probeStore.find(BY_TIME)) ?? [];
+    for (const entry of all) {
+      if (isMap(entry.probe) && "end_flg" in entry.probe && isInt(entry.time)) {
+        await this._probeStore.delete({ filter: { op: "==", field: "time", value: entry.time } });
+      }
+    }
+  }
+
+  /** All stored entries with their store keys, oldest `time` first; null when none. */
+  _getRecordForDB(): Promise<{ key: bigint; value: ValueMap }[] | null> {
+    return this._probeStore.findWithKeys(BY_TIME);
+  }
+
+  _uploadProbes(id: string, batch: ValueMap[]): Promise<UploadResponse | null> {
+    return uploadProbes(this._httpClient, this._target, id, batch);
+  }
+
+  private async _count(): Promise<number> {
+    return ((await this._probeStore.find({})) ?? []).length;
+  }
+}
+
+function textOfTime(entry: ValueMap | undefined): string {
+  return entry !== undefined && isInt(entry.time) ? entry.time.toString() : "null";
+}
+
+/** The receiver of `upload`/`server`: URL and key from the build when it gives them, else from the entry. */
+function targetOf(setting: ValueMap, build: ProbeBuild): UploadTarget {
+  const server = member(setting.upload, "server");
+  const list = member(setting.upload, "server_info");
+  const entry = isList(list) && isInt(server) && server >= 0n && server < BigInt(list.length) ? list[Number(server)] : null;
+  const text = (v: Value | undefined): string | null => (isText(v) ? v : null);
+  return {
+    url: build.receiverUrl ?? text(member(entry, "url")) ?? "",
+    tokenKey: text(member(entry, "token_key")) ?? "X-API-Key",
+    apiKey: build.apiKey ?? text(member(entry, "token_value")) ?? "",
+  };
+}

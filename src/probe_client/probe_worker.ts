@@ -1,0 +1,72 @@
+/**
+ * The probe client's worker: builds the upload scheduler from the settings
+ * copy, starts it, says "started" with its own port, then handles the main
+ * thread's messages one after another until "stop". Its log records go to the
+ * main thread, which writes them.
+ */
+import { MessageChannel, workerData, type MessagePort } from "node:worker_threads";
+import { LogCodes } from "../logger/code.js";
+import * as log from "../logger/logger_isolate.js";
+import { failureMessage } from "../logger/record.js";
+import { setClock } from "../platform/runtime.js";
+import { DrivenClock } from "./driven_clock.js";
+import { HttpClient } from "./http_client.js";
+import type { SpawnData } from "./messages.js";
+import { Lock } from "./lock.js";
+import { ProbeUpload } from "./probe_upload.js";
+
+async function main([mainPort, setting, build, clockStart]: SpawnData): Promise<void> {
+  log.setPort(mainPort);
+  const own = new MessageChannel();
+  const ownPort: MessagePort = own.port1;
+  const clock =
+    clockStart === null ? null : new DrivenClock(clockStart, (due) => mainPort.postMessage(["timer", due === null ? null : BigInt(due)]));
+  if (clock !== null) setClock(clock);
+  const queue = new Lock();
+  let finished = false;
+  const finish = (status: "OK" | "NG"): void => {
+    if (finished) return;
+    finished = true;
+    log.setPort(null);
+    mainPort.postMessage(["stopped", status]);
+    ownPort.close();
+    mainPort.close();
+  };
+  const fail = (e: unknown): void => {
+    log.error(failureMessage(e), LogCodes.worker);
+    finish("NG");
+  };
+  try {
+    log.debug("");
+    const upload = new ProbeUpload(setting, build);
+    await upload.start(new HttpClient({ ca: build.ca, proxy: upload.proxy }));
+    const handle = async (msg: unknown): Promise<void> => {
+      if (finished || !Array.isArray(msg)) return;
+      switch (String(msg[0])) {
+        case "record":
+          mainPort.postMessage(["record ack"]);
+          await upload.registerRecord(msg[1]);
+          break;
+        case "clock":
+          await clock?.set(Number(msg[1]));
+          break;
+        case "stop": {
+          log.debug("");
+          mainPort.postMessage(["stop ack"]);
+          const result = await upload.stop();
+          finish(result !== 0 ? "NG" : "OK");
+          break;
+        }
+        default:
+          break;
+      }
+    };
+    // Strictly one message after another; the scheduler's timer runs between them.
+    ownPort.on("message", (msg: unknown) => void queue.run(() => handle(msg)).catch(fail));
+    mainPort.postMessage(["started", own.port2], [own.port2]);
+  } catch (e) {
+    fail(e);
+  }
+}
+
+void main(workerData as SpawnData);

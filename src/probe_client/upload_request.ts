@@ -1,0 +1,104 @@
+/**
+ * One upload request: a batch of probes of one route as gzip-compressed typed
+ * JSON, POSTed with the API-key header, within one 5-second limit for the
+ * whole exchange. Every failure is a warning and the result is then none (or
+ * the response, when only its logging failed); nothing is thrown.
+ */
+import { constants, gzipSync } from "node:zlib";
+import { request } from "undici";
+import * as log from "../logger/logger_isolate.js";
+import { failureMessage } from "../logger/record.js";
+import { SystemClock } from "../platform/clock.js";
+import { toJson } from "../value/json.js";
+import type { ValueMap } from "../value/value.js";
+import type { HttpClient } from "./http_client.js";
+import { Redactor } from "./redact.js";
+
+export interface UploadTarget {
+  url: string;
+  /** Name of the API-key header. */
+  tokenKey: string;
+  apiKey: string;
+}
+
+export interface UploadResponse {
+  statusCode: number;
+  headers: Record<string, string | string[] | undefined>;
+  /** The body as text by the charset of the content type; null when it could not be decoded. */
+  body: string | null;
+}
+
+export const UPLOAD_LIMIT_MS = 5000;
+
+const GZIP = { level: 6, windowBits: 15, memLevel: 8, strategy: constants.Z_DEFAULT_STRATEGY };
+
+// The limit is network time, so it runs on the wall clock even when the module's clock is driven.
+const wall = new SystemClock();
+
+class UploadTimeoutError extends Error {
+  readonly code = "ERR_TAVRIX_UPLOAD_TIMEOUT";
+  constructor() {
+    super(`the upload exchange took longer than ${UPLOAD_LIMIT_MS} ms`);
+    this.name = "UploadTimeoutError";
+  }
+}
+
+/** {name: value, name: value}; a header listed in `nameOnly` is written by its name alone. */
+export function headersText(headers: Record<string, string | string[] | undefined>, nameOnly = ""): string {
+  const parts: string[] = [];
+  for (const [k, v] of Object.entries(headers)) {
+    if (k.toLowerCase() === nameOnly.toLowerCase() && nameOnly !== "") parts.push(k);
+    else parts.push(`${k}: ${Array.isArray(v) ? v.join(", ") : (v ?? "null")}`);
+  }
+  return `{${parts.join(", ")}}`;
+}
+
+function charsetOf(contentType: string | string[] | undefined): string {
+  const t = Array.isArray(contentType) ? contentType[0] : contentType;
+  const m = /;\s*charset\s*=\s*"?([^";\s]+)"?/i.exec(t ?? "");
+  return m === null ? "utf-8" : m[1];
+}
+
+export async function uploadProbes(client: HttpClient | null, target: UploadTarget, id: string, batch: ValueMap[]): Promise<UploadResponse | null> {
+  const redactor = Redactor.forTarget(target.url, target.apiKey);
+  const say = (f: (m: string) => void, text: string): void => f(redactor.apply(text));
+  let response: UploadResponse | null = null;
+  let timer: { cancel(): void } | null = null;
+  try {
+    if (client === null || client.isClosed) return null;
+    const url = new URL(target.url);
+    const headers: Record<string, string> = {
+      "Content-Type": "application/json",
+      "Content-Encoding": "gzip",
+      [target.tokenKey]: target.apiKey,
+    };
+    const json = toJson({ id, probes: batch });
+    say(log.info, `request url: ${url.protocol}//${url.host}`);
+    say(log.info, `request headers: ${headersText(headers, target.tokenKey)}`);
+    say(log.info, `request body: ${json}`);
+    const body = gzipSync(Buffer.from(json, "utf8"), GZIP);
+    if (client.failure !== null) throw client.failure;
+    const abort = new AbortController();
+    timer = wall.timeout(UPLOAD_LIMIT_MS, () => abort.abort(new UploadTimeoutError()));
+    const res = await request(url, { method: "POST", headers, body, dispatcher: client.dispatcher ?? undefined, signal: abort.signal });
+    const bytes = Buffer.from(await res.body.arrayBuffer());
+    timer.cancel();
+    timer = null;
+    const got: UploadResponse = { statusCode: res.statusCode, headers: res.headers, body: null };
+    response = got;
+    say(log.info, `response statusCode: ${got.statusCode}`);
+    say(log.info, `response headers: ${headersText(got.headers)}`);
+    got.body = new TextDecoder(charsetOf(got.headers["content-type"])).decode(bytes);
+    say(log.info, `response body: ${got.body}`);
+    return got;
+  } catch (e) {
+    timer?.cancel();
+    if (response === null) {
+      say(log.info, "response statusCode: null");
+      say(log.info, "response headers: null");
+      say(log.info, "response body: null");
+    }
+    say(log.warning, failureMessage(e));
+    return response;
+  }
+}

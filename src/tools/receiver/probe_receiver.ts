@@ -1,0 +1,172 @@
+/**
+ * The development probe receiver: a real HTTPS server on 127.0.0.1 with a
+ * certificate made at start. Each POST is checked against the upload
+ * contract; a good one is answered 204 and kept (in memory, and as a JSON
+ * line when a file is given), a bad one gets 400 with the reason. Fault
+ * controls make it answer another status, wait, drop the connection, stall,
+ * or fail a share of the requests.
+ */
+import { appendFileSync } from "node:fs";
+import { createServer, type Server } from "node:https";
+import type { IncomingMessage, ServerResponse } from "node:http";
+import type { Socket } from "node:net";
+import { randomBytes } from "node:crypto";
+import { SystemClock, type Clock } from "../../platform/clock.js";
+import { getClock } from "../../platform/runtime.js";
+import { toJson } from "../../value/json.js";
+import type { ValueMap } from "../../value/value.js";
+import { makeReceiverCertificate } from "./certificate.js";
+import { checkUpload } from "./contract.js";
+
+export interface ProbeReceiverOptions {
+  apiKey: string;
+  /** Name of the API-key header; "X-API-Key" unless told. */
+  tokenKey?: string;
+  /** Every accepted batch is appended here as one JSON line. */
+  jsonLinesFile?: string;
+  /** Stamps `receivedAt`; the module's clock unless told. */
+  clock?: Clock;
+}
+
+export interface ReceivedBatch {
+  id: string;
+  probes: ValueMap[];
+  receivedAt: number;
+}
+
+export interface ReceiverFaults {
+  /** Answer this status (with `body`) instead of 204; only a 204 keeps the batch. */
+  status: number | null;
+  body: string;
+  /** Wait this long (wall time) before answering. */
+  delayMs: number;
+  /** Destroy the connection without an answer. */
+  drop: boolean;
+  /** Never answer; the request hangs until the client gives up or `stop`. */
+  stall: boolean;
+  /** Share (0..1) of requests answered `failStatus`, spread evenly. */
+  failShare: number;
+  failStatus: number;
+}
+
+const NO_FAULTS: ReceiverFaults = { status: null, body: "", delayMs: 0, drop: false, stall: false, failShare: 0, failStatus: 503 };
+
+export class ProbeReceiver {
+  readonly batches: ReceivedBatch[] = [];
+  /** Requests refused for breaking the contract, with the reason given. */
+  readonly rejected: string[] = [];
+  /** Every request that reached the server. */
+  requestCount = 0;
+  private faults: ReceiverFaults = { ...NO_FAULTS };
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private readonly segment = randomBytes(32).toString("hex");
+  private readonly wall = new SystemClock();
+  private shareCounter = 0;
+
+  constructor(private readonly options: ProbeReceiverOptions) {
+    if (typeof options.apiKey !== "string" || options.apiKey === "") throw new TypeError("ProbeReceiver needs an apiKey");
+  }
+
+  setFaults(f: Partial<ReceiverFaults>): void {
+    this.faults = { ...this.faults, ...f };
+  }
+
+  clearFaults(): void {
+    this.faults = { ...NO_FAULTS };
+  }
+
+  /** Starts listening on a free loopback port. */
+  async start(): Promise<{ url: string; ca: string }> {
+    if (this.server !== null) throw new Error("ProbeReceiver is already started");
+    const cert = await makeReceiverCertificate();
+    const server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => this.handle(req, res));
+    server.on("secureConnection", (s: Socket) => {
+      this.sockets.add(s);
+      s.on("close", () => this.sockets.delete(s));
+    });
+    // A client that fails the handshake (an untrusted certificate) is not our fault.
+    server.on("tlsClientError", () => undefined);
+    await new Promise<void>((resolve, reject) => {
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => {
+        server.off("error", reject);
+        resolve();
+      });
+    });
+    this.server = server;
+    const address = server.address();
+    const port = typeof address === "object" && address !== null ? address.port : 0;
+    return { url: `https://127.0.0.1:${port}/${this.segment}`, ca: cert.ca };
+  }
+
+  async stop(): Promise<void> {
+    const server = this.server;
+    if (server === null) return;
+    this.server = null;
+    for (const s of this.sockets) s.destroy();
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  /** All accepted probes in arrival order. */
+  get probes(): ValueMap[] {
+    return this.batches.flatMap((b) => b.probes);
+  }
+
+  private handle(req: IncomingMessage, res: ServerResponse): void {
+    this.requestCount++;
+    const chunks: Buffer[] = [];
+    req.on("data", (c: Buffer) => chunks.push(c));
+    req.on("error", () => undefined);
+    req.on("end", () => {
+      const f = this.faults;
+      if (f.stall) return;
+      if (f.drop) {
+        req.socket.destroy();
+        return;
+      }
+      const answer = (): void => this.answer(req, res, Buffer.concat(chunks), f);
+      if (f.delayMs > 0) this.wall.timeout(f.delayMs, answer);
+      else answer();
+    });
+  }
+
+  private answer(req: IncomingMessage, res: ServerResponse, body: Buffer, f: ReceiverFaults): void {
+    if (res.destroyed || this.server === null) return;
+    const checked = checkUpload(req.method, req.url, req.headers, body, {
+      segment: this.segment,
+      tokenKey: this.options.tokenKey ?? "X-API-Key",
+      apiKey: this.options.apiKey,
+    });
+    if (!checked.ok) {
+      this.rejected.push(checked.reason);
+      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end(checked.reason);
+      return;
+    }
+    const failShare = f.failShare > 0 && this.nextShareFails(f.failShare);
+    const status = failShare ? f.failStatus : (f.status ?? 204);
+    if (status !== 204) {
+      res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(failShare ? "failing on purpose" : f.body);
+      return;
+    }
+    const batch: ReceivedBatch = { id: checked.id, probes: checked.probes, receivedAt: (this.options.clock ?? getClock()).now() };
+    if (this.options.jsonLinesFile !== undefined) {
+      try {
+        appendFileSync(this.options.jsonLinesFile, toJson({ id: batch.id, probes: batch.probes, received_at: BigInt(batch.receivedAt) }) + "\n");
+      } catch (e) {
+        // Not kept anywhere, so not taken: the client keeps the batch.
+        res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" }).end(`cannot write the batch: ${(e as Error).message}`);
+        return;
+      }
+    }
+    this.batches.push(batch);
+    res.writeHead(204).end();
+  }
+
+  /** Fails request n when floor((n + 1) * share) moves past floor(n * share): an even spread. */
+  private nextShareFails(share: number): boolean {
+    const n = this.shareCounter++;
+    return Math.floor((n + 1) * share) > Math.floor(n * share);
+  }
+}
