@@ -120,12 +120,14 @@ function randomText(length: number, alphabet: string): string {
 
 /**
  * Random local values for tools and tests: all three receivers point at
- * `receiverUrl` (e.g. "https://127.0.0.1:8443") with one random path segment,
+ * `receiverUrl` (e.g. "https://127.0.0.1:8443"), with a random path segment
+ * unless the URL has one,
  * development and staging share one random key and production has another.
  */
 export function generateDevelopmentBuild(receiverUrl: string, ca?: string): BuildSettings {
   const base = new URL(receiverUrl);
-  const segment = randomBytes(32).toString("hex");
+  // A receiver that already has its endpoint segment keeps it.
+  const segment = SEGMENT.test(base.pathname) ? base.pathname.slice(1) : randomBytes(32).toString("hex");
   const url = `${base.protocol}//${base.host}/${segment}`;
   const devKey = randomText(64, ALNUM);
   const prodKey = randomText(64, ALNUM);

@@ -41,7 +41,8 @@ class ChannelEnd implements MethodChannel {
 export function toChannelError(e: unknown): Error {
   if (e instanceof PlatformError || e instanceof MissingPluginError) return e;
   const message = e instanceof Error ? e.message : String(e);
-  const code = e instanceof Error && typeof (e as { code?: unknown }).code === "string" ? (e as { code: string }).code : "error";
+  const raw = e instanceof Error ? (e as unknown as { code?: unknown }).code : undefined;
+  const code = typeof raw === "string" ? raw : "error";
   return new PlatformError(code, message);
 }
 
