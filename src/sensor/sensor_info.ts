@@ -42,10 +42,11 @@ export function meanBearing(list: readonly number[]): number | null {
   }
   // The sines of 0 and 180 leave 1e-16 behind; anything that short is no direction.
   if (Math.hypot(s, c) <= list.length * 1e-9) return sum(list) / list.length;
-  let deg = Math.round((Math.atan2(s, c) / RAD) * GRID) / GRID;
+  let deg = Math.atan2(s, c) / RAD;
   if (deg < 0) deg += 360;
-  if (deg >= 360) deg -= 360;
-  return deg + 0; // -0 becomes 0
+  // Rounded after the wrap, which adds noise of its own; a hair below 360 rounds to 360, which is 0.
+  deg = Math.round(deg * GRID) / GRID;
+  return deg >= 360 ? 0 : deg + 0; // -0 becomes 0
 }
 
 export class GpsInfo {
