@@ -1,0 +1,22 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { ManualClock, Sensor, SensorRecord, SimulatedDevice } from "../../src/index.js";
+import { setClock } from "../../src/platform/runtime.js";
+import { sensorSetting } from "./harness.js";
+
+test("the public entry gives a device, a sensor and a record that work together", async () => {
+  const clock = new ManualClock(1_767_000_000_000);
+  setClock(clock);
+  const device = new SimulatedDevice(clock);
+  const sensor = new Sensor(sensorSetting(), device);
+  const records: unknown[] = [];
+  (await sensor.start())!.subscribe((r) => void records.push(new SensorRecord("route", r.time as bigint, r).record));
+  device.pushLocation({ latitude: 35.6812345, longitude: 139.7671234, speed: 10.0, bearing: 350.0 });
+  device.pushLocation({ latitude: 35.6812345, longitude: 139.7671234, speed: 10.0, bearing: 10.0 });
+  await clock.advance(10000);
+  await sensor.stop();
+  const time = 1_767_000_010_000n;
+  assert.deepEqual(records, [
+    { id: "route", time, probe: { timestamp: time, spd: 10.0, gps_lon: 139.767123, gps_lat: 35.681235, gps_heading: 0n } },
+  ]);
+});
