@@ -30,3 +30,4 @@ export { StreamTransport, TransportClosedError } from "./platform/stream_transpo
 export type { StreamTransportOptions } from "./platform/stream_transport.js";
 export { BuildSettingsError, validateBuildSettings, loadBuildSettings, generateDevelopmentBuild } from "./build_settings.js";
 export type { BuildSettings, Receiver } from "./build_settings.js";
+export { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";

@@ -4,7 +4,7 @@
  * the input the typed JSON text of a value, the output standard Base64.
  * The vector is fixed, so equal values give equal ciphertext.
  */
-import { createCipheriv, createDecipheriv, createHash, type Decipher } from "node:crypto";
+import { createCipheriv, createDecipheriv, createHash, type Cipher, type Decipher } from "node:crypto";
 import { parseJson, toJson } from "../value/json.js";
 import type { Value } from "../value/value.js";
 
@@ -49,17 +49,45 @@ function deriveKey(passPhrase: string): Buffer {
 }
 
 export class _EncryptEncoder {
+  // Every message starts from the zero vector, but a CBC context set up per
+  // message costs more than the encryption of a store line. One context is
+  // kept instead: after a message it chains from that message's last
+  // ciphertext block, so the next message's first plaintext block is xored
+  // with that block beforehand, which cancels it out: E(P0 ^ C ^ C) = E(P0 ^ 0).
+  // Padding is added here, so the context never holds a partial block.
   readonly #key: Buffer;
+  #cbc: Cipher | null = null;
+  readonly #chain = Buffer.alloc(BLOCK);
+
   constructor(passPhrase: string) {
     this.#key = deriveKey(passPhrase);
   }
 
   /** Encrypts UTF-8 plaintext to Base64. */
   encryptText(plain: string): string {
-    const cipher = createCipheriv("aes-256-cbc", this.#key, ZERO_IV);
-    const a = cipher.update(plain, "utf8");
-    const b = cipher.final();
-    return (b.length === 0 ? a : Buffer.concat([a, b])).toString("base64");
+    const n = Buffer.byteLength(plain, "utf8");
+    const pad = BLOCK - (n % BLOCK);
+    const buf = Buffer.allocUnsafe(n + pad);
+    buf.write(plain, 0, "utf8");
+    buf.fill(pad, n);
+    const chain = this.#chain;
+    for (let i = 0; i < BLOCK; i++) buf[i] ^= chain[i];
+    let ct: Buffer;
+    try {
+      if (this.#cbc === null) {
+        this.#cbc = createCipheriv("aes-256-cbc", this.#key, ZERO_IV);
+        this.#cbc.setAutoPadding(false);
+      }
+      ct = this.#cbc.update(buf);
+      if (ct.length !== buf.length) throw new Error(`The cipher gave ${ct.length} bytes for ${buf.length}`);
+    } catch (e) {
+      // The chaining state is unknown now: start the next message afresh.
+      this.#cbc = null;
+      chain.fill(0);
+      throw e;
+    }
+    ct.copy(chain, 0, ct.length - BLOCK);
+    return ct.toString("base64");
   }
 
   convert(value: Value): string {

@@ -66,7 +66,8 @@ export function makeRecord(message: unknown, above: Function): string {
 
 /** The message of a caught failure: "\n", its text, "\n\n", its trace. */
 export function failureMessage(e: unknown): string {
-  const text = e instanceof Error ? `${e.name}: ${e.message}` : String(e);
+  // The text form of the failure: "Name: message", or what its class makes of itself.
+  const text = String(e);
   let trace = "";
   if (e instanceof Error && typeof e.stack === "string") {
     const at = e.stack.indexOf("\n    at ");

@@ -1,0 +1,81 @@
+/**
+ * The first layer of a record store: the file "<name>.db" in its directory
+ * and the open database on it, encrypted with the build's codec.
+ */
+import { existsSync, mkdirSync } from "node:fs";
+import { join } from "node:path";
+import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
+import { moveAside } from "./damaged_file.js";
+import { StoreDatabase } from "./store_database.js";
+import { StoreError, StoreErrorNumber } from "./store_error.js";
+
+export class NoSqlDatabaseException extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "NoSqlDatabaseException";
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The text form of a failure as it goes into the messages of the layers. */
+export const failureText = (e: unknown): string => String(e);
+
+/** True for a failure of the file's content (rather than of the system): only those move a file aside. */
+export function isContentFailure(e: unknown): boolean {
+  return e instanceof StoreError && e.number !== StoreErrorNumber.closed;
+}
+
+export class NoSqlDatabase {
+  protected _directory: string;
+  protected _path: string;
+  protected _database: StoreDatabase | null = null;
+  readonly #passPhrase: string;
+
+  constructor(directory: string, fileName: string, passPhrase: string) {
+    this._directory = directory;
+    this._path = join(directory, `${fileName}.db`);
+    this.#passPhrase = passPhrase;
+  }
+
+  get path(): string {
+    return this._path;
+  }
+
+  open(): void {
+    mkdirSync(this._directory, { recursive: true });
+    this._database = StoreDatabase.open(this._path, new AES256Codec(this.#passPhrase));
+    if (existsSync(this._path)) return;
+    try {
+      this._database.close();
+    } catch {
+      // The file is gone; what the close says adds nothing.
+    }
+    this._database = null;
+    throw new NoSqlDatabaseException("NoSqlDatabase.open no file");
+  }
+
+  close(): void {
+    this._database?.close();
+  }
+
+  /**
+   * Closes the database and renames its file aside as a damaged copy (never
+   * deleting it), so that the next open starts an empty file. Gives the
+   * copy's path, or null when there was no file.
+   */
+  moveAsideSync(): string | null {
+    let held: NoSqlDatabaseException | null = null;
+    try {
+      this._database?.close();
+    } catch (e) {
+      held = new NoSqlDatabaseException(`NoSqlDatabase.moveAsideSync exception: ${failureText(e)}`);
+    }
+    this._database = null;
+    const moved = existsSync(this._path) ? moveAside(this._path) : null;
+    if (held !== null) throw held;
+    return moved;
+  }
+}

@@ -1,0 +1,28 @@
+/**
+ * Failures of the store engine. Each has a stable number; the text form is
+ * "[number] message", which the wrapper layers put into their own messages.
+ */
+export const StoreErrorNumber = Object.freeze({
+  invalidFormat: 0,
+  invalidCodec: 2,
+  closed: 3,
+});
+
+export class StoreError extends Error {
+  readonly code = "ERR_STORE";
+  constructor(
+    readonly number: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "StoreError";
+  }
+
+  override toString(): string {
+    return `[${this.number}] ${this.message}`;
+  }
+}
+
+export const invalidFormat = (): StoreError => new StoreError(StoreErrorNumber.invalidFormat, "Invalid database format");
+export const invalidCodec = (): StoreError => new StoreError(StoreErrorNumber.invalidCodec, "Invalid codec signature");
+export const databaseClosed = (): StoreError => new StoreError(StoreErrorNumber.closed, "database is closed");

@@ -1,0 +1,120 @@
+/**
+ * The lines of a store file: the plain meta line and the encrypted record
+ * lines, with the "@" wrapping of one-member maps whose name starts with "@"
+ * (files use such maps for typed values, so ours are escaped on the way out
+ * and unescaped on the way in).
+ */
+import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
+import { toJson } from "../value/json.js";
+import { isMap, newMap, setMember, type Value, type ValueMap } from "../value/value.js";
+
+export const CODEC_SIGNATURE = "AES256";
+
+/** A record key: integer keys for the module's stores, texts for stores of other writers. */
+export type StoreKey = bigint | string;
+
+export function metaLine(codec: AES256Codec): string {
+  const signature = newMap();
+  signature.signature = CODEC_SIGNATURE;
+  const meta = newMap();
+  meta.version = 1n;
+  meta.velorin = 1n;
+  meta.codec = codec.encode(signature);
+  return toJson(meta);
+}
+
+/** True when the decoded "codec" member of a meta line names our codec. */
+export function signatureMatches(codec: AES256Codec, encoded: Value): boolean {
+  if (typeof encoded !== "string") return false;
+  let decoded: Value;
+  try {
+    decoded = codec.decode(encoded);
+  } catch {
+    return false;
+  }
+  if (!isMap(decoded)) return false;
+  const names = Object.keys(decoded);
+  return names.length === 1 && names[0] === "signature" && decoded.signature === CODEC_SIGNATURE;
+}
+
+/** The record line of a value (already a private copy), or of a deletion when value is null. */
+export function recordLine(codec: AES256Codec, store: string, key: StoreKey, value: Value | null): string {
+  const line = newMap();
+  line.key = key;
+  if (value === null) {
+    line.deleted = true;
+    line.store = store;
+  } else {
+    line.store = store;
+    line.value = wrapAt(value);
+  }
+  return codec.encode(line);
+}
+
+const needsWrap = (m: ValueMap): boolean => {
+  // Cheapest test first: most maps have more than one member.
+  let name: string | null = null;
+  for (const k in m) {
+    if (name !== null) return false;
+    name = k;
+  }
+  return name !== null && name.charCodeAt(0) === 0x40;
+};
+
+function hasWrapped(v: Value, test: (m: ValueMap) => boolean): boolean {
+  const stack: Value[] = [v];
+  while (stack.length > 0) {
+    const x = stack.pop()!;
+    if (x === null || typeof x !== "object") continue;
+    if (Array.isArray(x)) {
+      for (const e of x) if (e !== null && typeof e === "object") stack.push(e);
+    } else {
+      if (test(x)) return true;
+      for (const k of Object.keys(x)) {
+        const e = x[k];
+        if (e !== null && typeof e === "object") stack.push(e);
+      }
+    }
+  }
+  return false;
+}
+
+/** The value as written: the same object when nothing needs wrapping, else a wrapped copy. */
+export function wrapAt(v: Value): Value {
+  if (!hasWrapped(v, needsWrap)) return v;
+  return rewrap(v);
+}
+
+function rewrap(v: Value): Value {
+  if (v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) return v.map(rewrap);
+  const out = newMap();
+  for (const k of Object.keys(v)) setMember(out, k, rewrap(v[k]));
+  if (!needsWrap(v)) return out;
+  const w = newMap();
+  w["@"] = out;
+  return w;
+}
+
+const isWrapper = (m: ValueMap): boolean => {
+  const names = Object.keys(m);
+  return names.length === 1 && names[0] === "@" && isMap(m["@"]);
+};
+
+/** Undoes the wrapping in a freshly decoded value (changed in place where possible). */
+export function unwrapAt(v: Value): Value {
+  if (!hasWrapped(v, isWrapper)) return v;
+  return unwrap(v, true);
+}
+
+function unwrap(v: Value, mayBeWrapper: boolean): Value {
+  if (v === null || typeof v !== "object") return v;
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) v[i] = unwrap(v[i], true);
+    return v;
+  }
+  // The content of a wrapper is taken as it is, never as another wrapper.
+  const m = mayBeWrapper && isWrapper(v) ? (v["@"] as ValueMap) : v;
+  for (const k of Object.keys(m)) setMember(m, k, unwrap(m[k], true));
+  return m;
+}

@@ -1,0 +1,78 @@
+/**
+ * The handle of one named store. Each operation is one transaction: it
+ * works out its changes, then commits them together. Values go in and come
+ * out as deep copies.
+ */
+import { deepCopy, type Value, type ValueMap } from "../value/value.js";
+import { matches, sortEntries, type Finder } from "./finder.js";
+import type { Change, StoreDatabase } from "./store_database.js";
+import type { StoreData } from "./store_data.js";
+import { recordLine, type StoreKey } from "./store_line.js";
+
+export class StoreRef {
+  constructor(
+    readonly database: StoreDatabase,
+    readonly name: string,
+    readonly data: StoreData,
+  ) {}
+
+  #change(key: StoreKey, value: Value | null): Change {
+    return { key, value, line: recordLine(this.database.codec, this.name, key, value) };
+  }
+
+  /** Adds under a new integer key: one more than the largest read or given out, skipping taken keys. */
+  add(value: ValueMap): bigint {
+    this.database.checkOpen();
+    let key = this.data.lastIntKey + 1n;
+    while (this.data.has(key)) key++;
+    this.database.commit(this.name, this.data, [this.#change(key, deepCopy(value))]);
+    this.data.lastIntKey = key;
+    return key;
+  }
+
+  /** Adds under the key, or replaces the whole value held there. */
+  put(key: StoreKey, value: ValueMap): void {
+    this.database.checkOpen();
+    this.database.commit(this.name, this.data, [this.#change(key, deepCopy(value))]);
+  }
+
+  get(key: StoreKey): Value | undefined {
+    this.database.checkOpen();
+    const e = this.data.get(key);
+    return e === undefined ? undefined : deepCopy(e.value);
+  }
+
+  /** Deletes the records under the keys; absent keys write nothing. */
+  deleteKeys(keys: Iterable<StoreKey>): number {
+    this.database.checkOpen();
+    const changes: Change[] = [];
+    const seen = new Set<StoreKey>();
+    for (const key of keys) {
+      if (seen.has(key) || !this.data.has(key)) continue;
+      seen.add(key);
+      changes.push(this.#change(key, null));
+    }
+    this.database.commit(this.name, this.data, changes);
+    return changes.length;
+  }
+
+  /** Matching records as [key, copy of value], sorted, limited. */
+  find(finder: Finder = {}): Array<[StoreKey, Value]> {
+    this.database.checkOpen();
+    const found: Array<[StoreKey, Value]> = [];
+    for (const [key, e] of this.data.entries()) if (matches(finder.filter, e.value)) found.push([key, e.value]);
+    sortEntries(found, (x) => x[1], finder.sortOrder);
+    const limit = finder.limit;
+    if (limit !== undefined && limit >= 0 && found.length > limit) found.length = limit;
+    for (const f of found) f[1] = deepCopy(f[1]);
+    return found;
+  }
+
+  /** Deletes every record that matches; gives how many. */
+  deleteWhere(finder: Finder = {}): number {
+    this.database.checkOpen();
+    const keys: StoreKey[] = [];
+    for (const [key, e] of this.data.entries()) if (matches(finder.filter, e.value)) keys.push(key);
+    return this.deleteKeys(keys);
+  }
+}
