@@ -64,7 +64,7 @@ export interface SensorPorts {
 const RAD_TO_DEG = 57.29577951308232;
 const SAMPLING_PERIOD_MS = 200;
 
-/** An integer setting as ms; the built-in default when the tree lacks it. */
+/** An integer setting as a number; the built-in default when the tree lacks it. */
 function msOf(map: Value | undefined, key: string, fallback: number): number {
   const v = isMap(map) ? map[key] : undefined;
   if (typeof v === "bigint") return Number(v);
@@ -108,10 +108,9 @@ export class Sensor {
       this._runningState = _RunningState.starting;
       this._readingSink = new ReadingChannel();
       const android = this.android();
-      const interval = isMap(android) && typeof android.uploading_interval === "bigint" ? android.uploading_interval : 10000n;
+      const interval = msOf(android, "uploading_interval", 10000);
       await this.setAndroidLocationConfiguration(interval, interval);
-      const accuracy = isMap(android) && typeof android.uploading_accuracy === "bigint" ? android.uploading_accuracy : 0n;
-      await this.startLocationService2(accuracy);
+      await this.startLocationService2(msOf(android, "uploading_accuracy", 0));
       const silenceMs = msOf(this._sensorSetting, "gps_notify_error_time", 60000);
       this.armGpsErrorTimer(silenceMs);
 
