@@ -1,0 +1,17 @@
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+
+/** A sentence with its checksum. */
+export function nmea(body: string): string {
+  let sum = 0;
+  for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i);
+  return `$${body}*${sum.toString(16).toUpperCase().padStart(2, "0")}`;
+}
+
+/** A temporary directory holding the given files; `done` removes it. */
+export function tempFiles(files: Record<string, string | Buffer>): { dir: string; path: (name: string) => string; done: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-replay-"));
+  for (const [name, content] of Object.entries(files)) writeFileSync(join(dir, name), content);
+  return { dir, path: (name) => join(dir, name), done: () => rmSync(dir, { recursive: true, force: true }) };
+}
