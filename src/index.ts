@@ -31,3 +31,5 @@ export type { StreamTransportOptions } from "./platform/stream_transport.js";
 export { BuildSettingsError, validateBuildSettings, loadBuildSettings, generateDevelopmentBuild } from "./build_settings.js";
 export type { BuildSettings, Receiver } from "./build_settings.js";
 export { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
+export { main, handleMethod, resultConfirmed } from "./main.js";
+export type { Platform } from "./main.js";

@@ -1,0 +1,73 @@
+#!/usr/bin/env node
+/**
+ * `tavrix`: the module's command-line tools. Each subcommand lives in its own
+ * file and is loaded only when asked for; add a tool with one line in
+ * `TOOLS`. Exit codes: 0 done, 1 failed, 2 wrong usage.
+ */
+import { realpathSync } from "node:fs";
+import { pathToFileURL } from "node:url";
+
+export interface Tool {
+  summary: string;
+  /** Runs with the arguments after the subcommand name; resolves with the exit code. */
+  load(): Promise<{ run(args: string[]): Promise<number> }>;
+}
+
+export const EXIT_OK = 0;
+export const EXIT_FAILED = 1;
+export const EXIT_USAGE = 2;
+
+export const TOOLS: Record<string, Tool> = {
+  serve: { summary: "run the module for a host on a stream (serve --stdio)", load: () => import("./serve.js") },
+};
+
+export function usage(): string {
+  const names = Object.keys(TOOLS).sort();
+  const width = Math.max(...names.map((n) => n.length));
+  return [
+    "usage: tavrix <command> [options]",
+    "",
+    "commands:",
+    ...names.map((n) => `  ${n.padEnd(width)}  ${TOOLS[n].summary}`),
+    "",
+    "tavrix <command> --help describes a command.",
+  ].join("\n");
+}
+
+export async function runCli(argv: string[]): Promise<number> {
+  const [name, ...rest] = argv;
+  if (name === undefined || name === "--help" || name === "-h" || name === "help") {
+    process.stdout.write(usage() + "\n");
+    return name === undefined ? EXIT_USAGE : EXIT_OK;
+  }
+  const tool = Object.prototype.hasOwnProperty.call(TOOLS, name) ? TOOLS[name] : undefined;
+  if (tool === undefined) {
+    process.stderr.write(`tavrix: unknown command ${JSON.stringify(name)}\n${usage()}\n`);
+    return EXIT_USAGE;
+  }
+  try {
+    return await (await tool.load()).run(rest);
+  } catch (e) {
+    process.stderr.write(`tavrix ${name}: ${e instanceof Error ? e.message : String(e)}\n`);
+    return EXIT_FAILED;
+  }
+}
+
+function isEntry(): boolean {
+  const script = process.argv[1];
+  if (script === undefined) return false;
+  try {
+    // The installed command is a link to this file.
+    return import.meta.url === pathToFileURL(realpathSync(script)).href;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntry()) {
+  // A tool is done when its run resolves; timers or a worker left behind must not keep the process.
+  runCli(process.argv.slice(2)).then(
+    (code) => process.exit(code),
+    () => process.exit(EXIT_FAILED),
+  );
+}

@@ -1,0 +1,98 @@
+/**
+ * `tavrix serve --stdio`: the module for a host in another process. The host
+ * writes typed JSON lines to standard input and reads them from standard
+ * output (docs/host-protocol.md); log lines go to standard error. Ends when
+ * the host closes standard input.
+ */
+import { BuildSettingsError, buildFileFrom, loadBuildSettings, BUILD_ENV, DEFAULT_BUILD_FILE } from "../build_settings.js";
+import { setConsoleSink } from "../logger/logger.js";
+import { main } from "../main.js";
+import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
+import { StreamTransport } from "../platform/stream_transport.js";
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "./cli.js";
+
+export const HELP = `usage: tavrix serve --stdio [--build FILE] [--clock system|manual] [--start-ms MS]
+
+Runs the module with the host on standard input and output, one typed JSON
+message per line (see docs/host-protocol.md). Log lines go to standard error.
+
+  --stdio          carry the host channel and the phone's ports on stdin/stdout
+  --build FILE     build settings (JSON); default: $${BUILD_ENV}, else ./${DEFAULT_BUILD_FILE}
+  --clock manual   time moves only when the host sends "clock" messages
+  --start-ms MS    start time of the manual clock, ms since the epoch (default 0)`;
+
+interface ServeOptions {
+  stdio: boolean;
+  build?: string;
+  manual: boolean;
+  startMs: number;
+}
+
+class UsageError extends Error {}
+
+function parse(args: string[]): ServeOptions | "help" {
+  const o: ServeOptions = { stdio: false, manual: false, startMs: 0 };
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const value = (): string => {
+      const v = args[++i];
+      if (v === undefined) throw new UsageError(`${a} needs a value`);
+      return v;
+    };
+    if (a === "--help" || a === "-h") return "help";
+    else if (a === "--stdio") o.stdio = true;
+    else if (a === "--build") o.build = value();
+    else if (a === "--clock") {
+      const v = value();
+      if (v !== "system" && v !== "manual") throw new UsageError("--clock is system or manual");
+      o.manual = v === "manual";
+    } else if (a === "--start-ms") {
+      const v = value();
+      if (!/^\d+$/.test(v)) throw new UsageError("--start-ms is a whole number of ms");
+      o.startMs = Number(v);
+    } else throw new UsageError(`unknown option ${a}`);
+  }
+  if (!o.stdio) throw new UsageError("serve needs --stdio (the only transport it has)");
+  return o;
+}
+
+export async function run(args: string[]): Promise<number> {
+  let o: ServeOptions | "help";
+  try {
+    o = parse(args);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`tavrix serve: ${e.message}\n${HELP}\n`);
+    return EXIT_USAGE;
+  }
+  if (o === "help") {
+    process.stdout.write(HELP + "\n");
+    return EXIT_OK;
+  }
+  // Standard output carries the protocol; nothing else may be written there.
+  setConsoleSink((line) => process.stderr.write(line + "\n"));
+  let build;
+  try {
+    build = loadBuildSettings(buildFileFrom(o.build));
+  } catch (e) {
+    if (!(e instanceof BuildSettingsError)) throw e;
+    process.stderr.write(`tavrix serve: ${e.message}\n`);
+    return EXIT_FAILED;
+  }
+  const manual = o.manual ? new ManualClock(o.startMs) : undefined;
+  const clock: Clock = manual ?? new SystemClock();
+  const transport = new StreamTransport(process.stdin, process.stdout, {
+    clock: manual,
+    onProtocolError: (m) => process.stderr.write(`tavrix serve: ${m}\n`),
+  });
+  main({
+    channel: transport.channel,
+    clock,
+    location: transport.location,
+    motion: transport.motion,
+    permissions: transport.permissions,
+    build,
+  });
+  await transport.closed;
+  return EXIT_OK;
+}

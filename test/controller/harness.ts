@@ -1,0 +1,138 @@
+/**
+ * One module on simulated host and device, a manual clock and a real
+ * development receiver on loopback. Each `startModule` is a fresh start of
+ * the module in this process; `endModule` drops its singletons.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BuildSettings } from "../../src/build_settings.js";
+import { setChannel } from "../../src/common.js";
+import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
+import { Level } from "../../src/logger/level.js";
+import { flushNotifications, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
+import { main } from "../../src/main.js";
+import { ManualClock } from "../../src/platform/clock.js";
+import { SimulatedDevice } from "../../src/platform/simulated_device.js";
+import { SimulatedHost } from "../../src/platform/simulated_host.js";
+import { Tavrix } from "../../src/tavrix.js";
+import type { TavrixParts } from "../../src/tavrix_parts.js";
+import { moduleParts } from "../../src/tavrix_wiring.js";
+import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
+import type { Value, ValueMap } from "../../src/value/value.js";
+
+export const T0 = 1_767_000_000_000;
+const API_KEY = "k".repeat(32) + "K".repeat(16) + "0123456789abcdef";
+
+export interface Receiving {
+  receiver: ProbeReceiver;
+  build: BuildSettings;
+}
+
+export async function startReceiver(): Promise<Receiving> {
+  const receiver = new ProbeReceiver({ apiKey: API_KEY });
+  const { url, ca } = await receiver.start();
+  const r = { url, apiKey: API_KEY };
+  return { receiver, build: { receivers: [r, { ...r }, { ...r }], passPhrase: "pass-phrase-0123", ca } };
+}
+
+export interface ModuleOptions {
+  build: BuildSettings;
+  /** The documents directory; a new temporary one when absent. */
+  docs?: string;
+  define?: Value;
+  external?: string | null;
+  parts?: TavrixParts;
+  clock?: ManualClock;
+  /** Leave the console off, as a module starts (initialization may still switch it). */
+  quiet?: boolean;
+}
+
+export interface Module {
+  host: SimulatedHost;
+  device: SimulatedDevice;
+  clock: ManualClock;
+  controller: Tavrix;
+  docs: string;
+  /** Console log lines since the start ("i,<stamp>,<file:line:col>,<message>"). */
+  lines: string[];
+  build: BuildSettings;
+}
+
+const temps: string[] = [];
+
+export function tempDir(prefix = "tavrix-ctl-"): string {
+  const d = mkdtempSync(join(tmpdir(), prefix));
+  temps.push(d);
+  return d;
+}
+
+export function removeTemps(): void {
+  for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
+}
+
+export function startModule(o: ModuleOptions): Module {
+  const docs = o.docs ?? tempDir();
+  const clock = o.clock ?? new ManualClock(T0);
+  const host = new SimulatedHost({ documentsDirectory: docs, define: o.define ?? null, externalStorageDirectory: o.external ?? null });
+  const device = new SimulatedDevice(clock);
+  const lines: string[] = [];
+  setConsoleSink((line) => lines.push(line));
+  if (o.quiet !== true) setProperty(true, Level.debug);
+  const controller = main(
+    { channel: host.channel, clock, location: device.location, motion: device.motion, permissions: device.permissions, build: o.build },
+    o.parts ?? moduleParts,
+  );
+  return { host, device, clock, controller, docs, lines, build: o.build };
+}
+
+/** Waits for initialization to end (it only waits on the host and the disk here). */
+export async function initialized(m: Module): Promise<boolean> {
+  return m.controller._delayedInitialized();
+}
+
+export async function endModule(m: Module): Promise<void> {
+  await flushNotifications();
+  Tavrix._resetForTest();
+  setChannel(null);
+  resetLogger();
+  setConsoleSink((line) => console.log(line));
+  void m;
+}
+
+/** The log messages (the text after location) of console lines of one level letter. */
+export function messages(m: Module, letter: "e" | "w" | "i" | "d"): string[] {
+  return m.lines
+    .filter((l) => l.startsWith(letter + ","))
+    .map((l) => {
+      // letter, date and time, location, then the message (which may hold commas)
+      const parts = l.split(",");
+      return parts.slice(3).join(",");
+    });
+}
+
+/** The host's "error" notifications as {code, detail}, details decrypted. */
+export function hostErrors(m: Module): Array<{ code: bigint; detail: string }> {
+  const codec = new AES256Codec(m.build.passPhrase);
+  return m.host.argsOf("error").map((a) => {
+    const { code, detail } = a as ValueMap;
+    let text = detail as string;
+    try {
+      const v = codec.decode(text);
+      if (typeof v === "string") text = v;
+    } catch {
+      // Sent in clear.
+    }
+    return { code: code as bigint, detail: text };
+  });
+}
+
+export function errorCodes(m: Module): bigint[] {
+  return hostErrors(m).map((e) => e.code);
+}
+
+/** A fix now, then time moves one cycle so the sensor closes a reading. */
+export async function drive(m: Module, fix: { latitude: number; longitude: number; speed?: number; accuracy?: number }, ms = 10_000): Promise<void> {
+  m.device.pushLocation({ accuracy: 5.0, speed: 0.0, ...fix, time: m.clock.now() });
+  await m.clock.advance(ms);
+}
