@@ -1,0 +1,52 @@
+/** Shared set-up of the store tests: temporary directories, captured worker log, raw store lines. */
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
+import { setPort, type IsolateLogMessage } from "../../src/logger/logger_isolate.js";
+import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map.js";
+import { metaLine, recordLine } from "../../src/database/store_line.js";
+import type { Value } from "../../src/value/value.js";
+
+export const PASS = "Test-pass-phrase";
+export const OTHER_PASS = "Another-phrase!!";
+export const codec = new AES256Codec(PASS);
+
+export function tempDir(t: { after(fn: () => void): void }): string {
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-db-"));
+  t.after(() => rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Every error record that store operations sent through the worker logger. */
+export function captureLog(t: { after(fn: () => void): void }): { codes: () => number[]; messages: () => string[] } {
+  const seen: IsolateLogMessage[] = [];
+  setPort({ postMessage: (m: unknown) => void seen.push(m as IsolateLogMessage) });
+  t.after(() => setPort(null));
+  return {
+    codes: () => seen.map((m) => m[3]?.code ?? -1),
+    messages: () => seen.map((m) => m[2]),
+  };
+}
+
+export function workerStore(dir: string, name = "probes", passPhrase = PASS): NoSqlDatabaseIntMap2 {
+  return new NoSqlDatabaseIntMap2(dir, name, { isWorker: true, passPhrase });
+}
+
+export const meta = (c: AES256Codec = codec): string => metaLine(c);
+export const line = (key: bigint, value: Value | null, store = "probes", c: AES256Codec = codec): string =>
+  recordLine(c, store, key, value);
+
+export function writeStore(dir: string, lines: string[], name = "probes", end = "\n"): string {
+  const path = join(dir, `${name}.db`);
+  writeFileSync(path, lines.map((l) => l + end).join(""));
+  return path;
+}
+
+export function fileLines(path: string): string[] {
+  const text = readFileSync(path, "utf8");
+  return text === "" ? [] : text.slice(0, -1).split("\n");
+}
+
+export const damagedIn = (dir: string, name = "probes"): string[] =>
+  readdirSync(dir).filter((n) => n.startsWith(`${name}.db.damaged-`)).sort();
