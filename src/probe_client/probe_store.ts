@@ -4,13 +4,13 @@
  * logger. None of these operations fails towards the caller.
  */
 import type { Finder } from "../database/finder.js";
-import { NoSqlDatabaseIntMap2 } from "../database/no_sql_database_int_map.js";
+import { NoSqlDatabaseIntMap2 } from "../database/no_sql_database_int_map2.js";
 import type { ValueMap } from "../value/value.js";
 
 export interface ProbeStore {
   open(): Promise<void>;
   close(): Promise<void>;
-  insert(value: ValueMap): Promise<void>;
+  insert(value: ValueMap): Promise<unknown>;
   find(finder: Finder): Promise<ValueMap[] | null>;
   findWithKeys(finder: Finder): Promise<{ key: bigint; value: ValueMap }[] | null>;
   delete(finder: Finder): Promise<void>;
