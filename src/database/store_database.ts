@@ -5,7 +5,7 @@
  * memory unless that write went through. When superseded lines grow too
  * many, the file is rewritten (compacted) and atomically replaced.
  */
-import { closeSync, existsSync, fsyncSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { closeSync, existsSync, fstatSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import type { Value } from "../value/value.js";
@@ -55,6 +55,8 @@ export class StoreDatabase {
   readonly #meta: string;
   #stores: Map<string, StoreData>;
   #fd: number | null = null;
+  /** Bytes of the file as last written in whole, so that a failed append can be taken back. */
+  #size = 0;
   #lines: number;
   #obsolete: number;
   #closed = false;
@@ -87,7 +89,10 @@ export class StoreDatabase {
       if (existsSync(temp)) renameSync(temp, path);
       else writeFileSync(path, "", { flag: "a" });
     }
-    let read = readStoreBytes(readFileSync(path), codec);
+    const bytes = readFileSync(path);
+    let read = readStoreBytes(bytes, codec);
+    // A last line without its end would run into the next append.
+    const endless = bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a && bytes[bytes.length - 1] !== 0x0d;
     let moved: string | null = null;
     if (read.corrupted && !read.hasMeta) {
       moved = moveAside(path);
@@ -97,11 +102,14 @@ export class StoreDatabase {
     const db = new StoreDatabase(path, codec, read, moved);
     try {
       db.#fd = openSync(path, "a");
+      db.#size = fstatSync(db.#fd).size;
       if (read.corrupted || db.#overObsolete()) {
         db.#compact();
       } else if (!read.hasMeta) {
-        writeAll(db.#fd, db.#meta + "\n");
+        db.#append(db.#meta + "\n");
         db.#lines++;
+      } else if (endless && moved === null) {
+        db.#append("\n");
       }
     } catch (e) {
       db.close();
@@ -139,10 +147,9 @@ export class StoreDatabase {
   commit(name: string, data: StoreData, changes: Change[]): void {
     this.checkOpen();
     if (changes.length === 0) return;
-    if (this.#fd === null) throw new Error("The store file is not open for writing");
     let text = "";
     for (const c of changes) text += c.line + "\n";
-    writeAll(this.#fd, text);
+    this.#append(text);
     for (const c of changes) {
       const existed = c.value === null ? data.remove(c.key) : data.set(c.key, c.value, c.line);
       if (existed) this.#obsolete++;
@@ -164,6 +171,25 @@ export class StoreDatabase {
     const fd = this.#fd;
     this.#fd = null;
     if (fd !== null) closeSync(fd);
+  }
+
+  /** One write; when it fails, what it wrote in part is cut off again (where the system lets us). */
+  #append(text: string): void {
+    const fd = this.#fd;
+    if (fd === null) throw new Error("The store file is not open for writing");
+    const buf = Buffer.from(text, "utf8");
+    let off = 0;
+    try {
+      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+    } catch (e) {
+      try {
+        ftruncateSync(fd, this.#size);
+      } catch {
+        // The reading at the next open skips a cut line.
+      }
+      throw e;
+    }
+    this.#size += buf.length;
   }
 
   #overObsolete(): boolean {
@@ -211,6 +237,7 @@ export class StoreDatabase {
       }
     }
     this.#fd = openSync(this.path, "a");
+    this.#size = fstatSync(this.#fd).size;
     this.#lines = count;
     this.#obsolete = 0;
   }

@@ -10,7 +10,11 @@ import type { Value } from "../value/value.js";
 
 const BLOCK = 16;
 const ZERO_IV = Buffer.alloc(BLOCK);
-const BASE64 = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+// Whole groups of four, "=" only as the last one or two characters. Checked
+// as a flat character class plus the length: a pattern that repeats groups
+// runs out of stack on a line of a few megabytes.
+const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
+const isBase64 = (text: string): boolean => text.length % 4 === 0 && BASE64_CHARS.test(text);
 
 /** The text is not Base64, or its plaintext is not JSON. */
 export class CodecFormatError extends Error {
@@ -109,7 +113,7 @@ export class _EncryptDecoder {
 
   /** Base64 to plaintext bytes, telling format faults from decryption faults. */
   decryptBytes(text: string): Buffer {
-    if (!BASE64.test(text)) throw new CodecFormatError("The text is not Base64");
+    if (!isBase64(text)) throw new CodecFormatError("The text is not Base64");
     const ct = Buffer.from(text, "base64");
     if (ct.length === 0 || ct.length % BLOCK !== 0) {
       throw new CodecDecryptError(`The ciphertext length ${ct.length} is not a whole, non-zero number of blocks`);
