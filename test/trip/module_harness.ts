@@ -1,0 +1,105 @@
+/**
+ * The whole module for trip tests: `main` on a simulated host and device, a
+ * manual clock, a real record store in a temporary directory and a real
+ * development receiver on loopback. Readings either come from the sensor
+ * service (push fixes, advance the clock) or are handed straight to the
+ * running measurement's trip processing, exactly as the sensor would.
+ */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import type { BuildSettings } from "../../src/build_settings.js";
+import { setChannel } from "../../src/common.js";
+import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
+import { Level } from "../../src/logger/level.js";
+import { flushNotifications, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
+import { main } from "../../src/main.js";
+import { ManualClock } from "../../src/platform/clock.js";
+import { SimulatedDevice } from "../../src/platform/simulated_device.js";
+import { SimulatedHost } from "../../src/platform/simulated_host.js";
+import { Tavrix } from "../../src/tavrix.js";
+import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
+import type { TripContext } from "../../src/trip/trip_context.js";
+import type { ValueMap } from "../../src/value/value.js";
+
+export const T0 = 1_767_000_000_000;
+const API_KEY = "a".repeat(32) + "B".repeat(16) + "0123456789abcdef";
+
+export interface TripModule {
+  host: SimulatedHost;
+  device: SimulatedDevice;
+  clock: ManualClock;
+  controller: Tavrix;
+  receiver: ProbeReceiver;
+  build: BuildSettings;
+  /** Console lines: "<level letter>,<stamp>,<file:line:col>,<message>". */
+  lines: string[];
+}
+
+const temps: string[] = [];
+
+export async function startTripModule(): Promise<TripModule> {
+  const docs = mkdtempSync(join(tmpdir(), "tavrix-trip-"));
+  temps.push(docs);
+  const receiver = new ProbeReceiver({ apiKey: API_KEY });
+  const { url, ca } = await receiver.start();
+  const r = { url, apiKey: API_KEY };
+  const build: BuildSettings = { receivers: [r, { ...r }, { ...r }], passPhrase: "trip-pass-phrase", ca };
+  const clock = new ManualClock(T0);
+  const host = new SimulatedHost({ documentsDirectory: docs, define: null, externalStorageDirectory: null });
+  const device = new SimulatedDevice(clock);
+  const lines: string[] = [];
+  resetLogger();
+  setConsoleSink((line) => lines.push(line));
+  setProperty(true, Level.info, null, null, null, null, false);
+  const controller = main({ channel: host.channel, clock, location: device.location, motion: device.motion, permissions: device.permissions, build });
+  if (!(await controller._delayedInitialized())) throw new Error("the module did not initialize");
+  return { host, device, clock, controller, receiver, build, lines };
+}
+
+export async function endTripModule(m: TripModule): Promise<void> {
+  if (m.controller._sensorSubscription !== null) await m.host.call("cancel");
+  await flushNotifications();
+  await m.receiver.stop();
+  Tavrix._resetForTest();
+  setChannel(null);
+  resetLogger();
+  setConsoleSink((line) => console.log(line));
+  for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
+}
+
+/** The running measurement's trip processing. */
+export function tripOf(m: TripModule): TripContext {
+  const s = m.controller._sensorSubscription;
+  if (s === null) throw new Error("no measurement is running");
+  return s.trip as TripContext;
+}
+
+/** Messages of the log lines of one level ("i", "e", ...), in order. */
+export function messages(m: TripModule, letter: string): string[] {
+  return m.lines.filter((l) => l.startsWith(letter + ",")).map((l) => l.split(",").slice(3).join(","));
+}
+
+/** The coded errors reported to the host, details decrypted when they were encrypted. */
+export async function hostErrors(m: TripModule): Promise<{ code: number; detail: string }[]> {
+  await flushNotifications();
+  const codec = new AES256Codec(m.build.passPhrase);
+  return m.host.argsOf("error").map((a) => {
+    const { code, detail } = a as ValueMap;
+    let text = detail as string;
+    try {
+      const v = codec.decode(text);
+      if (typeof v === "string") text = v;
+    } catch {
+      // sent in clear
+    }
+    return { code: Number(code), detail: text };
+  });
+}
+
+export const codes = async (m: TripModule): Promise<number[]> => (await hostErrors(m)).map((e) => e.code);
+
+/** The probes the receiver has taken, oldest batch first. */
+export function received(m: TripModule): ValueMap[] {
+  return m.receiver.batches.flatMap((b) => b.probes);
+}
