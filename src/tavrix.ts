@@ -240,7 +240,11 @@ export class Tavrix implements TripController {
     return this._runningState !== RunningState.initial;
   }
 
-  async checkExecStart(kind: _UploadStartKind, routeId: string): Promise<bigint> {
+  /**
+   * The start check. `claim` runs when it passes, in the same step as the
+   * last test of the state, so that no competing command slips in between.
+   */
+  async checkExecStart(kind: _UploadStartKind, routeId: string, claim?: () => void): Promise<bigint> {
     if (!ROUTE_ID.test(routeId)) {
       warning(`${kind},${routeId}`);
       return -2n;
@@ -262,6 +266,7 @@ export class Tavrix implements TripController {
       warning(`${kind},${this._runningState}`);
       return -4n;
     }
+    claim?.();
     return 0n;
   }
 
@@ -270,10 +275,11 @@ export class Tavrix implements TripController {
     const trip = this.parts.makeTrip(this, startTime);
     let setUp = false;
     try {
-      const checked = await this.checkExecStart(kind, routeId);
+      const checked = await this.checkExecStart(kind, routeId, () => {
+        this._runningState = RunningState.starting;
+        setUp = true;
+      });
       if (checked !== 0n) return checked;
-      this._runningState = RunningState.starting;
-      setUp = true;
       info(`${kind},${routeId}`);
       this._routeIdRecord.setRecord(routeId);
       await this._recordStore?.updateByKey(ROUTE_ID_KEY, this._routeIdRecord.record);
@@ -317,12 +323,16 @@ export class Tavrix implements TripController {
     this._runningState = RunningState.stopped;
   }
 
-  async checkExecStop(kind: _UploadStopKind): Promise<bigint> {
+  /** The stop check; `claim` runs when it passes, as for `checkExecStart`. */
+  async checkExecStop(kind: _UploadStopKind, claim?: () => void): Promise<bigint> {
     if (!(await this._delayedInitialized())) {
       warning(`${kind},${this._runningState}`);
       return -3n;
     }
-    if (this._runningState === RunningState.started || this._runningState === RunningState.stopped) return 0n;
+    if (this._runningState === RunningState.started || this._runningState === RunningState.stopped) {
+      claim?.();
+      return 0n;
+    }
     warning(`${kind},${this._runningState}`);
     return -4n;
   }
@@ -330,12 +340,13 @@ export class Tavrix implements TripController {
   async _stop(kind: _UploadStopKind): Promise<bigint> {
     let remembered: RunningState = this._runningState;
     try {
-      const checked = await this.checkExecStop(kind);
+      const checked = await this.checkExecStop(kind, () => {
+        // Remembered once the check passed: a state from before the wait for
+        // initialization could be `initial`, and going back to it would lock the module.
+        remembered = this._runningState;
+        this._runningState = RunningState.stopping;
+      });
       if (checked !== 0n) return checked;
-      // Remembered once the check passed: a state from before the wait for
-      // initialization could be `initial`, and going back to it would lock the module.
-      remembered = this._runningState;
-      this._runningState = RunningState.stopping;
       info(`${kind},${this._runningState}`);
       await this._endSubscription();
       const routeId = this.getRouteId();
