@@ -230,7 +230,12 @@ export class ProbeClient {
     s.wake?.cancel();
     s.wake = null;
     if (s.clock === null || typeof due !== "bigint") return;
-    const delay = Math.max(0, Number(due) - s.clock.now());
+    const delay = Number(due) - s.clock.now();
+    // The main clock may already have passed it while the request was on its way.
+    if (delay <= 0) {
+      this._forwardClock();
+      return;
+    }
     s.wake = s.clock.timeout(delay, () => {
       if (this._session === s && !s.stopped) this._forwardClock();
     });
