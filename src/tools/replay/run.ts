@@ -1,0 +1,177 @@
+/**
+ * Runs the module over planned trips: `main` on a simulated host and
+ * device, a manual clock that follows the trace times, and the development
+ * receiver on loopback (or an outside receiver from a build file). Each trip
+ * is started at its first fix, fed every fix and motion event at its time,
+ * and stopped after the last one, which makes the final upload.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join, resolve } from "node:path";
+import { loadBuildSettings, validateBuildSettings, type BuildSettings } from "../../build_settings.js";
+import { setChannel } from "../../common.js";
+import { flushNotifications, resetLogger, setConsoleSink } from "../../logger/logger.js";
+import { main } from "../../main.js";
+import { ManualClock, SystemClock } from "../../platform/clock.js";
+import { SimulatedDevice } from "../../platform/simulated_device.js";
+import { SimulatedHost } from "../../platform/simulated_host.js";
+import { Tavrix } from "../../tavrix.js";
+import { isInt, isMap, isReal, type Value } from "../../value/value.js";
+import { ProbeReceiver } from "../receiver/probe_receiver.js";
+import type { TripPlan } from "./plan.js";
+import type { Detection, ReplaySummary, TraceSummary, TripSummary } from "./summary.js";
+
+export interface RunOptions {
+  /** keep the module's directories here; a temporary directory (removed) otherwise */
+  workdir?: string;
+  /** an outside receiver: its URL replaces the development receiver of the build file */
+  receiverUrl?: string;
+  buildFile?: string;
+  /** called as the replay goes on: module time replayed and in total, ms */
+  onProgress?: (replayedMs: number, totalMs: number) => void;
+}
+
+const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const randomText = (length: number, alphabet: string): string => Array.from(randomBytes(length), (b) => alphabet[b % alphabet.length]).join("");
+const PRINTABLE = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
+
+export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<ReplaySummary> {
+  if (plans.length === 0) throw new RangeError("nothing to replay");
+  if (Tavrix.hasInstance()) throw new Error("the module is already running in this process");
+  const wall = new SystemClock();
+  const began = wall.now();
+  const work = o.workdir !== undefined ? resolve(o.workdir) : mkdtempSync(join(tmpdir(), "tavrix-replay-"));
+  const docs = join(work, "documents");
+  const external = join(work, "external");
+  mkdirSync(docs, { recursive: true });
+  mkdirSync(external, { recursive: true });
+
+  let receiver: ProbeReceiver | null = null;
+  let build: BuildSettings;
+  let receiverText: string;
+  if (o.receiverUrl !== undefined || o.buildFile !== undefined) {
+    if (o.buildFile === undefined) throw new RangeError("--receiver needs --build FILE with the receiver's API key and pass phrase");
+    const b = loadBuildSettings(o.buildFile);
+    if (o.receiverUrl !== undefined) b.receivers[0] = { ...b.receivers[0], url: o.receiverUrl };
+    build = validateBuildSettings(b);
+    receiverText = new URL(build.receivers[0].url).host;
+  } else {
+    const apiKey = randomText(64, ALNUM);
+    receiver = new ProbeReceiver({ apiKey, jsonLinesFile: join(work, "receiver.jsonl") });
+    const { url, ca } = await receiver.start();
+    const r = { url, apiKey };
+    build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: randomText(16, PRINTABLE), ca });
+    receiverText = `development receiver on ${new URL(url).host}`;
+  }
+
+  const clock = new ManualClock(Math.floor(plans[0].startAt) - 1000);
+  const host = new SimulatedHost({ documentsDirectory: docs, define: "development", externalStorageDirectory: external });
+  const device = new SimulatedDevice(clock);
+  let readings = 0;
+  let lastPosition: [number | null, number | null] = [null, null];
+  const detections: Detection[] = [];
+  host.answer("location", (arg: Value) => {
+    readings++;
+    if (isMap(arg)) lastPosition = [isReal(arg.latitude) ? arg.latitude : null, isReal(arg.longitude) ? arg.longitude : null];
+    return 0n;
+  });
+  host.answer("information", (arg: Value) => {
+    const code = isMap(arg) && isInt(arg.code) ? Number(arg.code) : -1;
+    detections.push({ code, at: clock.now(), latitude: lastPosition[0], longitude: lastPosition[1] });
+    return 0n;
+  });
+  const errorCount = (): number => host.argsOf("error").length;
+  const codesOf = (from: number, to: number): Record<string, number> => {
+    const out: Record<string, number> = {};
+    for (const a of host.argsOf("error").slice(from, to)) {
+      const c = isMap(a) && isInt(a.code) ? a.code.toString() : "?";
+      out[c] = (out[c] ?? 0) + 1;
+    }
+    return out;
+  };
+
+  const total = plans.reduce((a, p) => a + (p.stopAt - p.startAt), 0);
+  let replayedBefore = 0;
+  const trips: TripSummary[] = [];
+  const other: Record<string, number> = {};
+  const addOther = (e: Record<string, number>): void => {
+    for (const [k, v] of Object.entries(e)) other[k] = (other[k] ?? 0) + v;
+  };
+  // the module's console would mix with the summary; its lines go to the log files
+  setConsoleSink(() => undefined);
+  let running = false;
+  try {
+    const controller = main({ channel: host.channel, clock, location: device.location, motion: device.motion, permissions: device.permissions, build });
+    if (!(await controller._delayedInitialized())) throw new Error("the module did not finish its initialization");
+    let errorsSeen = 0;
+    for (const plan of plans) {
+      await clock.advanceTo(plan.startAt);
+      addOther(codesOf(errorsSeen, errorCount()));
+      errorsSeen = errorCount();
+      const detectionsBefore = detections.length;
+      readings = 0;
+      const startResult = Number(await host.call("start", plan.route));
+      running = true;
+      let k = 0;
+      for (const item of plan.items) {
+        if (item.at > clock.now()) await clock.advanceTo(item.at);
+        if (item.fix !== undefined) device.pushLocation(item.fix);
+        else if (item.motion.kind === "accelerometer") device.pushAccelerometer(item.motion.x, item.motion.y, item.motion.z);
+        else device.pushGyroscope(item.motion.x, item.motion.y, item.motion.z);
+        if (o.onProgress !== undefined && ++k % 500 === 0) o.onProgress(replayedBefore + clock.now() - plan.startAt, total);
+      }
+      await clock.advanceTo(plan.stopAt);
+      const stopResult = Number(await host.call("stop"));
+      running = false;
+      const travelDistanceM = Number(await host.call("getTravelDistance"));
+      const travelTimeS = Number(await host.call("getTravelTime"));
+      await flushNotifications();
+      const batches = receiver === null ? null : receiver.batches.filter((b) => b.id === plan.route);
+      trips.push({
+        route: plan.route,
+        traces: plan.traces.map(({ trace, shiftMs }): TraceSummary => ({
+          file: trace.file,
+          format: trace.format,
+          fixes: trace.locations.length,
+          motionEvents: trace.motion.length,
+          firstTime: trace.locations[0].time + shiftMs,
+          lastTime: trace.locations[trace.locations.length - 1].time + shiftMs,
+          shiftMs,
+          gaps: trace.facts.timing.gaps.map((g) => ({ at: g.from + shiftMs, ms: g.to - g.from })),
+          duplicates: trace.facts.timing.duplicates.length,
+          backwards: trace.facts.timing.backwards.map((b) => ({ from: b.from + shiftMs, to: b.to + shiftMs })),
+          derived: trace.facts.derived,
+          notes: trace.facts.notes,
+        })),
+        parks: plan.parks.map((p) => ({ from: p.from, to: p.to, minutes: p.minutes })),
+        startAt: plan.startAt,
+        stopAt: plan.stopAt,
+        startResult,
+        stopResult,
+        detections: detections.slice(detectionsBefore),
+        travelDistanceM,
+        travelTimeS,
+        readings,
+        recordsUploaded: batches === null ? null : batches.reduce((a, b) => a + b.probes.length, 0),
+        batches: batches === null ? null : batches.length,
+        uploads: batches === null ? [] : batches.map((b) => ({ at: b.receivedAt, records: b.probes.length })),
+        errors: codesOf(errorsSeen, errorCount()),
+      });
+      errorsSeen = errorCount();
+      replayedBefore += plan.stopAt - plan.startAt;
+      o.onProgress?.(replayedBefore, total);
+    }
+    addOther(codesOf(errorsSeen, errorCount()));
+    return { trips, otherErrors: other, replayedMs: total, wallMs: wall.now() - began, workdir: o.workdir !== undefined ? work : null, receiver: receiverText };
+  } finally {
+    if (running) await host.call("cancel").catch(() => undefined);
+    await flushNotifications();
+    await receiver?.stop();
+    Tavrix._resetForTest();
+    setChannel(null);
+    resetLogger();
+    setConsoleSink((line) => console.log(line));
+    if (o.workdir === undefined) rmSync(work, { recursive: true, force: true });
+  }
+}

@@ -1,0 +1,119 @@
+/** What a replay tells its user: the summary, as data and as text. */
+import { basename } from "node:path";
+import { DerivedFacts, TraceFormat } from "./traces/model.js";
+
+export interface TraceSummary {
+  file: string;
+  format: TraceFormat;
+  fixes: number;
+  motionEvents: number;
+  firstTime: number;
+  lastTime: number;
+  shiftMs: number;
+  gaps: Array<{ at: number; ms: number }>;
+  duplicates: number;
+  backwards: Array<{ from: number; to: number }>;
+  derived: DerivedFacts;
+  notes: string[];
+}
+
+export interface Detection {
+  /** information code: 1 trip started (uploading begins), 2 car judged stopped */
+  code: number;
+  /** module time of the notification, ms (the trace's time unless the trace was moved) */
+  at: number;
+  /** position of the reading that decided it */
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface TripSummary {
+  route: string;
+  traces: TraceSummary[];
+  parks: Array<{ from: number; to: number; minutes: number }>;
+  startAt: number;
+  stopAt: number;
+  startResult: number;
+  stopResult: number;
+  detections: Detection[];
+  travelDistanceM: number;
+  travelTimeS: number;
+  /** sensor readings with a position, as reported to the host */
+  readings: number;
+  /** records the receiver took for this route, markers included; null with an outside receiver */
+  recordsUploaded: number | null;
+  batches: number | null;
+  uploads: Array<{ at: number; records: number }>;
+  /** coded errors the module logged during the trip, by code */
+  errors: Record<string, number>;
+}
+
+export interface ReplaySummary {
+  trips: TripSummary[];
+  /** coded errors outside any trip (start-up, between trips), by code */
+  otherErrors: Record<string, number>;
+  replayedMs: number;
+  wallMs: number;
+  workdir: string | null;
+  receiver: string;
+}
+
+const iso = (ms: number): string => new Date(ms).toISOString().replace(".000Z", "Z");
+const clockTime = (ms: number): string => iso(ms).slice(11).replace(/\.\d+Z$/, "Z");
+const n = (x: number): string => x.toLocaleString("en-US");
+const minutes = (ms: number): string => `${(ms / 60000).toFixed(1)} min`;
+const plural = (k: number, one: string, many = one + "s"): string => `${n(k)} ${k === 1 ? one : many}`;
+
+function derivedText(d: DerivedFacts, fixes: number): string[] {
+  const out: string[] = [];
+  const acc: string[] = [];
+  if (d.accuracy.recorded > 0) acc.push(`recorded for ${n(d.accuracy.recorded)}`);
+  if (d.accuracy.fromHdop > 0) acc.push(`from HDOP for ${n(d.accuracy.fromHdop)}`);
+  if (d.accuracy.defaulted > 0) acc.push(`the default for ${n(d.accuracy.defaulted)}`);
+  out.push(`accuracy ${acc.join(", ")} of ${n(fixes)} fixes`);
+  const part = (name: string, c: { recorded: number; derived: number; missing: number }): string =>
+    c.derived === 0 && c.missing === 0 ? `${name} recorded` : `${name} recorded ${n(c.recorded)}, derived ${n(c.derived)}, none ${n(c.missing)}`;
+  out.push(`${part("speed", d.speed)}; ${part("course", d.bearing)}`);
+  out.push(`accelerometer ${d.accelerometer}, gyroscope ${d.gyroscope}`);
+  return out;
+}
+
+export function summaryText(s: ReplaySummary): string {
+  const lines: string[] = [];
+  const fixes = s.trips.reduce((a, t) => a + t.traces.reduce((b, r) => b + r.fixes, 0), 0);
+  lines.push(`tavrix replay: ${plural(s.trips.length, "trip")}, ${plural(fixes, "fix", "fixes")}, ${minutes(s.replayedMs)} replayed in ${(s.wallMs / 1000).toFixed(1)} s (receiver ${s.receiver})`);
+  s.trips.forEach((t, i) => {
+    lines.push("", `Trip ${i + 1}: route ${t.route}`);
+    for (const r of t.traces) {
+      lines.push(`  trace ${basename(r.file)}: ${r.format}, ${plural(r.fixes, "fix", "fixes")}, ${plural(r.motionEvents, "motion event")}, ${iso(r.firstTime)} to ${clockTime(r.lastTime)}`);
+      if (r.shiftMs !== 0) lines.push(`    moved ${minutes(r.shiftMs)} later so that time runs forward`);
+      const timing = [
+        r.gaps.length === 0 ? "no gaps" : `${plural(r.gaps.length, "gap")} (${r.gaps.slice(0, 3).map((g) => `${Math.round(g.ms / 1000)} s at ${clockTime(g.at)}`).join(", ")}${r.gaps.length > 3 ? ", ..." : ""})`,
+        r.duplicates === 0 ? "no repeated times" : `${plural(r.duplicates, "repeated time")}`,
+        r.backwards.length === 0 ? "no times going backwards" : `${plural(r.backwards.length, "time")} going backwards (${r.backwards.slice(0, 3).map((b) => `${clockTime(b.from)} then ${clockTime(b.to)}`).join(", ")})`,
+      ];
+      lines.push(`    ${timing.join("; ")}: replayed as they stand`);
+      for (const d of derivedText(r.derived, r.fixes)) lines.push(`    ${d}`);
+      for (const note of r.notes) lines.push(`    ${note}`);
+    }
+    for (const p of t.parks) lines.push(`  park: ${p.minutes} min standing still, ${clockTime(p.from)} to ${clockTime(p.to)}`);
+    lines.push(`  start ${t.startResult} at ${iso(t.startAt)}, stop ${t.stopResult} at ${clockTime(t.stopAt)}`);
+    if (t.detections.length === 0) lines.push("  no trip start or stop detected");
+    for (const d of t.detections) {
+      const where = d.latitude === null || d.longitude === null ? "no position" : `${d.latitude.toFixed(5)}, ${d.longitude.toFixed(5)}`;
+      lines.push(`  ${d.code === 1 ? "trip started" : d.code === 2 ? "trip stopped" : "information"} at ${clockTime(d.at)}, ${where} (information ${d.code})`);
+    }
+    lines.push(`  travel distance ${n(t.travelDistanceM)} m, travel time ${n(t.travelTimeS)} s`);
+    const uploaded = t.recordsUploaded === null ? "records uploaded: not known (outside receiver)" : `${plural(t.recordsUploaded, "record")} uploaded in ${plural(t.batches ?? 0, "batch", "batches")}`;
+    lines.push(`  ${plural(t.readings, "reading")} with a position, ${uploaded}`);
+    lines.push(`  coded errors: ${errorsText(t.errors)}`);
+  });
+  if (Object.keys(s.otherErrors).length > 0) lines.push("", `coded errors outside the trips: ${errorsText(s.otherErrors)}`);
+  if (s.workdir !== null) lines.push("", `stores, logs and the receiver's batches are in ${s.workdir}`);
+  return lines.join("\n");
+}
+
+function errorsText(e: Record<string, number>): string {
+  const codes = Object.keys(e).sort((a, b) => Number(a) - Number(b));
+  return codes.length === 0 ? "none" : codes.map((c) => `${c} (${e[c]}×)`).join(", ");
+}
