@@ -215,6 +215,30 @@ describe("handleSensorReading", () => {
     assert.equal(sensorEvents().length, readings.length);
   });
 
+  test("every forwarded reading stores the travel record under key 0", async () => {
+    const store = m.controller.getRecordStore();
+    assert.ok(store !== null);
+    for (const r of series(T0, CYCLE_MS, 3, 0, 100)) {
+      await feed([r]);
+      assert.deepEqual(await store.findByKey(0n), m.controller.getTravelRecord());
+    }
+    assert.deepEqual(await store.findByKey(0n), { time: BigInt(3 * CYCLE_MS), distance: 0.0 });
+  });
+
+  test("a failing location service ends that reading's handling with 1004; later readings are handled", async () => {
+    setting("upload_auto_stop").continue_cnt = 1n;
+    m.device.fail("setConfiguration");
+    await feed(series(T0, CYCLE_MS, 6, 0));
+    assert.deepEqual(await codes(m), [1004]);
+    // The switch failed before the state changed and before the host was told.
+    assert.equal(tripOf(m).uploadState, UploadState.checking);
+    assert.deepEqual(informationCodes(), []);
+    m.device.succeed("setConfiguration");
+    await feed(series(T0, 7 * CYCLE_MS, 6, 0));
+    assert.equal(tripOf(m).uploadState, UploadState.stopping);
+    assert.deepEqual(informationCodes(), [2n]);
+  });
+
   test("readings wait for each other in arrival order; a failing reading releases the lock", async () => {
     let releaseHost!: () => void;
     const held = new Promise<void>((r) => (releaseHost = r));
