@@ -1,6 +1,9 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { PlatformError } from "../../src/platform/method_channel.js";
+import { ProbeClient, ProbeWorkerSpawnError } from "../../src/probe_client/probe_client.js";
+import type { TavrixParts } from "../../src/tavrix_parts.js";
+import { moduleParts } from "../../src/tavrix_wiring.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
 import { drive, endModule, errorCodes, initialized, messages, removeTemps, startModule, startReceiver, T0, type Module, type Receiving } from "./harness.js";
 
@@ -259,4 +262,38 @@ describe("failing permission queries", () => {
     assert.equal(mod.controller.getRouteId(), "");
     assert.equal(mod.device.locationServiceRunning, false);
   });
+});
+
+describe("a start that fails after it set things up rolls back", () => {
+  /** The module's own parts, with a probe client whose start fails with `e`. */
+  function failingProbeStart(e: Error): TavrixParts {
+    return {
+      ...moduleParts,
+      probeClient: (ports) => ({ ...moduleParts.probeClient(ports), start: () => Promise.reject(e) }),
+    };
+  }
+
+  const cases: Array<[string, (mod: Module) => void, TavrixParts | undefined, bigint]> = [
+    ["the location service does not start", (mod) => mod.device.fail("startLocationService"), undefined, 1005n],
+    ["the worker reports a failed start", () => undefined, failingProbeStart(new Error("exception occurred in isolate")), 1005n],
+    ["the worker cannot be spawned", () => undefined, failingProbeStart(new ProbeWorkerSpawnError(new Error("no threads"))), 2n],
+  ];
+  for (const [name, arrange, parts, code] of cases) {
+    test(`${name}: -1, code ${code}, back to stopped with everything taken down`, async () => {
+      m = startModule({ build: rx.build, parts });
+      assert.equal(await initialized(m), true);
+      arrange(m);
+      assert.equal(await m.host.call("start", "route1"), -1n);
+      assert.deepEqual(errorCodes(m), [code]);
+      assert.equal(m.controller.runningState.name, "stopped");
+      assert.equal(m.controller._sensorSubscription, null);
+      assert.equal(m.device.locationServiceRunning, false);
+      assert.deepEqual(m.device.openSubscriptions, { accelerometer: 0, gyroscope: 0 });
+      assert.equal(new ProbeClient()._runningState.name, "stopped");
+      // What was written before the failure stays as written.
+      assert.deepEqual(await m.controller._recordStore!.findByKey(2n), { id: "route1" });
+      m.device.succeed("startLocationService");
+      if (parts === undefined) assert.equal(await m.host.call("start", "route1"), 0n);
+    });
+  }
 });
