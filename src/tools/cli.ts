@@ -19,6 +19,7 @@ export const EXIT_USAGE = 2;
 
 export const TOOLS: Record<string, Tool> = {
   serve: { summary: "run the module for a host on a stream (serve --stdio)", load: () => import("./serve.js") },
+  replay: { summary: "replay recorded drives through the module and summarise them", load: () => import("./replay/command.js") },
 };
 
 export function usage(): string {

@@ -1,0 +1,155 @@
+/**
+ * `tavrix replay [TRACE ...] [options]`: the command around `runReplay`.
+ * Exit 0 when every trip started and stopped with 0, 1 when a trace is
+ * refused or the module answered otherwise, 2 on wrong usage.
+ */
+import { writeFileSync } from "node:fs";
+import { SystemClock } from "../../platform/clock.js";
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "../cli.js";
+import { progressBar } from "./progress.js";
+import { runReplay, type ReplayOptions } from "./replay.js";
+import { reportHtml } from "./report.js";
+import { summaryText } from "./summary.js";
+import { summaryJson } from "./summary_json.js";
+import { TraceError } from "./traces/model.js";
+
+export const HELP = `usage: tavrix replay [TRACE ...] [options]
+
+Replays recorded drives through the whole module on a manual clock that
+follows the trace times, with a simulated host and phone and the development
+receiver on loopback, then prints what the module made of them. Without a
+TRACE the bundled sample drive is replayed. Each TRACE is one trip, in the
+order given, unless --one-trip. Formats: GPX 1.0/1.1, NMEA 0183, the trace
+JSON lines of docs/replay.md, POINT/time JSON, $GV logs, sensor-logger CSV.
+
+  --park MINUTES          add a standstill at the last position before each stop
+  --one-trip              replay all traces as one trip
+  --park-between MINUTES  with --one-trip: a standstill between the traces
+  --json                  print the summary as JSON
+  --report FILE.html      write a self-contained page with the route and charts
+  --workdir DIR           keep the module's stores, logs and the receiver's
+                          batches under DIR (otherwise a temporary directory
+                          is used and removed)
+  --receiver URL          upload to this receiver instead (needs --build)
+  --build FILE            build settings with that receiver's key and pass phrase
+  --route ID              route identifier (trips after the first get -2, -3, ...)
+  --seed N                seed of the --park standstills (default 1)
+  --base-date YYYY-MM-DD  date for traces that carry none (default 2000-01-01)
+  --no-progress           no progress bar (it shows only on a terminal)
+  -h, --help              this text
+
+Exit codes: 0 done, 1 a trace refused or a start or stop not answered 0, 2 wrong usage.`;
+
+class UsageError extends Error {}
+
+interface Parsed {
+  replay: ReplayOptions;
+  json: boolean;
+  report?: string;
+  progress: boolean;
+}
+
+function minutesOf(flag: string, v: string): number {
+  if (!/^\d+(\.\d+)?$/.test(v)) throw new UsageError(`${flag} takes a number of minutes`);
+  return Number(v);
+}
+
+export function parseArgs(args: string[]): Parsed | "help" {
+  const p: Parsed = { replay: { traces: [] }, json: false, progress: true };
+  const r = p.replay;
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const value = (): string => {
+      const v = args[++i];
+      if (v === undefined) throw new UsageError(`${a} needs a value`);
+      return v;
+    };
+    switch (a) {
+      case "-h":
+      case "--help":
+        return "help";
+      case "--park":
+        r.parkMinutes = minutesOf(a, value());
+        break;
+      case "--park-between":
+        r.parkBetweenMinutes = minutesOf(a, value());
+        break;
+      case "--one-trip":
+        r.oneTrip = true;
+        break;
+      case "--json":
+        p.json = true;
+        break;
+      case "--report":
+        p.report = value();
+        break;
+      case "--workdir":
+        r.workdir = value();
+        break;
+      case "--receiver":
+        r.receiverUrl = value();
+        break;
+      case "--build":
+        r.buildFile = value();
+        break;
+      case "--route": {
+        const v = value();
+        if (!/^[0-9A-Za-z_.-]{4,500}$/.test(v)) throw new UsageError("--route takes 4 to 500 letters, digits, '_', '-' or '.'");
+        r.route = v;
+        break;
+      }
+      case "--seed": {
+        const v = value();
+        if (!/^\d+$/.test(v)) throw new UsageError("--seed takes a whole number");
+        r.seed = Number(v);
+        break;
+      }
+      case "--base-date": {
+        const v = value();
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new UsageError("--base-date takes YYYY-MM-DD");
+        r.read = { ...r.read, baseDate: v };
+        break;
+      }
+      case "--no-progress":
+        p.progress = false;
+        break;
+      default:
+        if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option ${a}`);
+        r.traces.push(a);
+    }
+  }
+  if (r.parkBetweenMinutes !== undefined && r.oneTrip !== true) throw new UsageError("--park-between needs --one-trip (it goes between the traces of one trip)");
+  if (r.receiverUrl !== undefined && r.buildFile === undefined) throw new UsageError("--receiver needs --build FILE");
+  return p;
+}
+
+export async function run(args: string[]): Promise<number> {
+  let p: Parsed | "help";
+  try {
+    p = parseArgs(args);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`tavrix replay: ${e.message}\n${HELP}\n`);
+    return EXIT_USAGE;
+  }
+  if (p === "help") {
+    process.stdout.write(HELP + "\n");
+    return EXIT_OK;
+  }
+  const wall = new SystemClock();
+  const bar = p.progress && process.stderr.isTTY ? progressBar(process.stderr, () => wall.now()) : null;
+  try {
+    const { summary, plans } = await runReplay({ ...p.replay, onProgress: bar === null ? undefined : (d, t) => bar.update(d, t) });
+    bar?.end();
+    process.stdout.write((p.json ? JSON.stringify(summaryJson(summary), null, 2) : summaryText(summary)) + "\n");
+    if (p.report !== undefined) writeFileSync(p.report, reportHtml(summary, plans));
+    return summary.trips.every((t) => t.startResult === 0 && t.stopResult === 0) ? EXIT_OK : EXIT_FAILED;
+  } catch (e) {
+    bar?.end();
+    if (e instanceof TraceError) {
+      process.stderr.write(`tavrix replay: ${e.message}\n`);
+      return EXIT_FAILED;
+    }
+    throw e;
+  }
+}
