@@ -70,8 +70,8 @@ export class TripContext implements TravelState {
     const lon = reading["gps_lon"];
     if (isInt(time) && isReal(lat) && isReal(lon)) {
       // The host gets the position as delivered: speed still in m/s.
-      const r = reading;
-      await notifyLocation(new Location(time, lat, lon, real(r["gps_elv"]), real(r["gps_heading"]), real(r["gps_err"]), real(r["spd"])));
+      const { gps_elv, gps_heading, gps_err, spd } = reading;
+      await notifyLocation(new Location(time, lat, lon, real(gps_elv), real(gps_heading), real(gps_err), real(spd)));
     }
     if (!isInt(time)) throw new TypeError(`a reading without an integer time cannot be recorded: ${textOf(time ?? null)}`);
 
