@@ -78,7 +78,8 @@ function timeAxis(from: number, to: number, H: number, left: number): { x: (t: n
   const ticks: string[] = [];
   for (let i = 0; i <= 6; i++) {
     const t = from + (span * i) / 6;
-    ticks.push(`<text class="tick" x="${f1(x(t))}" y="${H - 4}" text-anchor="middle">${clock(t)}</text>`);
+    const anchor = i === 0 ? "start" : i === 6 ? "end" : "middle";
+    ticks.push(`<text class="tick" x="${f1(x(t))}" y="${H - 4}" text-anchor="${anchor}">${clock(t)}</text>`);
   }
   return { x, ticks: ticks.join("") };
 }
@@ -91,7 +92,8 @@ function speedSvg(trip: TripSummary, fixes: Fix[], id: string): string {
   const pts = fixes.filter((f) => f.kmh !== null).map((f) => `${f1(x(f.at))},${f1(y(f.kmh!))}`);
   const decisions = trip.detections.map((d) => {
     const label = d.code === 1 ? "auto-start" : d.code === 2 ? "auto-stop" : `information ${d.code}`;
-    return `<line class="decision code${d.code}" x1="${f1(x(d.at))}" x2="${f1(x(d.at))}" y1="10" y2="${H - bottom}"/><text class="label" x="${f1(x(d.at) + 3)}" y="20">${label} ${clock(d.at)}</text>`;
+    const right = x(d.at) > W - 160;
+    return `<line class="decision code${d.code}" x1="${f1(x(d.at))}" x2="${f1(x(d.at))}" y1="10" y2="${H - bottom}"/><text class="label" x="${f1(x(d.at) + (right ? -3 : 3))}" y="20" text-anchor="${right ? "end" : "start"}">${label} ${clock(d.at)}</text>`;
   });
   const grid = [0, 0.5, 1].map((s) => `<text class="tick" x="${left - 6}" y="${f1(y(max * s) + 4)}" text-anchor="end">${Math.round(max * s)}</text>`);
   return `<svg id="${id}" class="speed" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" data-points="${pts.length}" data-decisions="${trip.detections.length}">
@@ -104,7 +106,7 @@ function uploadsSvg(trip: TripSummary, id: string): string {
   const max = Math.max(1, ...trip.uploads.map((u) => u.records));
   const bars = trip.uploads.map((u) => {
     const h = Math.max(3, (u.records / max) * (H - bottom - 24));
-    return `<rect class="upload" x="${f1(x(u.at) - 3)}" y="${f1(H - bottom - h)}" width="6" height="${f1(h)}"><title>${u.records} records at ${clock(u.at)}</title></rect><text class="label" x="${f1(x(u.at) + 5)}" y="${f1(H - bottom - h + 10)}">${u.records}</text>`;
+    return `<rect class="upload" x="${f1(x(u.at) - 3)}" y="${f1(H - bottom - h)}" width="6" height="${f1(h)}"><title>${u.records} records at ${clock(u.at)}</title></rect><text class="label" x="${f1(x(u.at) + (x(u.at) > W - 80 ? -6 : 6))}" y="${f1(H - bottom - h + 10)}" text-anchor="${x(u.at) > W - 80 ? "end" : "start"}">${u.records}</text>`;
   });
   return `<svg id="${id}" class="uploads" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" data-batches="${trip.uploads.length}">
 <line class="axis" x1="${left}" x2="${W - 20}" y1="${H - bottom}" y2="${H - bottom}"/>${ticks}${bars.join("")}</svg>`;
@@ -129,7 +131,7 @@ export function reportHtml(s: ReplaySummary, plans: TripPlan[]): string {
 <dl><dt>traces</dt><dd>${trip.traces.map((t) => esc(basename(t.file))).join(", ")}</dd>
 <dt>start, stop</dt><dd>${trip.startResult} at ${esc(new Date(trip.startAt).toISOString())}, ${trip.stopResult} at ${clock(trip.stopAt)}</dd>
 <dt>travel</dt><dd>${trip.travelDistanceM} m, ${trip.travelTimeS} s</dd>
-<dt>uploaded</dt><dd>${trip.recordsUploaded ?? "not known"} records in ${trip.batches ?? "?"} batches</dd>
+<dt>uploaded</dt><dd>${trip.recordsUploaded ?? "not known"} records in ${trip.batches ?? "?"} batch${trip.batches === 1 ? "" : "es"}</dd>
 <dt>coded errors</dt><dd>${esc(errors)}</dd></dl>
 <p class="legend">Route:<span style="background:#1a7f37"></span>uploading<span style="background:#8c959f"></span>not uploading</p>
 ${routeSvg(trip, fixes, `route-${n}`)}
