@@ -296,7 +296,11 @@ export class Tavrix implements TripController {
       this._runningState = RunningState.started;
       return 0n;
     } catch (e) {
-      if (isFault(e)) throw e;
+      if (isFault(e)) {
+        // A fault gets no result code, but must not leave the module stuck in `starting`.
+        if (setUp) await this.rollBack();
+        throw e;
+      }
       const code: LogCode = this.parts.isWorkerSpawnFailure(e) ? LogCodes.probeWorkerStart : LogCodes.start;
       void error(failureMessage(e), code);
       // A start that failed before it set anything up leaves a running measurement alone.
@@ -338,7 +342,7 @@ export class Tavrix implements TripController {
   }
 
   async _stop(kind: _UploadStopKind): Promise<bigint> {
-    let remembered: RunningState = this._runningState;
+    let remembered: RunningState | null = null;
     try {
       const checked = await this.checkExecStop(kind, () => {
         // Remembered once the check passed: a state from before the wait for
@@ -362,9 +366,9 @@ export class Tavrix implements TripController {
       this._runningState = RunningState.stopped;
       return BigInt(left) !== 0n ? -6n : 0n;
     } catch (e) {
+      if (remembered !== null) this._runningState = remembered;
       if (isFault(e)) throw e;
       void error(failureMessage(e), LogCodes.stop);
-      this._runningState = remembered;
       return -1n;
     }
   }

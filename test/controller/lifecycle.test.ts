@@ -297,3 +297,29 @@ describe("a start that fails after it set things up rolls back", () => {
     });
   }
 });
+
+describe("faults", () => {
+  test("a fault inside a command reaches the host as an error reply and leaves the module usable", async () => {
+    const broken: TavrixParts = {
+      ...moduleParts,
+      makeSensorRecord: (routeId, time, reading) => {
+        if ("end_flg" in reading) throw new TypeError("a value of an unexpected kind");
+        return moduleParts.makeSensorRecord(routeId, time, reading);
+      },
+      getDistance: () => {
+        throw new TypeError("unexpected kind");
+      },
+    };
+    m = startModule({ build: rx.build, parts: broken });
+    assert.equal(await initialized(m), true);
+    await assert.rejects(m.host.call("getDistance", [35.0, 139.0, 36.0, 139.0]), PlatformError);
+    assert.equal(await m.host.call("start", "route1"), 0n);
+    await assert.rejects(m.host.call("stop"), (e: unknown) => e instanceof PlatformError && /unexpected kind/.test(e.message));
+    assert.equal(m.controller.runningState.name, "started", "back to the state the stop left");
+    assert.deepEqual(errorCodes(m), []);
+    m.controller._travelRecord.clearRecord();
+    assert.equal(await m.host.call("getTravelTime"), 0n);
+    // Take the measurement down for the next test.
+    await m.controller.rollBack();
+  });
+});
