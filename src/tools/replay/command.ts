@@ -4,6 +4,7 @@
  * refused or the module answered otherwise, 2 on wrong usage.
  */
 import { writeFileSync } from "node:fs";
+import { BuildSettingsError } from "../../build_settings.js";
 import { SystemClock } from "../../platform/clock.js";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "../cli.js";
 import { progressBar } from "./progress.js";
@@ -31,7 +32,9 @@ JSON lines of docs/replay.md, POINT/time JSON, $GV logs, sensor-logger CSV.
                           batches under DIR (otherwise a temporary directory
                           is used and removed)
   --receiver URL          upload to this receiver instead (needs --build)
-  --build FILE            build settings with that receiver's key and pass phrase
+  --build FILE            build settings: their pass phrase encrypts the stores
+                          (so tavrix store can read them) and, with --receiver,
+                          their development key is sent to that receiver
   --route ID              route identifier (trips after the first get -2, -3, ...)
   --seed N                seed of the --park standstills (default 1)
   --base-date YYYY-MM-DD  date for traces that carry none (default 2000-01-01)
@@ -146,7 +149,7 @@ export async function run(args: string[]): Promise<number> {
     return summary.trips.every((t) => t.startResult === 0 && t.stopResult === 0) ? EXIT_OK : EXIT_FAILED;
   } catch (e) {
     bar?.end();
-    if (e instanceof TraceError) {
+    if (e instanceof TraceError || e instanceof BuildSettingsError) {
       process.stderr.write(`tavrix replay: ${e.message}\n`);
       return EXIT_FAILED;
     }

@@ -27,6 +27,7 @@ export interface RunOptions {
   workdir?: string;
   /** an outside receiver: its URL replaces the development receiver of the build file */
   receiverUrl?: string;
+  /** build settings: their pass phrase for the stores and logs, and the key for `receiverUrl` */
   buildFile?: string;
   /** called as the replay goes on: module time replayed and in total, ms */
   onProgress?: (replayedMs: number, totalMs: number) => void;
@@ -50,18 +51,20 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
   let receiver: ProbeReceiver | null = null;
   let build: BuildSettings;
   let receiverText: string;
-  if (o.receiverUrl !== undefined || o.buildFile !== undefined) {
-    if (o.buildFile === undefined) throw new RangeError("--receiver needs --build FILE with the receiver's API key and pass phrase");
-    const b = loadBuildSettings(o.buildFile);
-    if (o.receiverUrl !== undefined) b.receivers[0] = { ...b.receivers[0], url: o.receiverUrl };
-    build = validateBuildSettings(b);
+  // a build file gives the pass phrase (so the stores can be read afterwards) and, with
+  // --receiver, an outside receiver's key; otherwise a one-off random pass phrase is used
+  const fromFile = o.buildFile !== undefined ? loadBuildSettings(o.buildFile) : null;
+  if (o.receiverUrl !== undefined) {
+    if (fromFile === null) throw new RangeError("--receiver needs --build FILE with the receiver's API key and pass phrase");
+    fromFile.receivers[0] = { ...fromFile.receivers[0], url: o.receiverUrl };
+    build = validateBuildSettings(fromFile);
     receiverText = new URL(build.receivers[0].url).host;
   } else {
     const apiKey = randomText(64, ALNUM);
     receiver = new ProbeReceiver({ apiKey, jsonLinesFile: join(work, "receiver.jsonl") });
     const { url, ca } = await receiver.start();
     const r = { url, apiKey };
-    build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: randomText(16, PRINTABLE), ca });
+    build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: fromFile?.passPhrase ?? randomText(16, PRINTABLE), ca });
     receiverText = `development receiver on ${new URL(url).host}`;
   }
 
