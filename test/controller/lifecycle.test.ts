@@ -323,3 +323,41 @@ describe("faults", () => {
     await m.controller.rollBack();
   });
 });
+
+describe("the start check's order", () => {
+  test("the route identifier is judged before the wait for initialization", async () => {
+    m = startModule({ build: rx.build });
+    m.host.answer("getApplicationDocumentsDirectory", () => new Promise<Value>(() => undefined));
+    // No clock advance: a -2 comes without waiting.
+    assert.equal(await m.host.call("start", "ab"), -2n);
+  });
+
+  test("the location service and permission are judged before the running state", async () => {
+    const mod = await ready();
+    assert.equal(await mod.host.call("start", "route1"), 0n);
+    mod.device.setLocationServiceEnabled(false);
+    assert.equal(await mod.host.call("resume", "route1"), -5n);
+    mod.device.setLocationServiceEnabled(true);
+    mod.device.setPermission("denied");
+    assert.equal(await mod.host.call("resume", "route1"), -5n);
+    assert.deepEqual(
+      mod.device.platformCalls.filter((c) => c.method.endsWith("Status")).map((c) => c.method).slice(-3),
+      ["locationServiceStatus", "locationServiceStatus", "locationWhenInUseStatus"],
+    );
+    assert.equal(mod.controller.runningState.name, "started");
+  });
+
+  test("a sensor service that cannot be made: code 1001, the controller stays initial", async () => {
+    const parts: TavrixParts = {
+      ...moduleParts,
+      makeSensor: () => {
+        throw new Error("no sensors on this phone");
+      },
+    };
+    m = startModule({ build: rx.build, parts });
+    assert.equal(await initialized(m), false);
+    assert.deepEqual(errorCodes(m), [1001n]);
+    assert.deepEqual(m.host.calls.map((c) => c.method), ["error"]);
+    assert.equal(await m.host.call("start", "route1"), -3n);
+  });
+});
