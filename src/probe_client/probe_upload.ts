@@ -50,6 +50,8 @@ export class ProbeUpload {
   readonly proxy: string | null;
   private readonly _target: UploadTarget;
   private readonly _directory: string;
+  /** Entries the last finished run left in the store, or null when it failed. */
+  private _leftAfterRun: number | null = null;
 
   constructor(setting: ValueMap, build: ProbeBuild, makeStore: ProbeStoreFactory = openProbeStore) {
     this._probeSetting = deepCopy(setting);
@@ -128,10 +130,13 @@ export class ProbeUpload {
           const refused = status !== null && status >= 400 && status <= 499;
           if (refused) log.error(`${status},${response?.body ?? "null"}`, LogCodes.uploadRefused);
           if (!(status === 204 || refused)) break;
-          next += batch.length;
           await this._probeStore.deleteByKeys(keys);
+          // The sent part of the copy is not needed any more; a large store is not held twice.
+          for (let i = next; i < next + batch.length; i++) (entries as unknown[])[i] = undefined;
+          next += batch.length;
         }
         if (next >= entries.length) this._lastDrainedTime = now;
+        this._leftAfterRun = entries.length - next;
       } catch (e) {
         log.error(failureMessage(e), LogCodes.uploadRun);
       }
@@ -143,8 +148,10 @@ export class ProbeUpload {
     let count = await this._count();
     let unchanged = 0;
     while (count !== 0) {
+      this._leftAfterRun = null;
       await this._upload(null);
-      const newCount = await this._count();
+      // Nothing is stored while stopping, so what the run left is the store's count; read it only when the run failed.
+      const newCount = this._leftAfterRun ?? (await this._count());
       unchanged = newCount === count ? unchanged + 1 : 0;
       if (unchanged > 2) {
         const left = (await this._probeStore.find(BY_TIME)) ?? [];
