@@ -1,8 +1,8 @@
 /**
  * Uploading 100,000 stored records of one route at stop, through the probe
  * client's worker, to the development receiver on loopback; against the floor
- * measured in the same run: reading the same store lines, serialising,
- * gzipping and POSTing the same bodies directly. Also the worker's peak heap.
+ * measured in the same run: reading the same store lines (open and one sorted
+ * read of the store), serialising, gzipping and POSTing the same bodies directly. Also the worker's peak heap.
  * Run on its own: node --enable-source-maps build-test/bench/upload.bench.js
  */
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
@@ -11,13 +11,11 @@ import { join } from "node:path";
 import { constants, gzipSync } from "node:zlib";
 import { Agent, request } from "undici";
 import { NoSqlDatabaseIntMap2 } from "../src/database/no_sql_database_int_map2.js";
-import { readStoreBytes } from "../src/database/store_reader.js";
-import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
 import { ProbeClient } from "../src/probe_client/probe_client.js";
 import { SensorRecord } from "../src/probe_client/probe_record.js";
 import { ProbeReceiver } from "../src/tools/receiver/probe_receiver.js";
 import { toJson } from "../src/value/json.js";
-import { isMap, type ValueMap } from "../src/value/value.js";
+import type { ValueMap } from "../src/value/value.js";
 
 const N = Number(process.env.BENCH_RECORDS ?? 100_000);
 const LIMIT = 499;
@@ -43,22 +41,22 @@ function reading(i: number): ValueMap {
 
 const recordOf = (i: number): SensorRecord => new SensorRecord("R20261230-bench", BigInt(T0 + i * 10_000), reading(i));
 
-async function seed(dir: string): Promise<string> {
+async function seed(dir: string): Promise<void> {
   const store = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: false, passPhrase: PASS_PHRASE });
   await store.open();
   for (let i = 0; i < N; i++) await store.insert(recordOf(i).record);
   await store.close();
-  return join(dir, "probes.db");
 }
 
 /** The floor: read and decode the store lines, then for each batch serialise, gzip and POST. */
-async function floor(path: string, url: string, ca: string): Promise<{ ms: number; gzipMs: number; factor: number; bodies: number }> {
+async function floor(dir: string, url: string, ca: string): Promise<{ ms: number; gzipMs: number; factor: number; bodies: number }> {
   const agent = new Agent({ connect: { ca: [ca] } });
   const t0 = performance.now();
-  const read = readStoreBytes(readFileSync(path), new AES256Codec(PASS_PHRASE));
-  const values: ValueMap[] = [];
-  for (const [, e] of read.stores.get("probes")?.entries() ?? []) if (isMap(e.value)) values.push(e.value);
-  values.sort((a, b) => (a.time! < b.time! ? -1 : a.time! > b.time! ? 1 : 0));
+  // Reading the lines: the store's own open and one sorted read, as the worker's run does.
+  const store = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: false, passPhrase: PASS_PHRASE });
+  await store.open();
+  const values = (await store.find({ sortOrder: { field: "time", ascending: true } })) ?? [];
+  await store.close();
   let gzipMs = 0;
   let raw = 0;
   let packed = 0;
@@ -136,11 +134,11 @@ try {
   const floorDir = join(work, "floor");
   const workerDir = join(work, "worker");
   const s0 = performance.now();
-  const floorPath = await seed(floorDir);
+  await seed(floorDir);
   await seed(workerDir);
   const seedMs = performance.now() - s0;
 
-  const f = await floor(floorPath, url, ca);
+  const f = await floor(floorDir, url, ca);
   const floorProbes = receiver.probes.length;
   receiver.batches.length = 0;
   const w = await viaWorker(workerDir, url, ca, receiver, "opened", false);

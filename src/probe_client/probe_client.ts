@@ -30,6 +30,7 @@ import { getClock } from "../platform/runtime.js";
 import { deepCopy, type ValueMap } from "../value/value.js";
 import type { ProbeBuild, SpawnData } from "./messages.js";
 import { Lock } from "./lock.js";
+import { Redactor } from "./redact.js";
 import { ResultQueue } from "./result_queue.js";
 import { RunningState } from "./running_state.js";
 
@@ -59,6 +60,7 @@ interface Session {
   forwarded: number;
   wake: Timer | null;
   workerFault: unknown;
+  redactor: Redactor;
 }
 
 let instance: ProbeClient | null = null;
@@ -93,7 +95,13 @@ export class ProbeClient {
     const main = getClock();
     const driven = main instanceof SystemClock ? null : main;
     const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now()];
-    const worker = await spawnWorker(this._workerEntry, spawn, receive.port2);
+    let worker: Worker;
+    try {
+      worker = await spawnWorker(this._workerEntry, spawn, receive.port2);
+    } catch (e) {
+      receive.port1.close();
+      throw e;
+    }
     const s: Session = {
       worker,
       port: receive.port1,
@@ -104,6 +112,7 @@ export class ProbeClient {
       forwarded: spawn[3] ?? 0,
       wake: null,
       workerFault: null,
+      redactor: Redactor.forReceivers(settingCopy, buildCopy),
     };
     this._session = s;
     const handle = (msg: unknown): void => {
@@ -212,7 +221,8 @@ export class ProbeClient {
     }
     if (s.stopped) return;
     const fault = s.workerFault === null ? "" : failureMessage(s.workerFault);
-    void log.error(`\nthe probe worker ended with exit code ${code} before it reported stopped\n${fault}`, LogCodes.worker);
+    // The worker's own failure text may carry the receiver's URL or key.
+    void log.error(s.redactor.apply(`\nthe probe worker ended with exit code ${code} before it reported stopped\n${fault}`), LogCodes.worker);
     await this._handle(s, ["stopped", "NG"]);
   }
 

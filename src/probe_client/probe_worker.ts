@@ -7,6 +7,7 @@
 import { MessageChannel, workerData, type MessagePort } from "node:worker_threads";
 import { LogCodes } from "../logger/code.js";
 import * as log from "../logger/logger_isolate.js";
+import type { IsolateLogMessage } from "../logger/logger_isolate.js";
 import { failureMessage } from "../logger/record.js";
 import { setClock } from "../platform/runtime.js";
 import { DrivenClock } from "./driven_clock.js";
@@ -14,9 +15,14 @@ import { HttpClient } from "./http_client.js";
 import type { SpawnData } from "./messages.js";
 import { Lock } from "./lock.js";
 import { ProbeUpload } from "./probe_upload.js";
+import { Redactor } from "./redact.js";
 
 async function main([mainPort, setting, build, clockStart]: SpawnData): Promise<void> {
-  log.setPort(mainPort);
+  // Every record the worker sends has the receivers' secrets cut out, whatever failure text it carries.
+  const redactor = Redactor.forReceivers(setting, build);
+  log.setPort({
+    postMessage: (m: IsolateLogMessage) => mainPort.postMessage([m[0], m[1], redactor.apply(m[2]), m[3]]),
+  });
   const own = new MessageChannel();
   const ownPort: MessagePort = own.port1;
   const clock =

@@ -37,6 +37,9 @@ describe("ProbeClient with its worker", () => {
   afterEach(async () => {
     client._workerEntry = realEntry;
     if (client._runningState.name !== "stopped") await client.stop();
+    // Whatever happened, no line written for the worker holds the receiver's path segment or key.
+    const segment = new URL(url).pathname.slice(1);
+    assert.ok(!log.lines.some((l) => l.message.includes(segment) || l.message.includes(API_KEY)), "a secret was logged");
     // Records a test left waiting would go to the next test's worker.
     client._pendingRecords = [];
     log.stop();
