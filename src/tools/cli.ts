@@ -20,6 +20,8 @@ export const EXIT_USAGE = 2;
 export const TOOLS: Record<string, Tool> = {
   serve: { summary: "run the module for a host on a stream (serve --stdio)", load: () => import("./serve.js") },
   replay: { summary: "replay recorded drives through the module and summarise them", load: () => import("./replay/command.js") },
+  decrypt: { summary: "decrypt encrypted log files and error-notification details", load: () => import("./decrypt.js") },
+  store: { summary: "dump or check a record store file (store dump|check FILE.db)", load: () => import("./store_tool.js") },
 };
 
 export function usage(): string {
