@@ -47,8 +47,9 @@ export class HttpClient {
 
   constructor(options: HttpClientOptions = {}) {
     const extra = (options.ca ?? []).filter((c) => typeof c === "string" && c.trim() !== "");
-    // Giving `ca` replaces the system roots, so they are kept explicitly.
-    const tls = extra.length > 0 ? { ca: [...rootCertificates, ...extra] } : {};
+    // Giving `ca` replaces the system roots, so they are kept explicitly. Verification is
+    // asked for outright, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off either.
+    const tls = extra.length > 0 ? { ca: [...rootCertificates, ...extra], rejectUnauthorized: true } : { rejectUnauthorized: true };
     const proxy = options.proxy;
     if (typeof proxy === "string") {
       const parsed = parseProxy(proxy);

@@ -78,6 +78,9 @@ describe("ProbeClient with its worker", () => {
     assert.equal(client._runningState.name, "started");
     await client.start(setting(), buildOf(ca)); // already started: nothing happens
     receiver.clearFaults();
+    // Messages of no known kind are ignored by the worker.
+    client._workerPort?.postMessage(["bogus", 1n]);
+    client._workerPort?.postMessage(42);
     client.registerRecord(record("A", 7));
     client.registerRecord(record("B", 8));
     assert.equal(await client.stop(), 0);

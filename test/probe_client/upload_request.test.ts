@@ -73,6 +73,18 @@ describe("uploadProbes", () => {
     const cases: Array<[string, () => Promise<unknown>, RegExp | null]> = [
       ["untrusted", () => uploadProbes(new HttpClient(), target, "r", batch), /certificate/i],
       [
+        "untrusted, with verification switched off for the process",
+        async () => {
+          process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
+          try {
+            return await uploadProbes(new HttpClient(), target, "r", batch);
+          } finally {
+            delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
+          }
+        },
+        /certificate/i,
+      ],
+      [
         "stalled",
         async () => {
           receiver.setFaults({ stall: true });
