@@ -5,14 +5,14 @@
  * Commands are not serialised; the transient states `starting` and
  * `stopping` make a competing start or stop answer -4.
  */
-import { join } from "node:path";
-import { getChannel } from "./common.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
 import { error, failureMessage, info, warning } from "./logger/logger.js";
 import { getClock } from "./platform/runtime.js";
 import { _updateNewRecordTime } from "./trip/record_time.js";
 import type { TripController, TripRecord, TripRecordStore } from "./trip/trip_controller.js";
-import { SettingKindError, applyExternalStorage } from "./tavrix_config.js";
+import { SettingKindError } from "./tavrix_config.js";
+import { constructAndInitialize } from "./tavrix_initialization.js";
+import { RunningState, _UploadStartKind, _UploadStopKind } from "./tavrix_state.js";
 import type {
   ControllerPorts,
   ControllerProbeClient,
@@ -23,16 +23,9 @@ import type {
 } from "./tavrix_parts.js";
 import { CHECK_DATA_LOSS_KEY, ROUTE_ID_KEY, RouteIdRecord, TRAVEL_KEY, TravelRecord } from "./tavrix_record.js";
 import { defaultSettings, subtree } from "./tavrix_settings.js";
-import { defineEnum, type EnumOf } from "./value/enum.js";
-import { textOf } from "./value/text.js";
-import { deepCopy, isInt, isMap, isReal, isText, type Value, type ValueMap } from "./value/value.js";
+import { deepCopy, isInt, isReal, type ValueMap } from "./value/value.js";
 
-export const RunningState = defineEnum("RunningState", ["initial", "starting", "started", "stopping", "stopped"] as const);
-export type RunningState = EnumOf<typeof RunningState>;
-export const _UploadStartKind = defineEnum("_UploadStartKind", ["start", "resume"] as const);
-export type _UploadStartKind = EnumOf<typeof _UploadStartKind>;
-export const _UploadStopKind = defineEnum("_UploadStopKind", ["stop", "suspend", "cancel"] as const);
-export type _UploadStopKind = EnumOf<typeof _UploadStopKind>;
+export { RunningState, _UploadStartKind, _UploadStopKind };
 
 const ROUTE_ID = /^[0-9A-Za-z_.-]{4,512}$/;
 const INIT_WAIT_MS = 1000;
@@ -79,88 +72,14 @@ export class Tavrix implements TripController {
   }
 
   private constructor(
-    private readonly ports: ControllerPorts,
+    ports: ControllerPorts,
     private readonly parts: TavrixParts,
   ) {
     this._setting = defaultSettings(ports.build);
     this._probeClient = parts.probeClient(ports);
-    this._initialization = this._internal().finally(() => {
+    this._initialization = constructAndInitialize(this, parts, ports).finally(() => {
       this._initializationEnded = true;
     });
-  }
-
-  /** Construction steps 2 and 3, then initialization in the background. Never rejects. */
-  private async _internal(): Promise<void> {
-    let documents: Promise<Value>;
-    try {
-      this._sensor = this.parts.makeSensor(subtree(this._setting, "sensor"), this.ports);
-      documents = getChannel().invokeMethod("getApplicationDocumentsDirectory");
-    } catch (e) {
-      await error(failureMessage(e), LogCodes.construct);
-      return;
-    }
-    let dir: Value;
-    try {
-      dir = await documents;
-    } catch {
-      return; // A failed request ends initialization here, without a log entry.
-    }
-    if (!isText(dir)) return;
-    try {
-      await this._initialize(dir);
-    } catch (e) {
-      await error(failureMessage(e), LogCodes.initialize);
-    }
-  }
-
-  private async _initialize(documents: string): Promise<void> {
-    const channel = getChannel();
-    const upload = subtree(this._setting, "probe_client", "upload");
-    let define: Value = null;
-    try {
-      define = await channel.invokeMethod("getDefine", "ORVEK_SERVER");
-    } catch {
-      define = null;
-    }
-    if (define === "development") upload.server = 0n;
-    else if (define === "staging") upload.server = 1n;
-    if (define === "development" || define === "staging") {
-      const external = await channel.invokeMethod("getExternalStorageDirectory");
-      if (isText(external)) applyExternalStorage(this._setting, external, upload.server as bigint);
-    }
-    this._logSettings(define);
-    const dbDir = join(documents, "db");
-    subtree(this._setting, "probe_client").database = { directory: dbDir };
-    const store = this.parts.makeStore(dbDir, "driving", this.ports.build.passPhrase);
-    this._recordStore = store;
-    await store.open();
-    await this._restore(store);
-    this._runningState = RunningState.stopped;
-  }
-
-  private _logSettings(define: Value): void {
-    const s = this._setting;
-    const join2 = (m: ValueMap, keys: string[]): string => keys.map((k) => textOf(m[k])).join(",");
-    info(`${textOf(define)}, ${textOf(subtree(s, "probe_client", "upload").server)}`);
-    info(join2(subtree(s, "sensor", "gps_update", "android"), ["is_change", "uploading_accuracy", "uploading_interval", "stopped_accuracy", "stopped_interval"]));
-    info(join2(subtree(s, "sensor", "gps_update", "ios"), ["is_change", "uploading_accuracy", "stopped_accuracy"]));
-    info(join2(subtree(s, "upload_auto_start"), ["record_range_cnt", "border_gps_err", "rot_max_range_cnt", "border_rot_max", "border_speed", "pre_uploading_time"]));
-    info(join2(subtree(s, "upload_auto_stop"), ["continue_cnt", "record_range_cnt", "border_gps_err", "border_speed"]));
-  }
-
-  /** The records of an interrupted trip; an entry of the wrong kinds stops initialization. */
-  private async _restore(store: ControllerStore): Promise<void> {
-    const route = await store.findByKey(ROUTE_ID_KEY);
-    if (isMap(route)) {
-      if (!isText(route.id)) throw new SettingKindError('stored record 2 "id"', "text", route.id);
-      this._routeIdRecord.setRecord(route.id);
-    }
-    const travel = await store.findByKey(TRAVEL_KEY);
-    if (isMap(travel)) {
-      if (!isReal(travel.distance)) throw new SettingKindError('stored record 0 "distance"', "real", travel.distance);
-      if (!isInt(travel.time)) throw new SettingKindError('stored record 0 "time"', "integer", travel.time);
-      this._travelRecord.setRecord(travel.distance, travel.time);
-    }
   }
 
   // ---- TripController -------------------------------------------------------

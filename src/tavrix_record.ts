@@ -3,7 +3,9 @@
  * store "driving" under a fixed key. `record` always hands out a copy, so
  * neither readers nor the store can change the map the controller owns.
  */
-import { deepCopy, type ValueMap } from "./value/value.js";
+import { SettingKindError } from "./tavrix_config.js";
+import type { TripRecordStore } from "./trip/trip_controller.js";
+import { deepCopy, isInt, isMap, isReal, isText, type ValueMap } from "./value/value.js";
 
 export const ROUTE_ID_KEY = 2n;
 export const TRAVEL_KEY = 0n;
@@ -48,5 +50,23 @@ export class CheckDataLossRecord {
 
   get record(): ValueMap {
     return deepCopy(this._record);
+  }
+}
+
+/**
+ * Restores an interrupted trip's route and totals from the store. An entry
+ * of the wrong kinds is a fault that stops initialization; the error names it.
+ */
+export async function restoreRecords(store: TripRecordStore, route: RouteIdRecord, travel: TravelRecord): Promise<void> {
+  const r = await store.findByKey(ROUTE_ID_KEY);
+  if (isMap(r)) {
+    if (!isText(r.id)) throw new SettingKindError('stored record 2 "id"', "text", r.id);
+    route.setRecord(r.id);
+  }
+  const t = await store.findByKey(TRAVEL_KEY);
+  if (isMap(t)) {
+    if (!isReal(t.distance)) throw new SettingKindError('stored record 0 "distance"', "real", t.distance);
+    if (!isInt(t.time)) throw new SettingKindError('stored record 0 "time"', "integer", t.time);
+    travel.setRecord(t.distance, t.time);
   }
 }

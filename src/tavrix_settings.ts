@@ -5,6 +5,8 @@
  */
 import type { BuildSettings } from "./build_settings.js";
 import { Level } from "./logger/level.js";
+import { info } from "./logger/logger.js";
+import { textOf } from "./value/text.js";
 import { isInt, isMap, type Value, type ValueMap } from "./value/value.js";
 
 export const TOKEN_KEY = "X-API-Key";
@@ -85,4 +87,14 @@ export function subtree(tree: ValueMap, ...path: string[]): ValueMap {
     if (!isMap(node)) throw new TypeError(`settings ${path.join("/")} is not a map`);
   }
   return node as ValueMap;
+}
+
+/** The five info lines of initialization: environment, then the GPS and detector settings. */
+export function logSettings(s: ValueMap, define: Value): void {
+  const list = (m: ValueMap, keys: string[]): string => keys.map((k) => textOf(m[k])).join(",");
+  info(`${textOf(define)}, ${textOf(subtree(s, "probe_client", "upload").server)}`);
+  info(list(subtree(s, "sensor", "gps_update", "android"), ["is_change", "uploading_accuracy", "uploading_interval", "stopped_accuracy", "stopped_interval"]));
+  info(list(subtree(s, "sensor", "gps_update", "ios"), ["is_change", "uploading_accuracy", "stopped_accuracy"]));
+  info(list(subtree(s, "upload_auto_start"), ["record_range_cnt", "border_gps_err", "rot_max_range_cnt", "border_rot_max", "border_speed", "pre_uploading_time"]));
+  info(list(subtree(s, "upload_auto_stop"), ["continue_cnt", "record_range_cnt", "border_gps_err", "border_speed"]));
 }
