@@ -76,3 +76,14 @@ test("traces replay as trips in order, or as one trip with a standstill between 
     files.done();
   }
 });
+
+test("the bundled drive replays with a park: one trip start, one stop, no error", async () => {
+  const { summary } = await runReplay({ traces: [], parkMinutes: 25 });
+  const trip = summary.trips[0];
+  assert.equal(trip.traces[0].fixes, 1847);
+  assert.deepEqual([trip.startResult, trip.stopResult], [0, 0]);
+  assert.deepEqual(trip.detections.map((d) => d.code), [1, 2]);
+  assert.ok(trip.travelDistanceM > 10_000 && trip.travelDistanceM < 13_000, `travel ${trip.travelDistanceM} m (about 12 km driven)`);
+  assert.deepEqual(trip.errors, {});
+  assert.deepEqual(summary.otherErrors, {});
+});
