@@ -61,6 +61,11 @@ export class NoSqlDatabase {
     this._database?.close();
   }
 
+  /** Resolves when the file has no rewrite under way (for tools and tests). */
+  settled(): Promise<void> {
+    return this._database?.whenIdle() ?? Promise.resolve();
+  }
+
   /**
    * Closes the database and renames its file aside as a damaged copy (never
    * deleting it), so that the next open starts an empty file. Gives the

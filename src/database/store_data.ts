@@ -1,16 +1,8 @@
 /**
- * The records of one named store in memory: value and, where known, the
- * encrypted line that holds it (so compaction writes lines without
- * encrypting them again), kept in ascending key order.
+ * The records of one named store in memory, kept in ascending key order.
  */
 import type { Value } from "../value/value.js";
 import type { StoreKey } from "./store_line.js";
-
-export interface Entry {
-  value: Value;
-  /** The record line as written, or null when it must be encoded anew. */
-  line: string | null;
-}
 
 /** Integer keys first, in numeric order, then text keys by code units. */
 export function compareKeys(a: StoreKey, b: StoreKey): number {
@@ -21,7 +13,7 @@ export function compareKeys(a: StoreKey, b: StoreKey): number {
 export class StoreData {
   /** Largest integer key read from the file or given out since. */
   lastIntKey = 0n;
-  #records = new Map<StoreKey, Entry>();
+  #records = new Map<StoreKey, Value>();
   // A Map iterates in insertion order: it is in key order as long as every
   // new key is larger than the ones before, and is re-sorted when it is not.
   #sorted = true;
@@ -31,7 +23,7 @@ export class StoreData {
     return this.#records.size;
   }
 
-  get(key: StoreKey): Entry | undefined {
+  get(key: StoreKey): Value | undefined {
     return this.#records.get(key);
   }
 
@@ -40,17 +32,14 @@ export class StoreData {
   }
 
   /** True when the key held a record before. */
-  set(key: StoreKey, value: Value, line: string | null): boolean {
-    const e = this.#records.get(key);
-    if (e !== undefined) {
-      e.value = value;
-      e.line = line;
-      return true;
+  set(key: StoreKey, value: Value): boolean {
+    const had = this.#records.has(key);
+    if (!had) {
+      if (this.#maxKey !== null && compareKeys(key, this.#maxKey) < 0) this.#sorted = false;
+      else this.#maxKey = key;
     }
-    if (this.#maxKey !== null && compareKeys(key, this.#maxKey) < 0) this.#sorted = false;
-    else this.#maxKey = key;
-    this.#records.set(key, { value, line });
-    return false;
+    this.#records.set(key, value);
+    return had;
   }
 
   /** True when the key held a record. */
@@ -58,8 +47,15 @@ export class StoreData {
     return this.#records.delete(key);
   }
 
+  /** Lets go of every record (the database was closed). */
+  clear(): void {
+    this.#records = new Map();
+    this.#sorted = true;
+    this.#maxKey = null;
+  }
+
   /** Entries in ascending key order. */
-  entries(): IterableIterator<[StoreKey, Entry]> {
+  entries(): IterableIterator<[StoreKey, Value]> {
     if (!this.#sorted) {
       const all = [...this.#records].sort((x, y) => compareKeys(x[0], y[0]));
       this.#records = new Map(all);

@@ -2,10 +2,16 @@
  * The embedded store engine: one file, read whole at open, then kept in
  * memory and appended to. Every committed transaction is one synchronous
  * write on a descriptor kept open while the database is; nothing changes in
- * memory unless that write went through. When superseded lines grow too
- * many, the file is rewritten (compacted) and atomically replaced.
+ * memory unless that write went through.
+ *
+ * When superseded lines grow too many the file is rewritten: the current
+ * records go to the temporary file, which is flushed to disk and renamed
+ * over the file. After a commit the flush runs off the thread, so that a
+ * store rewritten every few updates does not stall its caller; commits made
+ * meanwhile go to the file as always and are copied to the temporary file
+ * before the rename, so the rename never loses a line.
  */
-import { closeSync, existsSync, fstatSync, fsyncSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { close, closeSync, constants, existsSync, fstatSync, fsync, fsyncSync, ftruncateSync, mkdirSync, open, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import type { Value } from "../value/value.js";
@@ -23,15 +29,41 @@ export interface Change {
   line: string;
 }
 
-const COMPACT_CHUNK = 2048;
+/** A rewrite whose temporary file is written and is being flushed. */
+interface Compaction {
+  fd: number;
+  /** Bytes in the temporary file. */
+  size: number;
+  /** Lines of the records as they were when the temporary file was written. */
+  snapshotLines: number;
+  /** Text committed since the temporary file was written. */
+  pending: string[];
+  /** Lines and superseded lines the new file will hold. */
+  lines: number;
+  obsolete: number;
+  waiters: Array<() => void>;
+}
 
-function writeAll(fd: number, text: string): void {
+const CHUNK = 2048;
+
+/**
+ * Lines appended since the last compaction before a commit may start the
+ * next one. A store of a few records reaches the superseded-line rule every
+ * six updates; each rewrite costs a flush and a rename, so in such a store
+ * they are spread out. Stores of more than a few thousand records are not
+ * affected: the rule itself asks for more lines than this.
+ */
+export const APPENDS_BETWEEN_COMPACTIONS = 1000;
+
+/** Writes the whole text; gives its length in bytes. */
+function writeAll(fd: number, text: string): number {
   const buf = Buffer.from(text, "utf8");
   let off = 0;
   while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+  return buf.length;
 }
 
-/** Makes a rename in the directory durable; not every file system allows it. */
+/** Makes a rename durable; not every file system allows it, and the rename is atomic without it. */
 function syncDirectory(dir: string): void {
   try {
     const fd = openSync(dir, "r");
@@ -41,15 +73,22 @@ function syncDirectory(dir: string): void {
       closeSync(fd);
     }
   } catch {
-    // The rename itself is atomic; only its durability is left to the system.
+    // Durability of the rename is left to the system.
   }
+}
+
+function syncDirectoryLater(dir: string): void {
+  open(dir, "r", (err, fd) => {
+    if (err !== null) return;
+    fsync(fd, () => close(fd, () => {}));
+  });
 }
 
 export class StoreDatabase {
   readonly tempPath: string;
   /** Where the open moved an unreadable file, or null. */
   readonly movedAside: string | null;
-  /** Told of a compaction that failed after its transaction was committed. */
+  /** Told of a compaction that failed; the file stays as it was and the next commit tries again. */
   onCompactionError: ((e: unknown) => void) | null = null;
   readonly #codec: AES256Codec;
   readonly #meta: string;
@@ -60,6 +99,9 @@ export class StoreDatabase {
   #lines: number;
   #obsolete: number;
   #closed = false;
+  #compaction: Compaction | null = null;
+  /** Lines appended since the file was last rewritten (or opened). */
+  #appended = 0;
 
   private constructor(
     readonly path: string,
@@ -104,11 +146,11 @@ export class StoreDatabase {
       db.#fd = openSync(path, "a");
       db.#size = fstatSync(db.#fd).size;
       if (read.corrupted || db.#overObsolete()) {
-        db.#compact();
+        db.#compactNow();
       } else if (!read.hasMeta) {
         db.#append(db.#meta + "\n");
         db.#lines++;
-      } else if (endless && moved === null) {
+      } else if (endless) {
         db.#append("\n");
       }
     } catch (e) {
@@ -122,13 +164,15 @@ export class StoreDatabase {
     return this.#codec;
   }
 
-  get isClosed(): boolean {
-    return this.#closed;
-  }
-
-  /** Line counts, for tests and tools. */
+  /** Line counts of the file, for tests and tools. */
   get counts(): { lines: number; obsolete: number } {
     return { lines: this.#lines, obsolete: this.#obsolete };
+  }
+
+  /** Resolves when no compaction is under way. */
+  whenIdle(): Promise<void> {
+    const c = this.#compaction;
+    return c === null ? Promise.resolve() : new Promise((resolve) => c.waiters.push(resolve));
   }
 
   /** The handle of a named store, made on first use. */
@@ -144,43 +188,64 @@ export class StoreDatabase {
   }
 
   /** Writes the changes as one append, then applies them. */
-  commit(name: string, data: StoreData, changes: Change[]): void {
+  commit(data: StoreData, changes: Change[]): void {
     this.checkOpen();
     if (changes.length === 0) return;
     let text = "";
     for (const c of changes) text += c.line + "\n";
     this.#append(text);
-    for (const c of changes) {
-      const existed = c.value === null ? data.remove(c.key) : data.set(c.key, c.value, c.line);
-      if (existed) this.#obsolete++;
-    }
+    let superseded = 0;
+    for (const c of changes) if (c.value === null ? data.remove(c.key) : data.set(c.key, c.value)) superseded++;
     this.#lines += changes.length;
-    if (this.#overObsolete()) {
+    this.#obsolete += superseded;
+    this.#appended += changes.length;
+    const running = this.#compaction;
+    if (running !== null) {
+      running.pending.push(text);
+      running.lines += changes.length;
+      running.obsolete += superseded;
+    } else if (this.#appended >= APPENDS_BETWEEN_COMPACTIONS && this.#overObsolete()) {
       try {
-        this.#compact();
+        this.#startCompaction();
       } catch (e) {
-        // The transaction is on disk; a later commit tries again.
         this.onCompactionError?.(e);
       }
     }
   }
 
+  /** Finishes a compaction under way, then closes the file and lets go of the records. */
   close(): void {
+    if (this.#closed) return;
     this.#closed = true;
+    const c = this.#compaction;
+    if (c !== null) {
+      this.#compaction = null;
+      try {
+        fsyncSync(c.fd);
+        this.#swapIn(c, false);
+      } catch {
+        this.#abandon(c);
+      }
+      for (const w of c.waiters) w();
+    }
+    for (const data of this.#stores.values()) data.clear();
     this.#stores = new Map();
     const fd = this.#fd;
     this.#fd = null;
     if (fd !== null) closeSync(fd);
   }
 
-  /** One write; when it fails, what it wrote in part is cut off again (where the system lets us). */
+  /**
+   * One write; when it fails, what it wrote in part is cut off again (where
+   * the system lets us). Lines are Base64 and JSON names: ASCII, so the
+   * text's length is its length in bytes.
+   */
   #append(text: string): void {
     const fd = this.#fd;
     if (fd === null) throw new Error("The store file is not open for writing");
-    const buf = Buffer.from(text, "utf8");
-    let off = 0;
     try {
-      while (off < buf.length) off += writeSync(fd, buf, off, buf.length - off);
+      let off = writeSync(fd, text);
+      while (off < text.length) off += writeSync(fd, text.slice(off));
     } catch (e) {
       try {
         ftruncateSync(fd, this.#size);
@@ -189,56 +254,124 @@ export class StoreDatabase {
       }
       throw e;
     }
-    this.#size += buf.length;
+    this.#size += text.length;
   }
 
   #overObsolete(): boolean {
     return this.#obsolete > 5 && this.#obsolete * 5 > this.#lines;
   }
 
-  /** Rewrites the current records to the temporary file and renames it over the file. */
-  #compact(): void {
+  /** Writes the temporary file anew: the meta line, then every record, store by store, by key. */
+  #writeTemp(): { fd: number; lines: number; size: number } {
     const temp = this.tempPath;
-    rmSync(temp, { force: true });
-    let count = 1;
-    const fd = openSync(temp, "w");
+    // Truncated if an earlier compaction left it; opened for appending, so
+    // that once renamed the same descriptor appends to the store file.
+    const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND, 0o644);
+    let lines = 1;
+    let size = 0;
     try {
       let chunk = this.#meta + "\n";
       let inChunk = 0;
       for (const [name, data] of this.#stores) {
-        for (const [key, e] of data.entries()) {
-          if (e.line === null) e.line = recordLine(this.#codec, name, key, e.value);
-          chunk += e.line + "\n";
-          count++;
-          if (++inChunk === COMPACT_CHUNK) {
-            writeAll(fd, chunk);
+        for (const [key, value] of data.entries()) {
+          chunk += recordLine(this.#codec, name, key, value) + "\n";
+          lines++;
+          if (++inChunk === CHUNK) {
+            size += writeAll(fd, chunk);
             chunk = "";
             inChunk = 0;
           }
         }
       }
-      writeAll(fd, chunk);
-      fsyncSync(fd);
+      size += writeAll(fd, chunk);
     } catch (e) {
       closeSync(fd);
       rmSync(temp, { force: true });
       throw e;
     }
-    closeSync(fd);
-    renameSync(temp, this.path);
-    syncDirectory(dirname(this.path));
-    const old = this.#fd;
-    this.#fd = null;
-    if (old !== null) {
+    return { fd, lines, size };
+  }
+
+  #compactNow(): void {
+    const t = this.#writeTemp();
+    const c: Compaction = { ...t, snapshotLines: t.lines, pending: [], obsolete: 0, waiters: [] };
+    try {
+      fsyncSync(c.fd);
+      this.#swapIn(c, false);
+    } catch (e) {
+      this.#abandon(c);
+      throw e;
+    }
+  }
+
+  #startCompaction(): void {
+    const t = this.#writeTemp();
+    const c: Compaction = { ...t, snapshotLines: t.lines, pending: [], obsolete: 0, waiters: [] };
+    this.#compaction = c;
+    fsync(c.fd, (err) => this.#flushed(c, err));
+  }
+
+  #flushed(c: Compaction, err: Error | null): void {
+    // Closed meanwhile: close() has finished or dropped it already.
+    if (this.#compaction !== c) return;
+    this.#compaction = null;
+    try {
+      if (err !== null) throw err;
+      this.#swapIn(c, true);
+    } catch (e) {
+      this.#abandon(c);
+      this.onCompactionError?.(e);
+    }
+    for (const w of c.waiters) w();
+    if (!this.#closed && this.#appended >= APPENDS_BETWEEN_COMPACTIONS && this.#overObsolete()) {
       try {
-        closeSync(old);
-      } catch {
-        // The old file is gone from the directory already.
+        this.#startCompaction();
+      } catch (e) {
+        this.onCompactionError?.(e);
       }
     }
-    this.#fd = openSync(this.path, "a");
-    this.#size = fstatSync(this.#fd).size;
-    this.#lines = count;
-    this.#obsolete = 0;
+  }
+
+  /** Copies what was committed meanwhile, renames the temporary file over the file and appends to it from now on. */
+  #swapIn(c: Compaction, later: boolean): void {
+    if (c.pending.length > 0) c.size += writeAll(c.fd, c.pending.join(""));
+    renameSync(this.tempPath, this.path);
+    if (later) syncDirectoryLater(dirname(this.path));
+    else syncDirectory(dirname(this.path));
+    const old = this.#fd;
+    this.#fd = null;
+    // Closing the last descriptor of the replaced file frees its blocks: left to the thread pool after a commit.
+    if (old !== null) {
+      if (later) close(old, () => {});
+      else {
+        try {
+          closeSync(old);
+        } catch {
+          // The old file is gone from the directory already.
+        }
+      }
+    }
+    this.#lines = c.lines;
+    this.#obsolete = c.obsolete;
+    this.#appended = c.lines - c.snapshotLines;
+    if (this.#closed) {
+      closeSync(c.fd);
+      return;
+    }
+    this.#fd = c.fd;
+    this.#size = c.size;
+  }
+
+  #abandon(c: Compaction): void {
+    try {
+      closeSync(c.fd);
+    } catch {
+      // Nothing more to let go of.
+    }
+    try {
+      rmSync(this.tempPath, { force: true });
+    } catch {
+      // The next compaction removes it first.
+    }
   }
 }

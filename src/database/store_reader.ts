@@ -32,47 +32,63 @@ const hasOwn = (m: object, k: string): boolean => Object.prototype.hasOwnPropert
 
 export function readStoreBytes(bytes: Buffer, codec: AES256Codec): ReadResult {
   try {
-    return readLines(firstPassLines(bytes), codec, false);
+    return readLines(bytes, firstPassSpans(bytes), codec, false);
   } catch (e) {
     if (!(e instanceof FirstPassFailure || e instanceof StoreError)) throw e;
   }
-  const r = readLines(secondPassLines(bytes), codec, true);
+  const r = readLines(bytes, secondPassSpans(bytes), codec, true);
   r.corrupted = true;
   return r;
 }
 
-function firstPassLines(bytes: Buffer): string[] {
+// Lines are kept as start and end offsets into the file's bytes, so that the
+// file is never held twice (as bytes and as one long text).
+
+/** Lines ended by "\n", "\r\n" or "\r"; the end of the last line is not an empty line of its own. */
+function firstPassSpans(bytes: Buffer): number[] {
   if (!isUtf8(bytes)) throw new FirstPassFailure("not UTF-8");
-  const text = bytes.toString("utf8");
-  const lines = text.includes("\r") ? text.split(/\r\n|\r|\n/) : text.split("\n");
-  // The end of the last line is not an empty line of its own.
-  if (lines[lines.length - 1] === "") lines.pop();
-  return lines;
+  const spans: number[] = [];
+  const n = bytes.length;
+  let start = 0;
+  if (bytes.indexOf(0x0d) < 0) {
+    for (let i = bytes.indexOf(0x0a); i >= 0; i = bytes.indexOf(0x0a, start)) {
+      spans.push(start, i);
+      start = i + 1;
+    }
+  } else {
+    for (let i = 0; i < n; i++) {
+      const b = bytes[i];
+      if (b !== 0x0a && b !== 0x0d) continue;
+      spans.push(start, i);
+      if (b === 0x0d && bytes[i + 1] === 0x0a) i++;
+      start = i + 1;
+    }
+  }
+  if (start < n) spans.push(start, n);
+  return spans;
 }
 
-function secondPassLines(bytes: Buffer): string[] {
-  const lines: string[] = [];
+/** Lines split at every "\n" or "\r" byte, without empty lines and lines that are not UTF-8. */
+function secondPassSpans(bytes: Buffer): number[] {
+  const spans: number[] = [];
   let start = 0;
   for (let i = 0; i <= bytes.length; i++) {
     const b = i < bytes.length ? bytes[i] : 0x0a;
     if (b !== 0x0a && b !== 0x0d) continue;
-    if (i > start) {
-      const part = bytes.subarray(start, i);
-      if (isUtf8(part)) lines.push(part.toString("utf8"));
-    }
+    if (i > start && isUtf8(bytes.subarray(start, i))) spans.push(start, i);
     start = i + 1;
   }
-  return lines;
+  return spans;
 }
 
 function checkMeta(codec: AES256Codec, meta: Value): void {
   if (!isMap(meta) || !signatureMatches(codec, meta.codec ?? null)) throw invalidCodec();
 }
 
-function readLines(lines: string[], codec: AES256Codec, lenient: boolean): ReadResult {
+function readLines(bytes: Buffer, spans: number[], codec: AES256Codec, lenient: boolean): ReadResult {
   const r: ReadResult = { stores: new Map(), lines: 0, obsolete: 0, corrupted: false, hasMeta: false };
-  for (let n = 0; n < lines.length; n++) {
-    const line = lines[n];
+  for (let n = 0; n < spans.length; n += 2) {
+    const line = bytes.toString("utf8", spans[n], spans[n + 1]);
     r.lines++;
     if (line === "") throw new FirstPassFailure("empty line");
     if (n === 0) {
@@ -88,7 +104,6 @@ function readLines(lines: string[], codec: AES256Codec, lenient: boolean): ReadR
       continue;
     }
     let v: Value;
-    let encrypted = true;
     try {
       v = codec.decode(line);
     } catch (e) {
@@ -99,7 +114,6 @@ function readLines(lines: string[], codec: AES256Codec, lenient: boolean): ReadR
       }
       try {
         v = parseJson(line);
-        encrypted = false;
       } catch {
         if (lenient) throw invalidFormat();
         r.corrupted = true;
@@ -117,7 +131,7 @@ function readLines(lines: string[], codec: AES256Codec, lenient: boolean): ReadR
       const name = typeof v.store === "string" ? v.store : MAIN_STORE;
       let store = r.stores.get(name);
       if (store === undefined) r.stores.set(name, (store = new StoreData()));
-      if (loadRecord(store, key, deleted ? undefined : unwrapAt(v.value), encrypted ? line : null)) r.obsolete++;
+      if (loadRecord(store, key, deleted ? undefined : unwrapAt(v.value))) r.obsolete++;
     } else if (isMap(v) && v.version !== undefined && v.version !== null) {
       checkMeta(codec, v);
     } else {
@@ -128,8 +142,8 @@ function readLines(lines: string[], codec: AES256Codec, lenient: boolean): ReadR
 }
 
 /** Applies one record line; true when it supersedes a loaded record. */
-function loadRecord(store: StoreData, key: StoreKey, value: Value | undefined, line: string | null): boolean {
+function loadRecord(store: StoreData, key: StoreKey, value: Value | undefined): boolean {
   if (typeof key === "bigint" && key > store.lastIntKey) store.lastIntKey = key;
   if (value === undefined) return store.remove(key);
-  return store.set(key, value, line);
+  return store.set(key, value);
 }

@@ -3,11 +3,28 @@
  * works out its changes, then commits them together. Values go in and come
  * out as deep copies.
  */
-import { deepCopy, type Value, type ValueMap } from "../value/value.js";
+import { deepCopy, setMember, type Value, type ValueMap } from "../value/value.js";
 import { matches, sortEntries, type Finder } from "./finder.js";
 import type { Change, StoreDatabase } from "./store_database.js";
 import type { StoreData } from "./store_data.js";
 import { recordLine, type StoreKey } from "./store_line.js";
+
+/** Deep copy, recursive for the usual shallow records and iterative past a depth. */
+export function copyValue(v: Value, depth = 0): Value {
+  if (v === null || typeof v !== "object") return v;
+  if (depth > 64) return deepCopy(v);
+  if (Array.isArray(v)) {
+    const out = new Array<Value>(v.length);
+    for (let i = 0; i < v.length; i++) out[i] = copyValue(v[i], depth + 1);
+    return out;
+  }
+  const out: ValueMap = {};
+  for (const k in v) {
+    if (k === "__proto__") setMember(out, k, copyValue(v[k], depth + 1));
+    else out[k] = copyValue(v[k], depth + 1);
+  }
+  return out;
+}
 
 export class StoreRef {
   constructor(
@@ -25,7 +42,7 @@ export class StoreRef {
     this.database.checkOpen();
     let key = this.data.lastIntKey + 1n;
     while (this.data.has(key)) key++;
-    this.database.commit(this.name, this.data, [this.#change(key, deepCopy(value))]);
+    this.database.commit(this.data, [this.#change(key, copyValue(value) as ValueMap)]);
     this.data.lastIntKey = key;
     return key;
   }
@@ -33,13 +50,13 @@ export class StoreRef {
   /** Adds under the key, or replaces the whole value held there. */
   put(key: StoreKey, value: ValueMap): void {
     this.database.checkOpen();
-    this.database.commit(this.name, this.data, [this.#change(key, deepCopy(value))]);
+    this.database.commit(this.data, [this.#change(key, copyValue(value) as ValueMap)]);
   }
 
   get(key: StoreKey): Value | undefined {
     this.database.checkOpen();
-    const e = this.data.get(key);
-    return e === undefined ? undefined : deepCopy(e.value);
+    const v = this.data.get(key);
+    return v === undefined ? undefined : copyValue(v);
   }
 
   /** Deletes the records under the keys; absent keys write nothing. */
@@ -52,7 +69,7 @@ export class StoreRef {
       seen.add(key);
       changes.push(this.#change(key, null));
     }
-    this.database.commit(this.name, this.data, changes);
+    this.database.commit(this.data, changes);
     return changes.length;
   }
 
@@ -60,11 +77,11 @@ export class StoreRef {
   find(finder: Finder = {}): Array<[StoreKey, Value]> {
     this.database.checkOpen();
     const found: Array<[StoreKey, Value]> = [];
-    for (const [key, e] of this.data.entries()) if (matches(finder.filter, e.value)) found.push([key, e.value]);
+    for (const [key, v] of this.data.entries()) if (matches(finder.filter, v)) found.push([key, v]);
     sortEntries(found, (x) => x[1], finder.sortOrder);
     const limit = finder.limit;
     if (limit !== undefined && limit >= 0 && found.length > limit) found.length = limit;
-    for (const f of found) f[1] = deepCopy(f[1]);
+    for (const f of found) f[1] = copyValue(f[1]);
     return found;
   }
 
@@ -72,7 +89,7 @@ export class StoreRef {
   deleteWhere(finder: Finder = {}): number {
     this.database.checkOpen();
     const keys: StoreKey[] = [];
-    for (const [key, e] of this.data.entries()) if (matches(finder.filter, e.value)) keys.push(key);
+    for (const [key, v] of this.data.entries()) if (matches(finder.filter, v)) keys.push(key);
     return this.deleteKeys(keys);
   }
 }

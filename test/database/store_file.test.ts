@@ -5,7 +5,7 @@ import { describe, test } from "node:test";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
 import { NoSqlDatabaseException } from "../../src/database/no_sql_database.js";
-import { StoreDatabase } from "../../src/database/store_database.js";
+import { APPENDS_BETWEEN_COMPACTIONS, StoreDatabase } from "../../src/database/store_database.js";
 import { codec, fileLines, line, meta, OTHER_PASS, PASS, tempDir, workerStore, writeStore } from "./helpers.js";
 
 const plain = (l: string): string => codec.decoder.decryptText(l);
@@ -91,24 +91,46 @@ describe("compaction", () => {
     });
   }
 
-  test("after a commit crosses the threshold the file is rewritten and later appends reach the new file", async (t) => {
+  test("commits that supersede enough lines rewrite the file; commits made during the rewrite reach the new file", async (t) => {
     const dir = tempDir(t);
     const path = join(dir, "probes.db");
     const db = workerStore(dir);
     await db.open();
     for (let i = 0; i < 20; i++) await db.insert({ n: BigInt(i) });
     const before = statSync(path).ino;
-    // 21 lines: the 6th superseding line is more than 5 and more than 20 % of 27.
-    for (let i = 0; i < 6; i++) await db.updateByKey(1n, { n: BigInt(100 + i) });
+    // A small store is rewritten once enough lines were appended since the last rewrite.
+    for (let i = 0; i < APPENDS_BETWEEN_COMPACTIONS; i++) await db.updateByKey(1n, { n: BigInt(100 + i) });
+    // The flush of the rewritten file runs off the thread; commits go on meanwhile.
+    await db.insert({ n: 500n });
+    await db.inner.settled();
     assert.notEqual(statSync(path).ino, before, "the file was replaced");
-    assert.equal(fileLines(path).length, 21);
+    // The records as they were, then what was committed while the rewrite was flushed.
+    assert.ok(fileLines(path).length < 60, `${fileLines(path).length} lines`);
     assert.equal(existsSync(join(dir, "~probes.db")), false);
     await db.insert({ n: 999n });
     await db.close();
     const again = workerStore(dir);
     await again.open();
-    assert.deepEqual(await again.findByKey(1n), { n: 105n });
-    assert.deepEqual(await again.findByKey(21n), { n: 999n });
+    assert.deepEqual(await again.findByKey(1n), { n: BigInt(100 + APPENDS_BETWEEN_COMPACTIONS - 1) });
+    assert.deepEqual(await again.findByKey(21n), { n: 500n });
+    assert.deepEqual(await again.findByKey(22n), { n: 999n });
+    assert.equal((await again.find({}))?.length, 22);
+    await again.close();
+  });
+
+  test("closing finishes a rewrite under way", async (t) => {
+    const dir = tempDir(t);
+    const path = join(dir, "probes.db");
+    const db = workerStore(dir);
+    await db.open();
+    await db.insert({ n: 0n });
+    for (let i = 0; i < APPENDS_BETWEEN_COMPACTIONS; i++) await db.updateByKey(2n, { n: BigInt(i) });
+    await db.close();
+    assert.equal(existsSync(join(dir, "~probes.db")), false);
+    assert.ok(fileLines(path).length < 10, `${fileLines(path).length} lines`);
+    const again = workerStore(dir);
+    await again.open();
+    assert.deepEqual(await again.find({}), [{ n: 0n }, { n: BigInt(APPENDS_BETWEEN_COMPACTIONS - 1) }]);
     await again.close();
   });
 
@@ -188,7 +210,8 @@ describe("temporary file", () => {
     const db = workerStore(dir);
     await db.open();
     assert.deepEqual(await db.findByKey(1n), { keep: true });
-    for (let i = 0; i < 6; i++) await db.updateByKey(1n, { keep: true, i: BigInt(i) });
+    for (let i = 0; i < APPENDS_BETWEEN_COMPACTIONS; i++) await db.updateByKey(1n, { keep: true, i: BigInt(i) });
+    await db.inner.settled();
     assert.equal(existsSync(join(dir, "~probes.db")), false);
     await db.close();
   });

@@ -1,0 +1,328 @@
+/**
+ * The record store against an embedded JavaScript document store
+ * (@seald-io/nedb, append-only with compaction) and SQLite (better-sqlite3,
+ * WAL, synchronous=NORMAL, a table of integer key and JSON text), both
+ * unencrypted, and against the floor: serialising, encrypting, Base64 and
+ * writing the same lines and nothing else. One workload for all, in one run:
+ * 10,000 inserts of a full probe record, 20,000 updates alternating between
+ * keys 0 and 1 with the controller's small maps (in a store of their own, as
+ * the controller's store "driving" is), one find of everything by
+ * "time", a delete of the oldest half by time range, then close and reopen.
+ * Also: peak memory of a process that holds 100,000 records.
+ *
+ * Run on its own: node build-test/bench/store.bench.js
+ * (BENCH_ROUNDS sets the number of rounds; medians are reported.)
+ */
+import { spawnSync } from "node:child_process";
+import { createCipheriv, createHash } from "node:crypto";
+import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { createRequire } from "node:module";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
+import { NoSqlDatabaseIntMap2 } from "../src/database/no_sql_database_int_map.js";
+import { toJson } from "../src/value/json.js";
+import type { Value, ValueMap } from "../src/value/value.js";
+
+const PASS = "Bench-pass-16chr";
+const INSERTS = 10_000;
+const UPDATES = 20_000;
+const T0 = 1_767_225_600_000n;
+
+function sensorRecord(i: number): ValueMap {
+  const time = T0 + BigInt(i) * 1000n;
+  return {
+    id: "route-0001",
+    time,
+    probe: {
+      timestamp: time,
+      spd: 47.3,
+      gps_lon: 139.767125 + i * 1e-6,
+      gps_lat: 35.681236,
+      gps_elv: 38.4,
+      gps_err: 12.0,
+      gps_heading: 274n,
+      g_X: -0.37,
+      g_Y: 0.12,
+      g_Z: 9.81,
+      rot_max: 3.46,
+      g_spd: -0.58,
+      start_flg: 10n,
+      end_flg: 1n,
+    },
+  };
+}
+
+/** The controller's maps: travel totals under key 0, the last reading's time under key 1. */
+const smallMap = (j: number): ValueMap => (j % 2 === 0 ? { time: BigInt(j) * 10_000n, distance: j * 12.5 + 0.25 } : { time: T0 + BigInt(j) });
+
+/** The same values as plain JSON numbers, for the unencrypted peers. */
+function plainOf(v: Value): unknown {
+  if (typeof v === "bigint") return Number(v);
+  if (Array.isArray(v)) return v.map(plainOf);
+  if (v !== null && typeof v === "object") return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, plainOf(x)]));
+  return v;
+}
+
+const records = Array.from({ length: INSERTS }, (_, i) => sensorRecord(i));
+const smalls = Array.from({ length: UPDATES }, (_, j) => smallMap(j));
+const plainRecords = records.map((r) => plainOf(r) as Record<string, unknown>);
+const plainSmalls = smalls.map((s) => plainOf(s) as Record<string, unknown>);
+const HALF_TIME = T0 + BigInt(INSERTS / 2 - 1) * 1000n;
+
+/** Microseconds per operation (or in total) of one run of each phase. */
+interface Phases {
+  insert: number;
+  update: number;
+  find: number;
+  delete: number;
+  reopen: number;
+}
+
+interface Statement {
+  run(...args: unknown[]): unknown;
+  all(...args: unknown[]): Array<Record<string, unknown>>;
+}
+interface SqliteDb {
+  pragma(p: string): unknown;
+  exec(sql: string): unknown;
+  prepare(sql: string): Statement;
+  close(): void;
+}
+const require = createRequire(import.meta.url);
+const Sqlite = require("better-sqlite3") as new (path: string) => SqliteDb;
+const Datastore = require("@seald-io/nedb") as typeof import("@seald-io/nedb").default;
+
+const now = (): number => performance.now();
+/** A turn of the event loop, as the module's timers give one between readings. */
+const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+const TURN_EVERY = 100;
+
+async function runOurs(dir: string): Promise<Phases> {
+  const db = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
+  await db.open();
+  let t = now();
+  for (let i = 0; i < INSERTS; i++) {
+    await db.insert(records[i]);
+    if (i % TURN_EVERY === 0) await turn();
+  }
+  const insert = ((now() - t) * 1000) / INSERTS;
+  const driving = new NoSqlDatabaseIntMap2(dir, "driving", { isWorker: true, passPhrase: PASS });
+  await driving.open();
+  t = now();
+  for (let j = 0; j < UPDATES; j++) {
+    await driving.updateByKey(BigInt(j % 2), smalls[j]);
+    if (j % TURN_EVERY === 0) await turn();
+  }
+  await driving.close();
+  const update = ((now() - t) * 1000) / UPDATES;
+  t = now();
+  const all = await db.find({ sortOrder: { field: "time", ascending: true } });
+  const find = (now() - t) * 1000;
+  if (all?.length !== INSERTS) throw new Error(`found ${all?.length}`);
+  t = now();
+  await db.delete({ filter: { op: "and", filters: [{ op: ">=", field: "time", value: T0 }, { op: "<=", field: "time", value: HALF_TIME }] } });
+  const del = (now() - t) * 1000;
+  await db.close();
+  t = now();
+  const again = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
+  await again.open();
+  const reopen = (now() - t) * 1000;
+  const left = await again.find({});
+  if (left?.length !== INSERTS / 2) throw new Error(`left ${left?.length}`);
+  await again.close();
+  return { insert, update, find, delete: del, reopen };
+}
+
+async function runNedb(dir: string): Promise<Phases> {
+  const filename = join(dir, "probes.nedb");
+  const db = new Datastore({ filename });
+  await db.loadDatabaseAsync();
+  let t = now();
+  for (let i = 0; i < INSERTS; i++) {
+    await db.insertAsync({ ...plainRecords[i] });
+    if (i % TURN_EVERY === 0) await turn();
+  }
+  const insert = ((now() - t) * 1000) / INSERTS;
+  const driving = new Datastore({ filename: join(dir, "driving.nedb") });
+  await driving.loadDatabaseAsync();
+  t = now();
+  for (let j = 0; j < UPDATES; j++) {
+    await driving.updateAsync({ _id: String(j % 2) }, { _id: String(j % 2), ...plainSmalls[j] }, { upsert: true });
+    if (j % TURN_EVERY === 0) await turn();
+  }
+  const update = ((now() - t) * 1000) / UPDATES;
+  t = now();
+  const all = await db.findAsync({}).sort({ time: 1 });
+  const find = (now() - t) * 1000;
+  if (all.length !== INSERTS) throw new Error(`nedb found ${all.length}`);
+  t = now();
+  await db.removeAsync({ time: { $gte: Number(T0), $lte: Number(HALF_TIME) } }, { multi: true });
+  const del = (now() - t) * 1000;
+  t = now();
+  const again = new Datastore({ filename });
+  await again.loadDatabaseAsync();
+  const reopen = (now() - t) * 1000;
+  if ((await again.countAsync({})) !== INSERTS / 2) throw new Error("nedb left");
+  return { insert, update, find, delete: del, reopen };
+}
+
+function openSqlite(path: string): SqliteDb {
+  const db = new Sqlite(path);
+  db.pragma("journal_mode = WAL");
+  db.pragma("synchronous = NORMAL");
+  db.exec("CREATE TABLE IF NOT EXISTS probes (k INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+  return db;
+}
+
+async function runSqlite(dir: string): Promise<Phases> {
+  const path = join(dir, "probes.sqlite");
+  const db = openSqlite(path);
+  const ins = db.prepare("INSERT INTO probes (v) VALUES (?)");
+  const driving = openSqlite(join(dir, "driving.sqlite"));
+  const put = driving.prepare("INSERT OR REPLACE INTO probes (k, v) VALUES (?, ?)");
+  let t = now();
+  for (let i = 0; i < INSERTS; i++) {
+    await Promise.resolve(ins.run(JSON.stringify(plainRecords[i])));
+    if (i % TURN_EVERY === 0) await turn();
+  }
+  const insert = ((now() - t) * 1000) / INSERTS;
+  t = now();
+  for (let j = 0; j < UPDATES; j++) {
+    await Promise.resolve(put.run(j % 2, JSON.stringify(plainSmalls[j])));
+    if (j % TURN_EVERY === 0) await turn();
+  }
+  driving.close();
+  const update = ((now() - t) * 1000) / UPDATES;
+  t = now();
+  const all = db.prepare("SELECT k, v FROM probes ORDER BY json_extract(v, '$.time'), k").all().map((row) => JSON.parse(row.v as string));
+  const find = (now() - t) * 1000;
+  if (all.length !== INSERTS) throw new Error(`sqlite found ${all.length}`);
+  t = now();
+  db.prepare("DELETE FROM probes WHERE json_extract(v, '$.time') BETWEEN ? AND ?").run(Number(T0), Number(HALF_TIME));
+  const del = (now() - t) * 1000;
+  db.close();
+  // Loading means what the other two do at open: every record read into memory.
+  t = now();
+  const again = openSqlite(path);
+  const loaded = again.prepare("SELECT k, v FROM probes").all().map((row) => JSON.parse(row.v as string));
+  const reopen = (now() - t) * 1000;
+  if (loaded.length !== INSERTS / 2) throw new Error("sqlite left");
+  again.close();
+  return { insert, update, find, delete: del, reopen };
+}
+
+/** The same lines serialised, encrypted, Base64-encoded and written one write each, and read back. */
+function runFloor(dir: string, encrypt: (plain: string) => string, codec: AES256Codec): Pick<Phases, "insert" | "update" | "reopen"> {
+  const path = join(dir, "floor.db");
+  let fd = openSync(path, "a");
+  let t = now();
+  for (let i = 0; i < INSERTS; i++) {
+    writeSync(fd, encrypt(toJson({ key: BigInt(i + 1), store: "probes", value: records[i] })) + "\n");
+  }
+  const insert = ((now() - t) * 1000) / INSERTS;
+  closeSync(fd);
+  fd = openSync(join(dir, "floor-driving.db"), "a");
+  t = now();
+  for (let j = 0; j < UPDATES; j++) writeSync(fd, encrypt(toJson({ key: BigInt(j % 2), store: "probes", value: smalls[j] })) + "\n");
+  const update = ((now() - t) * 1000) / UPDATES;
+  closeSync(fd);
+  // The file the store reopens holds the kept half.
+  const kept = readFileSync(path, "utf8").split("\n").slice(INSERTS / 2, INSERTS).join("\n") + "\n";
+  t = now();
+  const lines = (kept as string).split("\n");
+  lines.pop();
+  let n = 0;
+  for (const l of lines) if (codec.decode(l) !== null) n++;
+  const reopen = (now() - t) * 1000;
+  if (n !== INSERTS / 2) throw new Error("floor");
+  return { insert, update, reopen };
+}
+
+/** A fresh cipher per message: what the codec did before it kept one context. */
+function perMessageCipher(): (plain: string) => string {
+  const key = createHash("sha256").update(PASS, "utf8").digest();
+  const iv = Buffer.alloc(16);
+  return (plain) => {
+    const c = createCipheriv("aes-256-cbc", key, iv);
+    return Buffer.concat([c.update(plain, "utf8"), c.final()]).toString("base64");
+  };
+}
+
+/** Child mode: hold 100,000 records in a store, reopen it, report the peak resident size. */
+async function memoryChild(dir: string): Promise<void> {
+  const db = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
+  await db.open();
+  for (let i = 0; i < 100_000; i++) await db.insert(sensorRecord(i));
+  await db.close();
+  const again = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
+  await again.open();
+  const n = (await again.find({ sortOrder: { field: "time", ascending: true } }))?.length;
+  process.stdout.write(JSON.stringify({ n, maxRssKb: process.resourceUsage().maxRSS, heapUsed: process.memoryUsage().heapUsed }) + "\n");
+}
+
+const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+async function main(): Promise<void> {
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const codec = new AES256Codec(PASS);
+  const results = { ours: [] as Phases[], nedb: [] as Phases[], sqlite: [] as Phases[], floor: [] as Partial<Phases>[], floorPerMessage: [] as Partial<Phases>[] };
+  for (let r = 0; r < rounds; r++) {
+    const fresh = (): string => mkdtempSync(join(tmpdir(), "tavrix-bench-"));
+    const dirs: string[] = [];
+    const run = async <T>(f: (d: string) => Promise<T> | T): Promise<T> => {
+      const d = fresh();
+      dirs.push(d);
+      return f(d);
+    };
+    results.floor.push(await run((d) => runFloor(d, (p) => codec.encoder.encryptText(p), codec)));
+    results.floorPerMessage.push(await run((d) => runFloor(d, perMessageCipher(), codec)));
+    results.ours.push(await run(runOurs));
+    results.sqlite.push(await run(runSqlite));
+    results.nedb.push(await run(runNedb));
+    for (const d of dirs) rmSync(d, { recursive: true, force: true });
+  }
+  const med = (list: Partial<Phases>[], k: keyof Phases): number => median(list.map((p) => p[k]!));
+
+  const memDir = mkdtempSync(join(tmpdir(), "tavrix-bench-mem-"));
+  const child = spawnSync(process.execPath, [fileURLToPath(import.meta.url), "--memory", memDir], { encoding: "utf8" });
+  rmSync(memDir, { recursive: true, force: true });
+  const mem = JSON.parse(child.stdout) as { n: number; maxRssKb: number; heapUsed: number };
+
+  type Row = { figure: string; value: number; unit: string; peer: string; peerValue: number; ratio: number };
+  const rows: Row[] = [];
+  const row = (figure: string, k: keyof Phases, unit: string, peer: string, peerValue: number): void => {
+    const value = med(results.ours, k);
+    rows.push({ figure, value: Number(value.toFixed(2)), unit, peer, peerValue: Number(peerValue.toFixed(2)), ratio: Number((value / peerValue).toFixed(3)) });
+  };
+  const figures: Array<[string, keyof Phases, string]> = [
+    ["insert", "insert", "us/op"],
+    ["updateByKey", "update", "us/op"],
+    ["find all by time", "find", "us"],
+    ["delete oldest half", "delete", "us"],
+    ["reopen (load)", "reopen", "us"],
+  ];
+  for (const [figure, k, unit] of figures) {
+    row(figure, k, unit, "@seald-io/nedb", med(results.nedb, k));
+    row(figure, k, unit, "better-sqlite3 WAL NORMAL", med(results.sqlite, k));
+    if (k === "insert" || k === "update" || k === "reopen") {
+      row(figure, k, unit, "floor", med(results.floor, k));
+      row(figure, k, unit, "floor, cipher per message", med(results.floorPerMessage, k));
+    }
+  }
+  const encGain = med(results.floorPerMessage, "insert") / med(results.floor, "insert");
+  rows.push({ figure: "peak RSS, 100,000 records", value: Math.round(mem.maxRssKb / 1024), unit: "MB", peer: "target", peerValue: 150, ratio: Number((mem.maxRssKb / 1024 / 150).toFixed(3)) });
+
+  console.log(`record store, medians of ${rounds} rounds; ratio = ours / peer (below 1: ours is faster or smaller)`);
+  console.log(["figure".padEnd(26), "ours".padStart(11), "unit".padEnd(6), "peer".padEnd(27), "peer value".padStart(11), "ratio".padStart(7)].join("  "));
+  for (const r of rows) {
+    console.log([r.figure.padEnd(26), String(r.value).padStart(11), r.unit.padEnd(6), r.peer.padEnd(27), String(r.peerValue).padStart(11), r.ratio.toFixed(3).padStart(7)].join("  "));
+  }
+  console.log(`floor insert with one kept cipher context is ${encGain.toFixed(2)}x faster than with a cipher per message`);
+  console.log(`memory child: ${mem.n} records found after reopen, heap ${Math.round(mem.heapUsed / 1048576)} MB`);
+  console.log(`BENCH_RESULT ${JSON.stringify({ name: "store", rows })}`);
+}
+
+if (process.argv[2] === "--memory") await memoryChild(process.argv[3]);
+else await main();
