@@ -39,9 +39,22 @@ interface Pending {
   cancelled: boolean;
 }
 
-/** Lets every microtask and immediate queued so far (and what they queue) run. */
-async function settle(rounds = 3): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise<void>((resolve) => setImmediate(resolve));
+const MAX_SETTLE_ROUNDS = 1000;
+
+function immediatesPending(): boolean {
+  return process.getActiveResourcesInfo().includes("Immediate");
+}
+
+/**
+ * Lets every microtask and immediate queued so far run, and what they queue
+ * in turn, until no immediate is left (bounded, so a task that requeues
+ * itself forever cannot hold the clock).
+ */
+async function settle(): Promise<void> {
+  for (let i = 0; i < MAX_SETTLE_ROUNDS; i++) {
+    await new Promise<void>((resolve) => setImmediate(resolve));
+    if (!immediatesPending()) return;
+  }
 }
 
 /**
@@ -90,14 +103,20 @@ export class ManualClock implements Clock {
    */
   advance(ms: number): Promise<void> {
     if (!(ms >= 0) || !Number.isFinite(ms)) throw new RangeError("ManualClock.advance needs a finite, non-negative number of ms");
-    const run = this.advancing.then(() => this.runUntil(this.current + Math.floor(ms)));
-    this.advancing = run.catch(() => undefined);
-    return run;
+    return this.enqueue(() => this.current + Math.floor(ms));
   }
 
   /** Moves time forward to `ms` (no-op when it is already past). */
   advanceTo(ms: number): Promise<void> {
-    return this.advancing.then(() => this.advance(Math.max(0, Math.floor(ms) - this.current)));
+    if (!Number.isFinite(ms)) throw new RangeError("ManualClock.advanceTo needs a finite time in ms");
+    return this.enqueue(() => Math.max(this.current, Math.floor(ms)));
+  }
+
+  /** Runs one advance after those already asked for; its target is read when its turn comes. */
+  private enqueue(target: () => number): Promise<void> {
+    const run = this.advancing.then(() => this.runUntil(target()));
+    this.advancing = run.catch(() => undefined);
+    return run;
   }
 
   private add(ms: number, period: number, fn: () => void): Timer {
