@@ -28,6 +28,7 @@ import { failureMessage } from "../logger/record.js";
 import { SystemClock, type Clock, type Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
 import { deepCopy, type ValueMap } from "../value/value.js";
+import { HandoverWriter } from "./handover.js";
 import type { ProbeBuild, SpawnData } from "./messages.js";
 import { Lock } from "./lock.js";
 import { Redactor } from "./redact.js";
@@ -61,6 +62,9 @@ interface Session {
   wake: Timer | null;
   workerFault: unknown;
   redactor: Redactor;
+  /** Where the store lives and its pass phrase, for the hand-over file. */
+  directory: string | null;
+  passPhrase: string;
 }
 
 let instance: ProbeClient | null = null;
@@ -73,6 +77,8 @@ export class ProbeClient {
   /** The worker entry; a test may point it at a fixture that wraps the real one. */
   _workerEntry: URL = new URL("./probe_worker.js", import.meta.url);
   private _session: Session | null = null;
+  /** Open while records are posted to a started worker. */
+  private _handover: HandoverWriter | null = null;
 
   /** The one probe client, made on first use. */
   constructor() {
@@ -113,6 +119,8 @@ export class ProbeClient {
       wake: null,
       workerFault: null,
       redactor: Redactor.forReceivers(settingCopy, buildCopy),
+      directory: directoryOf(settingCopy),
+      passPhrase: buildCopy.passPhrase,
     };
     this._session = s;
     const handle = (msg: unknown): void => {
@@ -144,7 +152,7 @@ export class ProbeClient {
         this._pendingRecords.push(record);
       } else {
         this._forwardClock();
-        this._workerPort.postMessage(["record", record.record]);
+        this._post(record);
       }
     } catch (e) {
       void log.error(failureMessage(e), LogCodes.registerRecord);
@@ -156,6 +164,7 @@ export class ProbeClient {
     this._runningState = RunningState.stopping;
     if (this._workerPort !== null) {
       this._forwardClock();
+      this._closeHandover();
       this._workerPort.postMessage(["stop"]);
       this._workerPort = null;
     }
@@ -187,14 +196,18 @@ export class ProbeClient {
         s.startResults?.put("started OK");
         this._workerPort = msg[1] as MessagePort;
         this._forwardClock(true);
-        for (const r of this._pendingRecords) this._workerPort.postMessage(["record", r.record]);
+        this._openHandover(s);
+        for (const r of this._pendingRecords) this._post(r);
         this._pendingRecords = [];
         this._stopResults = new ResultQueue();
         break;
       case "stopped":
         log.debug(`stopped ${String(msg[1])}`);
         s.stopped = true;
-        if (this._session === s) this._workerPort = null;
+        if (this._session === s) {
+          this._workerPort = null;
+          this._closeHandover();
+        }
         s.wake?.cancel();
         s.port.removeAllListeners("message");
         s.port.close();
@@ -211,6 +224,39 @@ export class ProbeClient {
         break;
       default:
         break;
+    }
+  }
+
+  /** Posts a record to the worker, written to the hand-over file first so that a kill cannot lose it on its way. */
+  private _post(record: ProbeRecord): void {
+    const map = record.record;
+    try {
+      this._handover?.append(map);
+    } catch (e) {
+      // The record still goes to the worker; only a kill on its way could lose it now.
+      void log.error(failureMessage(e), LogCodes.registerRecord);
+    }
+    this._workerPort!.postMessage(["record", map]);
+  }
+
+  private _openHandover(s: Session): void {
+    this._closeHandover();
+    if (s.directory === null) return;
+    try {
+      this._handover = new HandoverWriter(s.directory, s.passPhrase);
+    } catch (e) {
+      // Records still reach the worker; only a kill on their way could lose them.
+      void log.error(failureMessage(e), LogCodes.registerRecord);
+    }
+  }
+
+  private _closeHandover(): void {
+    const h = this._handover;
+    this._handover = null;
+    try {
+      h?.close();
+    } catch (e) {
+      void log.error(failureMessage(e), LogCodes.registerRecord);
     }
   }
 
@@ -250,6 +296,12 @@ export class ProbeClient {
       if (this._session === s && !s.stopped) this._forwardClock();
     });
   }
+}
+
+function directoryOf(setting: ValueMap): string | null {
+  const db = setting.database;
+  const dir = db !== null && typeof db === "object" && !Array.isArray(db) ? (db as ValueMap).directory : undefined;
+  return typeof dir === "string" && dir !== "" ? dir : null;
 }
 
 function spawnWorker(entry: URL, data: SpawnData, transfer: MessagePort): Promise<Worker> {

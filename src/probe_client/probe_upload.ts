@@ -14,6 +14,7 @@ import type { Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
 import type { Finder } from "../database/finder.js";
 import { deepCopy, isInt, isList, isMap, isText, type Value, type ValueMap } from "../value/value.js";
+import { clearHandover, readHandover } from "./handover.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
 import type { ProbeBuild } from "./messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
@@ -50,12 +51,14 @@ export class ProbeUpload {
   readonly proxy: string | null;
   private readonly _target: UploadTarget;
   private readonly _directory: string;
+  private readonly _passPhrase: string;
   /** Entries the last finished run left in the store, or null when it failed. */
   private _leftAfterRun: number | null = null;
 
   constructor(setting: ValueMap, build: ProbeBuild, makeStore: ProbeStoreFactory = openProbeStore) {
     this._probeSetting = deepCopy(setting);
     this._directory = String(member(this._probeSetting.database, "directory") ?? "");
+    this._passPhrase = build.passPhrase;
     this._probeStore = makeStore(this._directory, build.passPhrase);
     this._target = targetOf(this._probeSetting, build);
     const proxy = member(this._probeSetting.upload, "proxy");
@@ -71,6 +74,7 @@ export class ProbeUpload {
     this._runningState = RunningState.starting;
     log.debug(`${this._directory}/${PROBE_STORE_NAME}.db`);
     await this._probeStore.open();
+    await this._takeHandover();
     this._httpClient = httpClient;
     if (httpClient.proxyRule !== null) {
       // Every connection the worker opens goes through the proxy, not only the uploads.
@@ -92,6 +96,8 @@ export class ProbeUpload {
   async stop(): Promise<number> {
     log.debug(this._runningState.toString());
     this._runningState = RunningState.stopping;
+    // Every record posted before the stop is in the store by now.
+    this._clearHandover();
     this._triggerTimer?.cancel();
     this._triggerTimer = null;
     const result = await this._instantUpload();
@@ -102,6 +108,35 @@ export class ProbeUpload {
     await this._probeStore.close();
     this._runningState = RunningState.stopped;
     return result;
+  }
+
+  /** Records a killed process left on their way to the worker: those the store lacks go into it. */
+  private async _takeHandover(): Promise<void> {
+    if (this._directory === "") return;
+    try {
+      const left = readHandover(this._directory, this._passPhrase).filter(isRecordMap);
+      if (left.length > 0) {
+        const keyOf = (r: ValueMap): string => `${String(r.id)}\t${String(r.time)}`;
+        const stored = new Set(((await this._probeStore.find({})) ?? []).map(keyOf));
+        for (const r of left) {
+          if (stored.has(keyOf(r))) continue;
+          stored.add(keyOf(r));
+          await this._probeStore.insert(r);
+        }
+      }
+      this._clearHandover();
+    } catch (e) {
+      log.error(failureMessage(e), LogCodes.registerRecord);
+    }
+  }
+
+  private _clearHandover(): void {
+    if (this._directory === "") return;
+    try {
+      clearHandover(this._directory);
+    } catch (e) {
+      log.error(failureMessage(e), LogCodes.registerRecord);
+    }
   }
 
   /** One upload run; `trigger` is the timer's text for a timer-started run, else null. */

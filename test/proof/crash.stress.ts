@@ -1,0 +1,205 @@
+/**
+ * Crash safety of the whole module: a child runs it over generated trips
+ * and is killed with SIGKILL at seeded random moments of start-up, trip
+ * processing, an upload, a stop and a store compaction, then started again
+ * on the same directories. The receiver lives here, so it outlives every
+ * kill. A last run stops and uploads everything; every record the child
+ * reported as handed to the probe client must have reached the receiver.
+ * PROOF_SEED repeats a run.
+ */
+import assert from "node:assert/strict";
+import { spawn, type ChildProcess } from "node:child_process";
+import { cpSync, existsSync, mkdirSync, readFileSync, watch, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { after, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import type { BuildSettings } from "../../src/build_settings.js";
+import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
+import { ProbeReceiver, type ReceivedBatch } from "../../src/tools/receiver/probe_receiver.js";
+import { removeTemps, seeded, seedOf, tempDir } from "./helpers.js";
+import { LeakWatch, secretsOf } from "./secrets.js";
+
+const CHILD = fileURLToPath(new URL("./fixtures/crash_child.js", import.meta.url));
+const API_KEY = "C".repeat(20) + "r".repeat(20) + "0123456789abcdefghijklmn";
+const PASS = "crash-pass-0123!";
+type Target = "startup" | "trip" | "upload" | "stop" | "compaction";
+const TARGETS: Target[] = ["startup", "trip", "upload", "stop", "compaction"];
+const KILLS = 25;
+/** A target that has not come up by then is given up and the child killed anyway. */
+const TARGET_WAIT_MS = 8000;
+
+after(removeTemps);
+
+/** Commands the host got an answer to, by route: the clock times at which they were given. */
+const answered = { start: new Map<string, number[]>(), stop: [] as number[] };
+
+interface RunOutcome {
+  target: Target;
+  hit: boolean;
+  lastPhase: string;
+  maxTime: number;
+  final: string | null;
+  code: number | null;
+  signal: string | null;
+}
+
+test(`${KILLS} kills at random moments lose no forwarded record, and the stores always open`, { timeout: 280_000 }, async (t) => {
+  const seed = seedOf(20261230);
+  const rnd = seeded(seed);
+  const work = tempDir("crash");
+  const docs = join(work, "documents");
+  const external = join(work, "external");
+  mkdirSync(join(docs, "db"), { recursive: true });
+  mkdirSync(external, { recursive: true });
+  const sideFile = join(work, "forwarded.tsv");
+  writeFileSync(sideFile, "");
+
+  const receiver = new ProbeReceiver({ apiKey: API_KEY });
+  const { url, ca } = await receiver.start();
+  const r = { url, apiKey: API_KEY };
+  const build: BuildSettings = { receivers: [r, { ...r }, { ...r }], passPhrase: PASS, ca };
+  const buildFile = join(work, "build.json");
+  writeFileSync(buildFile, JSON.stringify(build));
+
+  // Moments the parent can see: a batch taken by the receiver, a compaction's temporary file.
+  let onBatch: (() => void) | null = null;
+  const push = receiver.batches.push.bind(receiver.batches);
+  receiver.batches.push = (...b: ReceivedBatch[]): number => {
+    const n = push(...b);
+    onBatch?.();
+    return n;
+  };
+  let onCompaction: (() => void) | null = null;
+  const watcher = watch(join(docs, "db"), (_e, name) => {
+    if (name !== null && String(name).startsWith("~")) onCompaction?.();
+  });
+
+  let clockAt = Date.UTC(2026, 0, 5, 7, 0, 0);
+  const outcomes: RunOutcome[] = [];
+
+  function runChild(run: number, target: Target | null): Promise<RunOutcome> {
+    const args = { docs, external, buildFile, sideFile, startMs: clockAt, run, final: target === null };
+    const child: ChildProcess = spawn(process.execPath, ["--enable-source-maps", CHILD, JSON.stringify(args)], { stdio: ["ignore", "pipe", "pipe"] });
+    const o: RunOutcome = { target: target ?? "stop", hit: false, lastPhase: "spawn", maxTime: clockAt, final: null, code: null, signal: null };
+    let stderr = "";
+    child.stderr!.on("data", (d: Buffer) => (stderr += d.toString()));
+    const kill = (): void => {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    };
+    const killSoon = (maxMs: number): void => {
+      o.hit = true;
+      const ms = Math.floor(rnd() * maxMs);
+      if (ms === 0) kill();
+      else setTimeout(kill, ms);
+    };
+    const armed = { done: false };
+    const fire = (maxMs: number): void => {
+      if (armed.done || target === null) return;
+      armed.done = true;
+      killSoon(maxMs);
+    };
+    let buffered = "";
+    let tripCycles = -1;
+    child.stdout!.on("data", (d: Buffer) => {
+      buffered += d.toString();
+      let nl: number;
+      while ((nl = buffered.indexOf("\n")) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        const w = line.split(" ");
+        if (w[0] === "phase") o.lastPhase = w[1];
+        for (const x of w) if (/^\d{13}$/.test(x)) o.maxTime = Math.max(o.maxTime, Number(x));
+        if (w[0] === "final") o.final = w[1];
+        if (w[0] === "phase" && w[1] === "trip") answered.start.set(w[2], [...(answered.start.get(w[2]) ?? []), Number(w[4])]);
+        if (w[0] === "stopped" || w[0] === "final") answered.stop.push(Number(w[2]));
+        if (w[0] === "phase" && w[1] === "startup" && target === "startup") fire(150);
+        // Trip processing: killed after a random number of its cycles, so the kill falls inside the trip.
+        if (w[0] === "phase" && w[1] === "trip" && target === "trip" && tripCycles < 0) tripCycles = Math.floor(rnd() * 30);
+        if (w[0] === "t" && target === "trip" && tripCycles >= 0 && tripCycles-- === 0) fire(4);
+        if (w[0] === "phase" && w[1] === "stop" && target === "stop") fire(120);
+      }
+    });
+    onBatch = target === "upload" ? () => fire(rnd() < 0.5 ? 1 : 8) : null;
+    onCompaction = target === "compaction" ? () => fire(1) : null;
+    const giveUp = target === null ? null : setTimeout(kill, TARGET_WAIT_MS);
+    return new Promise((resolve, reject) => {
+      const hardStop = setTimeout(() => {
+        kill();
+        reject(new Error(`run ${run} did not end: ${stderr}`));
+      }, 60_000);
+      child.on("exit", (code, signal) => {
+        clearTimeout(hardStop);
+        if (giveUp !== null) clearTimeout(giveUp);
+        o.code = code;
+        o.signal = signal;
+        if (target === null && code !== 0) reject(new Error(`the final run exited ${code}: ${stderr}`));
+        else if (target !== null && signal !== "SIGKILL") reject(new Error(`run ${run} ended by itself (${code}): ${stderr}`));
+        else resolve(o);
+      });
+    });
+  }
+
+  /** Both stores open (on a copy, so the next run sees the files as the kill left them) without moving anything aside. */
+  function checkStoresOpen(run: number): void {
+    const copy = tempDir("crash-open");
+    cpSync(join(docs, "db"), copy, { recursive: true });
+    for (const name of ["driving", "probes"]) {
+      if (!existsSync(join(copy, `${name}.db`)) && !existsSync(join(copy, `~${name}.db`))) continue;
+      const db = new NoSqlDatabaseIntMap(copy, name, PASS);
+      db.open();
+      assert.deepEqual(db.takeNotices().map(String), [], `run ${run}: ${name} opened with notices`);
+      db.find({}); // null when empty; a damaged line would throw here
+      assert.deepEqual(db.takeNotices().map(String), [], `run ${run}: ${name} read with notices`);
+      db.close();
+    }
+  }
+
+  try {
+    for (let run = 0; run < KILLS; run++) {
+      const target = TARGETS[run % TARGETS.length];
+      const o = await runChild(run, target);
+      outcomes.push(o);
+      clockAt = o.maxTime + 60_000;
+      checkStoresOpen(run);
+    }
+    const last = await runChild(KILLS, null);
+    assert.equal(last.final, "0", "the final stop uploaded everything");
+    checkStoresOpen(KILLS);
+
+    const forwarded = readFileSync(sideFile, "utf8").split("\n").filter((l) => l !== "").map((l) => l.split("\t"));
+    const wanted = new Map(forwarded.map(([id, time, kind]) => [`${id}\t${time}`, kind]));
+    const got = receiver.batches.flatMap((b) => b.probes.map((p) => `${b.id}\t${String(p.timestamp)}`));
+    const gotSet = new Set(got);
+    // A marker made by a start or stop that was killed before it answered was never given to the host
+    // (it waits in memory for the worker to come up); every other record must arrive.
+    const near = (times: number[] | undefined, at: number): boolean => (times ?? []).some((x) => at >= x && at <= x + 5);
+    const given = ([k, kind]: [string, string]): boolean => {
+      const [id, time] = k.split("\t");
+      if (kind === "start") return near(answered.start.get(id), Number(time));
+      if (kind === "end") return near(answered.stop, Number(time));
+      return true;
+    };
+    const missing = [...wanted].filter(([k]) => !gotSet.has(k));
+    const lost = missing.filter(given);
+    const duplicates = got.length - gotSet.size;
+    const readings = [...wanted.values()].filter((k) => k === "reading").length;
+    const hits = outcomes.filter((x) => x.hit).map((x) => x.target);
+    t.diagnostic(`seed ${seed}; kills ${outcomes.length}, at their target: ${TARGETS.map((g) => `${g} ${hits.filter((h) => h === g).length}`).join(", ")}`);
+    t.diagnostic(`phases at the kill: ${outcomes.map((x) => x.lastPhase).join(" ")}`);
+    t.diagnostic(`forwarded ${wanted.size} records (${readings} readings), received ${got.length}, unique ${gotSet.size}, duplicates ${duplicates} (${((100 * duplicates) / Math.max(1, got.length)).toFixed(2)} %)`);
+    t.diagnostic(`refused by the receiver: ${receiver.rejected.length} ${receiver.rejected.slice(0, 3).join(" | ")}`);
+    t.diagnostic(`markers of commands killed before they answered, not received: ${missing.length - lost.length}`);
+    assert.ok(readings > 100, `the runs drove trips (${readings} readings forwarded)`);
+    for (const g of TARGETS) assert.ok(hits.filter((h) => h === g).length >= 2, `at least two kills hit ${g}: ${hits.join(",")}`);
+    assert.deepEqual(lost.slice(0, 20), [], `${lost.length} forwarded records never reached the receiver`);
+
+    const watchAll = new LeakWatch(secretsOf(build));
+    watchAll.addFiles("module files", work.replace(/$/, ""));
+    for (const b of receiver.batches) watchAll.addValue("receiver", { id: b.id, probes: b.probes });
+    // The build file holds the secrets by nature; everything else must not.
+    assert.deepEqual(watchAll.leaks().filter((l) => !l.includes("build.json")), []);
+  } finally {
+    watcher.close();
+    await receiver.stop();
+  }
+});
