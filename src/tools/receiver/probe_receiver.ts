@@ -26,6 +26,12 @@ export interface ProbeReceiverOptions {
   jsonLinesFile?: string;
   /** Stamps `receivedAt`; the module's clock unless told. */
   clock?: Clock;
+  /** Loopback port to listen on; 0 (any free port) unless told. */
+  port?: number;
+  /** Told of each batch once it is kept. */
+  onBatch?: (batch: ReceivedBatch) => void;
+  /** Told of each request refused for breaking the contract, with the reason. */
+  onReject?: (reason: string) => void;
 }
 
 export interface ReceivedBatch {
@@ -44,12 +50,14 @@ export interface ReceiverFaults {
   drop: boolean;
   /** Never answer; the request hangs until the client gives up or `stop`. */
   stall: boolean;
-  /** Share (0..1) of requests answered `failStatus`, spread evenly. */
+  /** Share (0..1) of requests answered `failStatus`, spread evenly unless `failRandom` is given. */
   failShare: number;
   failStatus: number;
+  /** With a generator of [0, 1), requests fail at random with probability `failShare` instead of evenly. */
+  failRandom: (() => number) | null;
 }
 
-const NO_FAULTS: ReceiverFaults = { status: null, body: "", delayMs: 0, drop: false, stall: false, failShare: 0, failStatus: 503 };
+const NO_FAULTS: ReceiverFaults = { status: null, body: "", delayMs: 0, drop: false, stall: false, failShare: 0, failStatus: 503, failRandom: null };
 
 export class ProbeReceiver {
   readonly batches: ReceivedBatch[] = [];
@@ -89,7 +97,7 @@ export class ProbeReceiver {
     server.on("tlsClientError", () => undefined);
     await new Promise<void>((resolve, reject) => {
       server.once("error", reject);
-      server.listen(0, "127.0.0.1", () => {
+      server.listen(this.options.port ?? 0, "127.0.0.1", () => {
         server.off("error", reject);
         resolve();
       });
@@ -141,10 +149,11 @@ export class ProbeReceiver {
     });
     if (!checked.ok) {
       this.rejected.push(checked.reason);
+      this.options.onReject?.(checked.reason);
       res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end(checked.reason);
       return;
     }
-    const failShare = f.failShare > 0 && this.nextShareFails(f.failShare);
+    const failShare = f.failShare > 0 && (f.failRandom !== null ? f.failRandom() < f.failShare : this.nextShareFails(f.failShare));
     const status = failShare ? f.failStatus : (f.status ?? 204);
     if (status !== 204) {
       res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(failShare ? "failing on purpose" : f.body);
@@ -162,6 +171,7 @@ export class ProbeReceiver {
     }
     this.batches.push(batch);
     res.writeHead(204).end();
+    this.options.onBatch?.(batch);
   }
 
   /** Fails request n when floor((n + 1) * share) moves past floor(n * share): an even spread. */
