@@ -106,22 +106,33 @@ function wanted(level: Level, code: LogCode | null | undefined): boolean {
   );
 }
 
+/** Makes the record and writes it; a message whose text form fails is not the caller's failure. */
+function log(level: Level, message: unknown, code: LogCode | null, above: Function): Promise<void> {
+  if (!wanted(level, code)) return Promise.resolve();
+  let record: string;
+  try {
+    record = makeRecord(message, above);
+  } catch (e) {
+    record = makeRecord(`(the message could not be written: ${String(e)})`, above);
+  }
+  return _write(level, record, code);
+}
+
 export function debug(message: unknown): void {
-  if (wanted(Level.debug, null)) void _write(Level.debug, makeRecord(message, debug), null);
+  void log(Level.debug, message, null, debug);
 }
 
 export function info(message: unknown): void {
-  if (wanted(Level.info, null)) void _write(Level.info, makeRecord(message, info), null);
+  void log(Level.info, message, null, info);
 }
 
 export function warning(message: unknown): void {
-  if (wanted(Level.warning, null)) void _write(Level.warning, makeRecord(message, warning), null);
+  void log(Level.warning, message, null, warning);
 }
 
 /** An error record, with a log code or without one. Returns when the host notification has settled. */
 export function error(message: unknown, code: LogCode | null = null): Promise<void> {
-  if (!wanted(Level.error, code)) return Promise.resolve();
-  return _write(Level.error, makeRecord(message, error), code);
+  return log(Level.error, message, code, error);
 }
 
 function closeFile(): void {
@@ -154,35 +165,52 @@ function printConsole(line: string): void {
   }
 }
 
-/** The output step: console, file, host notification. Never rejects. */
+function fileLine(line: string): string {
+  if (!props.file.is_encrypt) return line;
+  // Asked to encrypt without the build's codec: lose the line rather than write it in the clear.
+  if (codec === null) throw new Error("No codec for encrypted log lines: the logger was started without the pass phrase");
+  return codec.encode(line);
+}
+
+function reportFailedAppend(e: unknown): void {
+  const now = preciseStampOf(getClock().now());
+  const f = failureMessage(e);
+  const cut = f.indexOf("\n\n");
+  printConsole(`E,${now},exception details:\n${f.slice(1, cut)}`);
+  printConsole(`E,${now},stack trace:\n\n${f.slice(cut + 2)}`);
+}
+
+/** The output step: console, file, host notification. Never throws, never rejects. */
 export function _write(level: Level, record: string, code: LogCode | null): Promise<void> {
   const line = `${letterOf(level)},${record}`;
   if (props.console.is_out && atLeast(level, props.console.level)) printConsole(line);
   const path = props.file.path;
   if (props.file.is_out && path !== null && atLeast(level, props.file.level)) {
     try {
-      appendLine(path, props.file.is_encrypt && codec !== null ? codec.encode(line) : line);
+      appendLine(path, fileLine(line));
     } catch (e) {
       closeFile();
-      const now = preciseStampOf(getClock().now());
-      const f = failureMessage(e);
-      const cut = f.indexOf("\n\n");
-      printConsole(`E,${now},exception details:\n${f.slice(1, cut)}`);
-      printConsole(`E,${now},stack trace:\n\n${f.slice(cut + 2)}`);
+      reportFailedAppend(e);
     }
   }
   if (code == null) return Promise.resolve();
-  const now = getClock().now();
-  const until = notificationTable.get(code.code);
-  if (until !== undefined && now < until) return Promise.resolve();
-  notificationTable.set(code.code, now + code.interval);
-  const cut = line.indexOf("\n\n");
-  let detail = cut >= 0 ? line.slice(0, cut) : line;
-  if (props.error_notification.is_encrypt) {
-    // Without the build's codec an encrypted detail cannot be made; send none rather than clear text.
-    detail = codec !== null ? codec.encode(detail) : "";
+  let p: Promise<void>;
+  try {
+    const now = getClock().now();
+    const until = notificationTable.get(code.code);
+    if (until !== undefined && now < until) return Promise.resolve();
+    notificationTable.set(code.code, now + code.interval);
+    const cut = line.indexOf("\n\n");
+    let detail = cut >= 0 ? line.slice(0, cut) : line;
+    if (props.error_notification.is_encrypt) {
+      // Without the build's codec an encrypted detail cannot be made; send none rather than clear text.
+      detail = codec !== null ? codec.encode(detail) : "";
+    }
+    p = notify(BigInt(code.code), detail);
+  } catch (e) {
+    // A code that is no integer: the notification cannot be made, the record stands.
+    p = failedNotification(e);
   }
-  const p = notify(BigInt(code.code), detail);
   inFlight.add(p);
   void p.finally(() => inFlight.delete(p));
   return p;
@@ -192,10 +220,11 @@ async function notify(code: bigint, detail: string): Promise<void> {
   try {
     await getChannel().invokeMethod("error", { code, detail });
   } catch (e) {
-    try {
-      void _write(Level.error, makeRecord(failureMessage(e), notify), null);
-    } catch {
-      // Nothing more can be done with a record that cannot be written.
-    }
+    await failedNotification(e);
   }
+}
+
+/** A failed notification is logged as an error without a code, so it cannot loop. */
+function failedNotification(e: unknown): Promise<void> {
+  return error(failureMessage(e));
 }
