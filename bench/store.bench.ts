@@ -250,7 +250,11 @@ function perMessageCipher(): (plain: string) => string {
   };
 }
 
-/** Child mode: hold 100,000 records in a store, reopen it, report the peak resident size. */
+/**
+ * Child mode: write 100,000 records, close, reopen (load) and report the peak
+ * resident size; then the peak again once a caller holds copies of all of
+ * them from one find.
+ */
 async function memoryChild(dir: string): Promise<void> {
   const db = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
   await db.open();
@@ -258,8 +262,10 @@ async function memoryChild(dir: string): Promise<void> {
   await db.close();
   const again = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
   await again.open();
+  const heapUsed = process.memoryUsage().heapUsed;
+  const loadedRssKb = process.resourceUsage().maxRSS;
   const n = (await again.find({ sortOrder: { field: "time", ascending: true } }))?.length;
-  process.stdout.write(JSON.stringify({ n, maxRssKb: process.resourceUsage().maxRSS, heapUsed: process.memoryUsage().heapUsed }) + "\n");
+  process.stdout.write(JSON.stringify({ n, loadedRssKb, withFindRssKb: process.resourceUsage().maxRSS, heapUsed }) + "\n");
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
@@ -288,7 +294,7 @@ async function main(): Promise<void> {
   const memDir = mkdtempSync(join(tmpdir(), "tavrix-bench-mem-"));
   const child = spawnSync(process.execPath, [fileURLToPath(import.meta.url), "--memory", memDir], { encoding: "utf8" });
   rmSync(memDir, { recursive: true, force: true });
-  const mem = JSON.parse(child.stdout) as { n: number; maxRssKb: number; heapUsed: number };
+  const mem = JSON.parse(child.stdout) as { n: number; loadedRssKb: number; withFindRssKb: number; heapUsed: number };
 
   type Row = { figure: string; value: number; unit: string; peer: string; peerValue: number; ratio: number };
   const rows: Row[] = [];
@@ -312,7 +318,9 @@ async function main(): Promise<void> {
     }
   }
   const encGain = med(results.floorPerMessage, "insert") / med(results.floor, "insert");
-  rows.push({ figure: "peak RSS, 100,000 records", value: Math.round(mem.maxRssKb / 1024), unit: "MB", peer: "target", peerValue: 150, ratio: Number((mem.maxRssKb / 1024 / 150).toFixed(3)) });
+  const mb = (kb: number): number => Math.round(kb / 1024);
+  rows.push({ figure: "peak RSS, 100,000 records", value: mb(mem.loadedRssKb), unit: "MB", peer: "target", peerValue: 150, ratio: Number((mem.loadedRssKb / 1024 / 150).toFixed(3)) });
+  rows.push({ figure: "same, after a find of all", value: mb(mem.withFindRssKb), unit: "MB", peer: "target", peerValue: 150, ratio: Number((mem.withFindRssKb / 1024 / 150).toFixed(3)) });
 
   console.log(`record store, medians of ${rounds} rounds; ratio = ours / peer (below 1: ours is faster or smaller)`);
   console.log(["figure".padEnd(26), "ours".padStart(11), "unit".padEnd(6), "peer".padEnd(27), "peer value".padStart(11), "ratio".padStart(7)].join("  "));
@@ -320,7 +328,7 @@ async function main(): Promise<void> {
     console.log([r.figure.padEnd(26), String(r.value).padStart(11), r.unit.padEnd(6), r.peer.padEnd(27), String(r.peerValue).padStart(11), r.ratio.toFixed(3).padStart(7)].join("  "));
   }
   console.log(`floor insert with one kept cipher context is ${encGain.toFixed(2)}x faster than with a cipher per message`);
-  console.log(`memory child: ${mem.n} records found after reopen, heap ${Math.round(mem.heapUsed / 1048576)} MB`);
+  console.log(`memory child: ${mem.n} records found after reopen; heap in use after the load ${Math.round(mem.heapUsed / 1048576)} MB`);
   console.log(`BENCH_RESULT ${JSON.stringify({ name: "store", rows })}`);
 }
 

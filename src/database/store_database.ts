@@ -11,7 +11,7 @@
  * meanwhile go to the file as always and are copied to the temporary file
  * before the rename, so the rename never loses a line.
  */
-import { close, closeSync, constants, existsSync, fstatSync, fsync, fsyncSync, ftruncateSync, mkdirSync, open, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { close, closeSync, constants, existsSync, fstatSync, fsync, fsyncSync, ftruncateSync, mkdirSync, open, openSync, readSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import type { Value } from "../value/value.js";
@@ -19,7 +19,7 @@ import { moveAside } from "./damaged_file.js";
 import { StoreData } from "./store_data.js";
 import { databaseClosed } from "./store_error.js";
 import { metaLine, recordLine, type StoreKey } from "./store_line.js";
-import { readStoreBytes, type ReadResult } from "./store_reader.js";
+import { readStoreFile, type ReadResult } from "./store_reader.js";
 import { StoreRef } from "./store_ref.js";
 
 /** One change of a transaction: the new value (null: deleted) and its line. */
@@ -131,10 +131,18 @@ export class StoreDatabase {
       if (existsSync(temp)) renameSync(temp, path);
       else writeFileSync(path, "", { flag: "a" });
     }
-    const bytes = readFileSync(path);
-    let read = readStoreBytes(bytes, codec);
-    // A last line without its end would run into the next append.
-    const endless = bytes.length > 0 && bytes[bytes.length - 1] !== 0x0a && bytes[bytes.length - 1] !== 0x0d;
+    const rfd = openSync(path, "r");
+    let read: ReadResult;
+    let endless: boolean;
+    try {
+      read = readStoreFile(rfd, codec);
+      // A last line without its end would run into the next append.
+      const size = fstatSync(rfd).size;
+      const last = Buffer.alloc(1);
+      endless = size > 0 && readSync(rfd, last, 0, 1, size - 1) === 1 && last[0] !== 0x0a && last[0] !== 0x0d;
+    } finally {
+      closeSync(rfd);
+    }
     let moved: string | null = null;
     if (read.corrupted && !read.hasMeta) {
       moved = moveAside(path);

@@ -5,6 +5,7 @@
  * What cannot be kept is reported by failing, never by losing good records.
  */
 import { isUtf8 } from "node:buffer";
+import { readSync } from "node:fs";
 import { CodecFormatError, type AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { parseJson } from "../value/json.js";
 import { isMap, type Value } from "../value/value.js";
@@ -30,23 +31,63 @@ class FirstPassFailure extends Error {}
 
 const hasOwn = (m: object, k: string): boolean => Object.prototype.hasOwnProperty.call(m, k);
 
-export function readStoreBytes(bytes: Buffer, codec: AES256Codec): ReadResult {
+/** Reads the open file in pieces of this size, so that it is never held whole. */
+const PIECE = 1 << 20;
+
+export function readStoreFile(fd: number, codec: AES256Codec): ReadResult {
   try {
-    return readLines(bytes, firstPassSpans(bytes), codec, false);
+    return readPass(fd, codec, false);
   } catch (e) {
     if (!(e instanceof FirstPassFailure || e instanceof StoreError)) throw e;
   }
-  const r = readLines(bytes, secondPassSpans(bytes), codec, true);
+  const r = readPass(fd, codec, true);
   r.corrupted = true;
   return r;
 }
 
-// Lines are kept as start and end offsets into the file's bytes, so that the
-// file is never held twice (as bytes and as one long text).
+function readPass(fd: number, codec: AES256Codec, lenient: boolean): ReadResult {
+  const reader = new LineReader(codec, lenient);
+  forEachSegment(fd, (seg) => {
+    if (lenient) return reader.feed(seg, secondPassSpans(seg));
+    // Segments end at a line end, so no character is split between two.
+    if (!isUtf8(seg)) throw new FirstPassFailure("not UTF-8");
+    reader.feed(seg, firstPassSpans(seg));
+  });
+  return reader.result;
+}
+
+const isEnd = (b: number): boolean => b === 0x0a || b === 0x0d;
+
+/**
+ * Hands on the file in segments of whole lines: each ends right after a
+ * line end, but a "\r" that may be the first half of "\r\n" waits for the
+ * next segment; the last segment is what follows the last line end.
+ */
+function forEachSegment(fd: number, onSegment: (seg: Buffer) => void): void {
+  const piece = Buffer.allocUnsafe(PIECE);
+  let carry: Buffer = Buffer.alloc(0);
+  let pos = 0;
+  for (;;) {
+    const n = readSync(fd, piece, 0, PIECE, pos);
+    pos += n;
+    if (n === 0) {
+      if (carry.length > 0) onSegment(carry);
+      return;
+    }
+    const data = carry.length === 0 ? piece.subarray(0, n) : Buffer.concat([carry, piece.subarray(0, n)]);
+    let cut = data.length;
+    if (data[cut - 1] === 0x0d) cut--;
+    while (cut > 0 && !isEnd(data[cut - 1])) cut--;
+    if (cut > 0) onSegment(data.subarray(0, cut));
+    // The rest is copied: the piece is read into again.
+    carry = Buffer.from(data.subarray(cut));
+  }
+}
+
+// Lines are handed on as start and end offsets into their segment.
 
 /** Lines ended by "\n", "\r\n" or "\r"; the end of the last line is not an empty line of its own. */
 function firstPassSpans(bytes: Buffer): number[] {
-  if (!isUtf8(bytes)) throw new FirstPassFailure("not UTF-8");
   const spans: number[] = [];
   const n = bytes.length;
   let start = 0;
@@ -85,13 +126,24 @@ function checkMeta(codec: AES256Codec, meta: Value): void {
   if (!isMap(meta) || !signatureMatches(codec, meta.codec ?? null)) throw invalidCodec();
 }
 
-function readLines(bytes: Buffer, spans: number[], codec: AES256Codec, lenient: boolean): ReadResult {
-  const r: ReadResult = { stores: new Map(), lines: 0, obsolete: 0, corrupted: false, hasMeta: false };
-  for (let n = 0; n < spans.length; n += 2) {
-    const line = bytes.toString("utf8", spans[n], spans[n + 1]);
+class LineReader {
+  readonly result: ReadResult = { stores: new Map(), lines: 0, obsolete: 0, corrupted: false, hasMeta: false };
+
+  constructor(
+    readonly codec: AES256Codec,
+    readonly lenient: boolean,
+  ) {}
+
+  feed(bytes: Buffer, spans: number[]): void {
+    for (let n = 0; n < spans.length; n += 2) this.#line(bytes.toString("utf8", spans[n], spans[n + 1]));
+  }
+
+  #line(line: string): void {
+    const { codec, lenient, result: r } = this;
+    const first = r.lines === 0;
     r.lines++;
     if (line === "") throw new FirstPassFailure("empty line");
-    if (n === 0) {
+    if (first) {
       let meta: Value;
       try {
         meta = parseJson(line);
@@ -101,7 +153,7 @@ function readLines(bytes: Buffer, spans: number[], codec: AES256Codec, lenient: 
       if (!isMap(meta) || meta.version === undefined || meta.version === null) throw invalidFormat();
       checkMeta(codec, meta);
       r.hasMeta = true;
-      continue;
+      return;
     }
     let v: Value;
     try {
@@ -117,7 +169,7 @@ function readLines(bytes: Buffer, spans: number[], codec: AES256Codec, lenient: 
       } catch {
         if (lenient) throw invalidFormat();
         r.corrupted = true;
-        continue;
+        return;
       }
     }
     if (isMap(v) && v.key !== undefined && v.key !== null) {
@@ -126,7 +178,7 @@ function readLines(bytes: Buffer, spans: number[], codec: AES256Codec, lenient: 
       if ((typeof key !== "bigint" && typeof key !== "string") || (!deleted && !hasOwn(v, "value"))) {
         if (lenient) throw invalidFormat();
         r.corrupted = true;
-        continue;
+        return;
       }
       const name = typeof v.store === "string" ? v.store : MAIN_STORE;
       let store = r.stores.get(name);
@@ -138,7 +190,6 @@ function readLines(bytes: Buffer, spans: number[], codec: AES256Codec, lenient: 
       throw invalidFormat();
     }
   }
-  return r;
 }
 
 /** Applies one record line; true when it supersedes a loaded record. */
