@@ -1,0 +1,53 @@
+/**
+ * `npm run bench`: runs every *.bench.js beside this file, one child process
+ * each and one after the other (so they do not disturb each other), and
+ * prints one table of their results.
+ *
+ * A benchmark prints what it likes and ends with one line
+ * `BENCH_RESULT {"name", "rows": [{"figure", "value", "unit", "peer", "peerValue", "ratio"}]}`.
+ */
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+interface Row {
+  figure: string;
+  value: number;
+  unit: string;
+  peer: string;
+  peerValue: number;
+  ratio: number;
+}
+
+const here = dirname(fileURLToPath(import.meta.url));
+const files = readdirSync(here)
+  .filter((f) => f.endsWith(".bench.js"))
+  .sort();
+
+const results: Array<{ name: string; rows: Row[] }> = [];
+const failed: string[] = [];
+for (const file of files) {
+  console.log(`\n== ${file}`);
+  const r = spawnSync(process.execPath, ["--enable-source-maps", join(here, file)], { encoding: "utf8", stdio: ["ignore", "pipe", "inherit"] });
+  const out = r.stdout ?? "";
+  process.stdout.write(out.split("\n").filter((l) => !l.startsWith("BENCH_RESULT ")).join("\n"));
+  const line = out.split("\n").find((l) => l.startsWith("BENCH_RESULT "));
+  if (r.status !== 0 || line === undefined) {
+    failed.push(`${file} (exit ${r.status ?? r.signal}${line === undefined ? ", no BENCH_RESULT line" : ""})`);
+    continue;
+  }
+  results.push(JSON.parse(line.slice("BENCH_RESULT ".length)) as { name: string; rows: Row[] });
+}
+
+const table = [["benchmark", "figure", "value", "unit", "peer", "peer value", "ratio"]];
+for (const { name, rows } of results) {
+  for (const r of rows) table.push([name, r.figure, String(r.value), r.unit, r.peer, String(r.peerValue), r.ratio.toFixed(2)]);
+}
+const widths = table[0].map((_, c) => Math.max(...table.map((row) => row[c].length)));
+console.log("\n== all benchmarks");
+for (const row of table) console.log(row.map((cell, c) => (c >= 2 && c !== 3 && c !== 4 ? cell.padStart(widths[c]) : cell.padEnd(widths[c]))).join("  "));
+if (failed.length > 0) {
+  console.log(`\nfailed: ${failed.join("; ")}`);
+  process.exitCode = 1;
+}
