@@ -134,9 +134,15 @@ function map(s: string, i: number, v: ValueMap, depth: number): number {
       i = ws(s, i + 1);
     }
     first = false;
-    i = ws(s, key(s, i, k));
-    if (s.charCodeAt(i) !== 58 /* : */) throw GIVE_UP;
-    i = ws(s, i + 1);
+    i = key(s, i, k);
+    // Compact text has the colon right after the name and the value right after the colon.
+    if (s.charCodeAt(i) === 58 /* : */ && s.charCodeAt(i + 1) > 32) {
+      i++;
+    } else {
+      i = ws(s, i);
+      if (s.charCodeAt(i) !== 58) throw GIVE_UP;
+      i = ws(s, i + 1);
+    }
     const x = v[k];
     if (typeof x === "number") {
       i = num(s, i, x);
