@@ -11,7 +11,7 @@
  * Also: peak memory of a process that holds 100,000 records.
  *
  * Run on its own: node build-test/bench/store.bench.js
- * (BENCH_ROUNDS sets the number of rounds; medians are reported.)
+ * (BENCH_ROUNDS sets the number of rounds, 5 by default; medians are reported.)
  */
 import { spawnSync } from "node:child_process";
 import { createCipheriv, createHash } from "node:crypto";
@@ -65,10 +65,17 @@ function plainOf(v: Value): unknown {
   return v;
 }
 
-const records = Array.from({ length: INSERTS }, (_, i) => sensorRecord(i));
-const smalls = Array.from({ length: UPDATES }, (_, j) => smallMap(j));
-const plainRecords = records.map((r) => plainOf(r) as Record<string, unknown>);
-const plainSmalls = smalls.map((s) => plainOf(s) as Record<string, unknown>);
+// Made in the measuring process only, not in the memory children.
+let records: ValueMap[] = [];
+let smalls: ValueMap[] = [];
+let plainRecords: Array<Record<string, unknown>> = [];
+let plainSmalls: Array<Record<string, unknown>> = [];
+function makeWorkload(): void {
+  records = Array.from({ length: INSERTS }, (_, i) => sensorRecord(i));
+  smalls = Array.from({ length: UPDATES }, (_, j) => smallMap(j));
+  plainRecords = records.map((r) => plainOf(r) as Record<string, unknown>);
+  plainSmalls = smalls.map((x) => plainOf(x) as Record<string, unknown>);
+}
 const HALF_TIME = T0 + BigInt(INSERTS / 2 - 1) * 1000n;
 
 /** Microseconds per operation (or in total) of one run of each phase. */
@@ -251,30 +258,34 @@ function perMessageCipher(): (plain: string) => string {
 }
 
 /**
- * Child mode: write 100,000 records, close, reopen (load) and report the peak
- * resident size; then the peak again once a caller holds copies of all of
- * them from one find.
+ * Child modes, each a process of its own: write 100,000 records and report
+ * the peak resident size; or load them (open) and report it, then again once
+ * a caller holds copies of all of them from one find.
  */
-async function memoryChild(dir: string): Promise<void> {
+async function memoryChild(mode: string, dir: string): Promise<void> {
   const db = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
   await db.open();
-  for (let i = 0; i < 100_000; i++) await db.insert(sensorRecord(i));
-  await db.close();
-  const again = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
-  await again.open();
+  if (mode === "--memory-write") {
+    for (let i = 0; i < 100_000; i++) await db.insert(sensorRecord(i));
+    await db.close();
+    process.stdout.write(JSON.stringify({ peakKb: process.resourceUsage().maxRSS }) + "\n");
+    return;
+  }
   const heapUsed = process.memoryUsage().heapUsed;
-  const loadedRssKb = process.resourceUsage().maxRSS;
-  const n = (await again.find({ sortOrder: { field: "time", ascending: true } }))?.length;
-  process.stdout.write(JSON.stringify({ n, loadedRssKb, withFindRssKb: process.resourceUsage().maxRSS, heapUsed }) + "\n");
+  const peakKb = process.resourceUsage().maxRSS;
+  const n = (await db.find({ sortOrder: { field: "time", ascending: true } }))?.length;
+  process.stdout.write(JSON.stringify({ n, peakKb, withFindKb: process.resourceUsage().maxRSS, heapUsed }) + "\n");
 }
 
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
-  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
+  makeWorkload();
   const codec = new AES256Codec(PASS);
   const results = { ours: [] as Phases[], nedb: [] as Phases[], sqlite: [] as Phases[], floor: [] as Partial<Phases>[], floorPerMessage: [] as Partial<Phases>[] };
-  for (let r = 0; r < rounds; r++) {
+  // One more round than reported: the first warms the code up and is dropped.
+  for (let r = 0; r <= rounds; r++) {
     const fresh = (): string => mkdtempSync(join(tmpdir(), "tavrix-bench-"));
     const dirs: string[] = [];
     const run = async <T>(f: (d: string) => Promise<T> | T): Promise<T> => {
@@ -288,13 +299,18 @@ async function main(): Promise<void> {
     results.sqlite.push(await run(runSqlite));
     results.nedb.push(await run(runNedb));
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
+    if (r === 0) for (const list of Object.values(results)) list.length = 0;
   }
   const med = (list: Partial<Phases>[], k: keyof Phases): number => median(list.map((p) => p[k]!));
 
   const memDir = mkdtempSync(join(tmpdir(), "tavrix-bench-mem-"));
-  const child = spawnSync(process.execPath, [fileURLToPath(import.meta.url), "--memory", memDir], { encoding: "utf8" });
+  const child = (mode: string): Record<string, number> => {
+    const r = spawnSync(process.execPath, [fileURLToPath(import.meta.url), mode, memDir], { encoding: "utf8" });
+    return JSON.parse(r.stdout) as Record<string, number>;
+  };
+  const written = child("--memory-write");
+  const loaded = child("--memory-load");
   rmSync(memDir, { recursive: true, force: true });
-  const mem = JSON.parse(child.stdout) as { n: number; loadedRssKb: number; withFindRssKb: number; heapUsed: number };
 
   type Row = { figure: string; value: number; unit: string; peer: string; peerValue: number; ratio: number };
   const rows: Row[] = [];
@@ -319,8 +335,12 @@ async function main(): Promise<void> {
   }
   const encGain = med(results.floorPerMessage, "insert") / med(results.floor, "insert");
   const mb = (kb: number): number => Math.round(kb / 1024);
-  rows.push({ figure: "peak RSS, 100,000 records", value: mb(mem.loadedRssKb), unit: "MB", peer: "target", peerValue: 150, ratio: Number((mem.loadedRssKb / 1024 / 150).toFixed(3)) });
-  rows.push({ figure: "same, after a find of all", value: mb(mem.withFindRssKb), unit: "MB", peer: "target", peerValue: 150, ratio: Number((mem.withFindRssKb / 1024 / 150).toFixed(3)) });
+  const memRow = (figure: string, kb: number): void => {
+    rows.push({ figure, value: mb(kb), unit: "MB", peer: "target", peerValue: 150, ratio: Number((kb / 1024 / 150).toFixed(3)) });
+  };
+  memRow("peak RSS, writing 100,000", written.peakKb);
+  memRow("peak RSS, loading 100,000", loaded.peakKb);
+  memRow("same, and a find of all", loaded.withFindKb);
 
   console.log(`record store, medians of ${rounds} rounds; ratio = ours / peer (below 1: ours is faster or smaller)`);
   console.log(["figure".padEnd(26), "ours".padStart(11), "unit".padEnd(6), "peer".padEnd(27), "peer value".padStart(11), "ratio".padStart(7)].join("  "));
@@ -328,9 +348,9 @@ async function main(): Promise<void> {
     console.log([r.figure.padEnd(26), String(r.value).padStart(11), r.unit.padEnd(6), r.peer.padEnd(27), String(r.peerValue).padStart(11), r.ratio.toFixed(3).padStart(7)].join("  "));
   }
   console.log(`floor insert with one kept cipher context is ${encGain.toFixed(2)}x faster than with a cipher per message`);
-  console.log(`memory child: ${mem.n} records found after reopen; heap in use after the load ${Math.round(mem.heapUsed / 1048576)} MB`);
+  console.log(`memory: ${loaded.n} records found after the load; heap in use after the load ${Math.round(loaded.heapUsed / 1048576)} MB`);
   console.log(`BENCH_RESULT ${JSON.stringify({ name: "store", rows })}`);
 }
 
-if (process.argv[2] === "--memory") await memoryChild(process.argv[3]);
+if (process.argv[2]?.startsWith("--memory-")) await memoryChild(process.argv[2], process.argv[3]);
 else await main();

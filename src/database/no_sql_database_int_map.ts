@@ -41,7 +41,7 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
   /** Hands out and forgets the notices gathered so far. */
   takeNotices(): NoSqlDatabaseException[] {
     const n = this._notices;
-    this._notices = [];
+    if (n.length > 0) this._notices = [];
     return n;
   }
 
@@ -221,7 +221,8 @@ export class NoSqlDatabaseIntMap2 {
   }
 
   #logNotices(code: LogCode): void {
-    for (const n of this.#inner.takeNotices()) this.#log(n, code);
+    const notices = this.#inner.takeNotices();
+    for (let i = 0; i < notices.length; i++) this.#log(notices[i], code);
   }
 
   #run<T>(code: LogCode, empty: T, op: () => T): T {

@@ -39,16 +39,13 @@ export function signatureMatches(codec: AES256Codec, encoded: Value): boolean {
 
 /** The record line of a value (already a private copy), or of a deletion when value is null. */
 export function recordLine(codec: AES256Codec, store: string, key: StoreKey, value: Value | null): string {
-  const line = newMap();
-  line.key = key;
-  if (value === null) {
-    line.deleted = true;
-    line.store = store;
-  } else {
-    line.store = store;
-    line.value = wrapAt(value);
-  }
-  return codec.encode(line);
+  // Written out by hand: the members and their order are fixed.
+  const k = typeof key === "bigint" ? key.toString() : JSON.stringify(key);
+  const plain =
+    value === null
+      ? `{"key":${k},"deleted":true,"store":${JSON.stringify(store)}}`
+      : `{"key":${k},"store":${JSON.stringify(store)},"value":${toJson(wrapAt(value))}}`;
+  return codec.encoder.encryptText(plain);
 }
 
 const needsWrap = (m: ValueMap): boolean => {
@@ -81,8 +78,21 @@ function hasWrapped(v: Value, test: (m: ValueMap) => boolean): boolean {
 
 /** The value as written: the same object when nothing needs wrapping, else a wrapped copy. */
 export function wrapAt(v: Value): Value {
-  if (!hasWrapped(v, needsWrap)) return v;
+  if (!mayNeedWrap(v, 0)) return v;
   return rewrap(v);
+}
+
+// Records are shallow: a recursive look first, the iterative one past a depth.
+function mayNeedWrap(v: Value, depth: number): boolean {
+  if (v === null || typeof v !== "object") return false;
+  if (depth > 32) return hasWrapped(v, needsWrap);
+  if (Array.isArray(v)) {
+    for (let i = 0; i < v.length; i++) if (mayNeedWrap(v[i], depth + 1)) return true;
+    return false;
+  }
+  if (needsWrap(v)) return true;
+  for (const k in v) if (mayNeedWrap(v[k], depth + 1)) return true;
+  return false;
 }
 
 function rewrap(v: Value): Value {
