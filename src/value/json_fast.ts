@@ -19,8 +19,8 @@ import type { Value, ValueMap } from "./value.js";
 const MAX_DEPTH = 64;
 const GIVE_UP = Symbol("give up");
 
-/** The typed value of the number that `num` stepped over last. */
-let typed: number | bigint = 0;
+/** The integer that `num` stepped over last, or null when it was a real (the native value stands). */
+let typed: bigint | number | null = null;
 
 function ws(s: string, i: number): number {
   let c = s.charCodeAt(i);
@@ -48,7 +48,7 @@ function num(s: string, i: number, x: number): number {
     while (c >= 48 && c <= 57) c = s.charCodeAt(++i);
   }
   // Up to 15 characters the double is the literal exactly; longer ones are read from the text.
-  typed = real ? x : i - start < 16 ? BigInt(x) : intOfLiteral(s.slice(start, i));
+  typed = real ? null : i - start < 16 ? BigInt(x) : intOfLiteral(s.slice(start, i));
   return i;
 }
 
@@ -113,7 +113,7 @@ function list(s: string, i: number, v: Value[], depth: number): number {
     const x = v[k];
     if (typeof x === "number") {
       i = num(s, i, x);
-      v[k] = typed;
+      if (typed !== null) v[k] = typed;
     } else {
       i = other(s, i, x, depth);
     }
@@ -146,8 +146,9 @@ function map(s: string, i: number, v: ValueMap, depth: number): number {
     const x = v[k];
     if (typeof x === "number") {
       i = num(s, i, x);
-      // An own data member, "__proto__" included, is set as data: no setter runs.
-      v[k] = typed;
+      // Stores only for integers: a store costs more than the test. An own data
+      // member, "__proto__" included, is set as data: no setter runs.
+      if (typed !== null) v[k] = typed;
     } else {
       i = other(s, i, x, depth);
     }
@@ -172,7 +173,7 @@ export function parseJsonFast(text: string): Value | undefined {
     let out: Value = v;
     if (typeof v === "number") {
       i = num(text, i, v);
-      out = typed;
+      if (typed !== null) out = typed;
     } else {
       i = other(text, i, v, 0);
     }
