@@ -277,6 +277,19 @@ async function memoryChild(mode: string, dir: string): Promise<void> {
   process.stdout.write(JSON.stringify({ n, peakKb, withFindKb: process.resourceUsage().maxRSS, heapUsed }) + "\n");
 }
 
+/** Microseconds per encryption of one probe record line, with the codec's encoder and with a cipher per message. */
+function encryptOnly(codec: AES256Codec): { kept: number; perMessage: number } {
+  const plain = toJson({ key: 1n, store: "probes", value: records[0] });
+  const fresh = perMessageCipher();
+  const time = (f: (p: string) => string): number => {
+    const n = 50_000;
+    const t = now();
+    for (let i = 0; i < n; i++) f(plain);
+    return ((now() - t) * 1000) / n;
+  };
+  return { kept: time((p) => codec.encoder.encryptText(p)), perMessage: time(fresh) };
+}
+
 const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
@@ -284,6 +297,7 @@ async function main(): Promise<void> {
   makeWorkload();
   const codec = new AES256Codec(PASS);
   const results = { ours: [] as Phases[], nedb: [] as Phases[], sqlite: [] as Phases[], floor: [] as Partial<Phases>[], floorPerMessage: [] as Partial<Phases>[] };
+  const encryptions: Array<{ kept: number; perMessage: number }> = [];
   // One more round than reported: the first warms the code up and is dropped.
   for (let r = 0; r <= rounds; r++) {
     const fresh = (): string => mkdtempSync(join(tmpdir(), "tavrix-bench-"));
@@ -293,13 +307,17 @@ async function main(): Promise<void> {
       dirs.push(d);
       return f(d);
     };
+    encryptions.push(encryptOnly(codec));
     results.floor.push(await run((d) => runFloor(d, (p) => codec.encoder.encryptText(p), codec)));
     results.floorPerMessage.push(await run((d) => runFloor(d, perMessageCipher(), codec)));
     results.ours.push(await run(runOurs));
     results.sqlite.push(await run(runSqlite));
     results.nedb.push(await run(runNedb));
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
-    if (r === 0) for (const list of Object.values(results)) list.length = 0;
+    if (r === 0) {
+      for (const list of Object.values(results)) list.length = 0;
+      encryptions.length = 0;
+    }
   }
   const med = (list: Partial<Phases>[], k: keyof Phases): number => median(list.map((p) => p[k]!));
 
@@ -334,6 +352,9 @@ async function main(): Promise<void> {
     }
   }
   const encGain = med(results.floorPerMessage, "insert") / med(results.floor, "insert");
+  const kept = median(encryptions.map((e) => e.kept));
+  const perMessage = median(encryptions.map((e) => e.perMessage));
+  rows.push({ figure: "encrypt a record line", value: Number(kept.toFixed(2)), unit: "us/op", peer: "cipher per message", peerValue: Number(perMessage.toFixed(2)), ratio: Number((kept / perMessage).toFixed(3)) });
   const mb = (kb: number): number => Math.round(kb / 1024);
   const memRow = (figure: string, kb: number): void => {
     rows.push({ figure, value: mb(kb), unit: "MB", peer: "target", peerValue: 150, ratio: Number((kb / 1024 / 150).toFixed(3)) });
