@@ -45,6 +45,15 @@ export class NoSqlDatabase {
   }
 
   open(): void {
+    // Opening again lets go of the database opened before.
+    if (this._database !== null) {
+      try {
+        this._database.close();
+      } catch {
+        // The new open reads the file as it is.
+      }
+      this._database = null;
+    }
     mkdirSync(this._directory, { recursive: true });
     this._database = StoreDatabase.open(this._path, new AES256Codec(this.#passPhrase));
     if (existsSync(this._path)) return;

@@ -3,7 +3,7 @@
  * works out its changes, then commits them together. Values go in and come
  * out as deep copies.
  */
-import { deepCopy, setMember, type Value, type ValueMap } from "../value/value.js";
+import { deepCopy, isMap, setMember, type Value, type ValueMap } from "../value/value.js";
 import { matches, sortEntries, type Finder } from "./finder.js";
 import type { Change, StoreDatabase } from "./store_database.js";
 import type { StoreData } from "./store_data.js";
@@ -26,6 +26,14 @@ export function copyValue(v: Value, depth = 0): Value {
   return out;
 }
 
+function checkValue(value: unknown): void {
+  if (!isMap(value)) throw new TypeError("A stored value must be a string-keyed map");
+}
+
+function checkKey(key: unknown): void {
+  if (typeof key !== "bigint" && typeof key !== "string") throw new TypeError(`A key must be an integer or a text, not ${typeof key}`);
+}
+
 export class StoreRef {
   constructor(
     readonly database: StoreDatabase,
@@ -40,6 +48,7 @@ export class StoreRef {
   /** Adds under a new integer key: one more than the largest read or given out, skipping taken keys. */
   add(value: ValueMap): bigint {
     this.database.checkOpen();
+    checkValue(value);
     let key = this.data.lastIntKey + 1n;
     while (this.data.has(key)) key++;
     this.database.commit(this.data, [this.#change(key, copyValue(value) as ValueMap)]);
@@ -50,6 +59,8 @@ export class StoreRef {
   /** Adds under the key, or replaces the whole value held there. */
   put(key: StoreKey, value: ValueMap): void {
     this.database.checkOpen();
+    checkKey(key);
+    checkValue(value);
     this.database.commit(this.data, [this.#change(key, copyValue(value) as ValueMap)]);
   }
 
@@ -65,6 +76,7 @@ export class StoreRef {
     const changes: Change[] = [];
     const seen = new Set<StoreKey>();
     for (const key of keys) {
+      checkKey(key);
       if (seen.has(key) || !this.data.has(key)) continue;
       seen.add(key);
       changes.push(this.#change(key, null));

@@ -145,6 +145,19 @@ describe("failures", () => {
     });
   }
 
+  test("values that are not maps and keys that are not integers are refused, and the store keeps its records", async (t) => {
+    const log = captureLog(t);
+    const db = workerStore(tempDir(t));
+    await db.open();
+    await db.insert({ kept: 1n });
+    assert.equal(await db.insert(null as never), null);
+    await db.updateByKey(2 as never, { a: 1n });
+    await db.updateByKey(3n, [1n] as never);
+    assert.deepEqual(log.codes(), [5, 12, 12]);
+    assert.deepEqual(await db.findWithKeys({}), [{ key: 1n, value: { kept: 1n } }]);
+    await db.close();
+  });
+
   test("a store whose open failed twice does nothing and logs nothing more", async (t) => {
     const log = captureLog(t);
     const dir = tempDir(t);
