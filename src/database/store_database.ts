@@ -34,8 +34,6 @@ interface Compaction {
   fd: number;
   /** Bytes in the temporary file. */
   size: number;
-  /** Lines of the records as they were when the temporary file was written. */
-  snapshotLines: number;
   /** Text committed since the temporary file was written. */
   pending: string[];
   /** Lines and superseded lines the new file will hold. */
@@ -45,15 +43,6 @@ interface Compaction {
 }
 
 const CHUNK = 2048;
-
-/**
- * Lines appended since the last compaction before a commit may start the
- * next one. A store of a few records reaches the superseded-line rule every
- * six updates; each rewrite costs a flush and a rename, so in such a store
- * they are spread out. Stores of more than a few thousand records are not
- * affected: the rule itself asks for more lines than this.
- */
-export const APPENDS_BETWEEN_COMPACTIONS = 1000;
 
 /** Writes the whole text; gives its length in bytes. */
 function writeAll(fd: number, text: string): number {
@@ -100,8 +89,6 @@ export class StoreDatabase {
   #obsolete: number;
   #closed = false;
   #compaction: Compaction | null = null;
-  /** Lines appended since the file was last rewritten (or opened). */
-  #appended = 0;
 
   private constructor(
     readonly path: string,
@@ -206,13 +193,12 @@ export class StoreDatabase {
     for (const c of changes) if (c.value === null ? data.remove(c.key) : data.set(c.key, c.value)) superseded++;
     this.#lines += changes.length;
     this.#obsolete += superseded;
-    this.#appended += changes.length;
     const running = this.#compaction;
     if (running !== null) {
       running.pending.push(text);
       running.lines += changes.length;
       running.obsolete += superseded;
-    } else if (this.#appended >= APPENDS_BETWEEN_COMPACTIONS && this.#overObsolete()) {
+    } else if (this.#overObsolete()) {
       try {
         this.#startCompaction();
       } catch (e) {
@@ -302,7 +288,7 @@ export class StoreDatabase {
 
   #compactNow(): void {
     const t = this.#writeTemp();
-    const c: Compaction = { ...t, snapshotLines: t.lines, pending: [], obsolete: 0, waiters: [] };
+    const c: Compaction = { ...t, pending: [], obsolete: 0, waiters: [] };
     try {
       fsyncSync(c.fd);
       this.#swapIn(c, false);
@@ -314,7 +300,7 @@ export class StoreDatabase {
 
   #startCompaction(): void {
     const t = this.#writeTemp();
-    const c: Compaction = { ...t, snapshotLines: t.lines, pending: [], obsolete: 0, waiters: [] };
+    const c: Compaction = { ...t, pending: [], obsolete: 0, waiters: [] };
     this.#compaction = c;
     fsync(c.fd, (err) => this.#flushed(c, err));
   }
@@ -331,7 +317,7 @@ export class StoreDatabase {
       this.onCompactionError?.(e);
     }
     for (const w of c.waiters) w();
-    if (!this.#closed && this.#appended >= APPENDS_BETWEEN_COMPACTIONS && this.#overObsolete()) {
+    if (!this.#closed && this.#overObsolete()) {
       try {
         this.#startCompaction();
       } catch (e) {
@@ -361,7 +347,6 @@ export class StoreDatabase {
     }
     this.#lines = c.lines;
     this.#obsolete = c.obsolete;
-    this.#appended = c.lines - c.snapshotLines;
     if (this.#closed) {
       closeSync(c.fd);
       return;

@@ -5,7 +5,10 @@ import { describe, test } from "node:test";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
 import { NoSqlDatabaseException } from "../../src/database/no_sql_database.js";
-import { APPENDS_BETWEEN_COMPACTIONS, StoreDatabase } from "../../src/database/store_database.js";
+import { StoreDatabase } from "../../src/database/store_database.js";
+
+/** Updates of one key: enough superseded lines to call for a rewrite. */
+const UPDATES = 10;
 import { codec, fileLines, line, meta, OTHER_PASS, PASS, tempDir, workerStore, writeStore } from "./helpers.js";
 
 const plain = (l: string): string => codec.decoder.decryptText(l);
@@ -98,8 +101,8 @@ describe("compaction", () => {
     await db.open();
     for (let i = 0; i < 20; i++) await db.insert({ n: BigInt(i) });
     const before = statSync(path).ino;
-    // A small store is rewritten once enough lines were appended since the last rewrite.
-    for (let i = 0; i < APPENDS_BETWEEN_COMPACTIONS; i++) await db.updateByKey(1n, { n: BigInt(100 + i) });
+    // More than 5 superseded lines, and more than a fifth of the file: the file is rewritten.
+    for (let i = 0; i < UPDATES; i++) await db.updateByKey(1n, { n: BigInt(100 + i) });
     // The flush of the rewritten file runs off the thread; commits go on meanwhile.
     await db.insert({ n: 500n });
     await db.inner.settled();
@@ -111,7 +114,7 @@ describe("compaction", () => {
     await db.close();
     const again = workerStore(dir);
     await again.open();
-    assert.deepEqual(await again.findByKey(1n), { n: BigInt(100 + APPENDS_BETWEEN_COMPACTIONS - 1) });
+    assert.deepEqual(await again.findByKey(1n), { n: BigInt(100 + UPDATES - 1) });
     assert.deepEqual(await again.findByKey(21n), { n: 500n });
     assert.deepEqual(await again.findByKey(22n), { n: 999n });
     assert.equal((await again.find({}))?.length, 22);
@@ -124,13 +127,13 @@ describe("compaction", () => {
     const db = workerStore(dir);
     await db.open();
     await db.insert({ n: 0n });
-    for (let i = 0; i < APPENDS_BETWEEN_COMPACTIONS; i++) await db.updateByKey(2n, { n: BigInt(i) });
+    for (let i = 0; i < UPDATES; i++) await db.updateByKey(2n, { n: BigInt(i) });
     await db.close();
     assert.equal(existsSync(join(dir, "~probes.db")), false);
     assert.ok(fileLines(path).length < 10, `${fileLines(path).length} lines`);
     const again = workerStore(dir);
     await again.open();
-    assert.deepEqual(await again.find({}), [{ n: 0n }, { n: BigInt(APPENDS_BETWEEN_COMPACTIONS - 1) }]);
+    assert.deepEqual(await again.find({}), [{ n: 0n }, { n: BigInt(UPDATES - 1) }]);
     await again.close();
   });
 
@@ -210,7 +213,7 @@ describe("temporary file", () => {
     const db = workerStore(dir);
     await db.open();
     assert.deepEqual(await db.findByKey(1n), { keep: true });
-    for (let i = 0; i < APPENDS_BETWEEN_COMPACTIONS; i++) await db.updateByKey(1n, { keep: true, i: BigInt(i) });
+    for (let i = 0; i < UPDATES; i++) await db.updateByKey(1n, { keep: true, i: BigInt(i) });
     await db.inner.settled();
     assert.equal(existsSync(join(dir, "~probes.db")), false);
     await db.close();
