@@ -79,7 +79,12 @@ export class TripContext implements TravelState {
     const now = ctrl._updateNewRecordTime(time);
     latest["time"] = now;
     const spd = latest["spd"];
-    if (isReal(spd)) latest["spd"] = spd * 3.6;
+    if (isReal(spd)) {
+      // An enormous m/s value overflows in km/h: no measurement, so it goes as an absent one.
+      const kmh = spd * 3.6;
+      if (Number.isFinite(kmh)) latest["spd"] = kmh;
+      else delete latest["spd"];
+    }
     ctrl.latestReading = latest;
     info(`SensorEvent ${textOf(latest)}`);
 
