@@ -55,7 +55,10 @@ export class LeakWatch {
       { name: `${s.name} (Base64)`, form: Buffer.from(s.text).toString("base64").replace(/=+$/, "") },
     ]);
     for (const { where, text } of this.seen) {
-      for (const f of forms) if (f.form.length >= 8 && text.includes(f.form)) out.push(`${where}: ${f.name}`);
+      for (const f of forms) {
+        const at = f.form.length >= 8 ? text.indexOf(f.form) : -1;
+        if (at >= 0) out.push(`${where}: ${f.name}: …${text.slice(Math.max(0, at - 60), at).replace(/\s+/g, " ")}…`);
+      }
     }
     return out;
   }
