@@ -78,19 +78,31 @@ function copyOne(v: Value, stack: Array<[Value[] | ValueMap, Value[] | ValueMap]
   return dst;
 }
 
-/** Structural equality of two values, kinds included (1n is not 1.0). */
+/** Structural equality of two values, kinds included (1n is not 1.0). Iterative: any depth. */
 export function valueEquals(a: Value, b: Value): boolean {
-  if (typeof a === "number" || typeof b === "number") return Object.is(a, b);
-  if (a === b) return true;
-  if (typeof a !== typeof b) return false;
-  if (a === null || b === null || typeof a !== "object") return false;
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    return a.every((x, i) => valueEquals(x, b[i]));
+  const pending: Array<[Value, Value]> = [[a, b]];
+  while (pending.length > 0) {
+    const [x, y] = pending.pop()!;
+    if (typeof x === "number" || typeof y === "number") {
+      if (!Object.is(x, y)) return false;
+      continue;
+    }
+    if (x === y) continue;
+    if (x === null || y === null || typeof x !== "object" || typeof y !== "object") return false;
+    if (Array.isArray(x) !== Array.isArray(y)) return false;
+    if (Array.isArray(x)) {
+      const ys = y as Value[];
+      if (x.length !== ys.length) return false;
+      for (let i = 0; i < x.length; i++) pending.push([x[i], ys[i]]);
+      continue;
+    }
+    const ym = y as ValueMap;
+    const kx = Object.keys(x);
+    if (kx.length !== Object.keys(ym).length) return false;
+    for (const k of kx) {
+      if (!Object.prototype.hasOwnProperty.call(ym, k)) return false;
+      pending.push([x[k], ym[k]]);
+    }
   }
-  if (Array.isArray(b)) return false;
-  const ka = Object.keys(a);
-  const kb = Object.keys(b as ValueMap);
-  if (ka.length !== kb.length) return false;
-  return ka.every((k) => Object.prototype.hasOwnProperty.call(b, k) && valueEquals(a[k], (b as ValueMap)[k]));
+  return true;
 }
