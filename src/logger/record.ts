@@ -2,23 +2,45 @@
  * Making a log record: local date and time, the caller's source location
  * (base name of the .ts file, line, column) and the message's text form.
  */
+import { readFileSync } from "node:fs";
+import { SourceMap, type SourceMapping } from "node:module";
+import { fileURLToPath } from "node:url";
 import { getClock } from "../platform/runtime.js";
 import { textOf } from "../value/text.js";
 
-let sourceMapsTried = false;
+/** Source maps of compiled files, read once each (null: none to be had). */
+const sourceMaps = new Map<string, SourceMap | null>();
 
-function enableSourceMaps(): void {
-  if (sourceMapsTried) return;
-  sourceMapsTried = true;
-  // Locations should name the .ts files even when Node was started without
-  // --enable-source-maps.
-  const p = process as unknown as { setSourceMapsEnabled?: (on: boolean) => void };
-  try {
-    p.setSourceMapsEnabled?.(true);
-  } catch {
-    // Not available: locations then name the compiled files.
+function sourceMapOf(path: string): SourceMap | null {
+  let map = sourceMaps.get(path);
+  if (map === undefined) {
+    map = null;
+    try {
+      const file = path.startsWith("file://") ? fileURLToPath(path) : path;
+      map = new SourceMap(JSON.parse(readFileSync(file + ".map", "utf8")));
+    } catch {
+      // No map beside the file: the location names the compiled file.
+    }
+    sourceMaps.set(path, map);
   }
+  return map;
 }
+
+/**
+ * The .ts location of a compiled frame. Node maps stacks itself only when
+ * started with --enable-source-maps, which a host may not do; the map files
+ * beside the build are read directly instead.
+ */
+function originalLocation(path: string, line: number, column: number): string | null {
+  if (!path.endsWith(".js")) return null;
+  const map = sourceMapOf(path);
+  if (map === null) return null;
+  const entry = map.findEntry(line - 1, column - 1) as Partial<SourceMapping>;
+  if (typeof entry.originalSource !== "string" || typeof entry.originalLine !== "number") return null;
+  return `${baseName(entry.originalSource)}:${entry.originalLine + 1}:${(entry.originalColumn ?? 0) + 1}`;
+}
+
+const baseName = (path: string): string => path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
 
 const two = (n: number): string => (n < 10 ? "0" : "") + n;
 
@@ -39,7 +61,6 @@ const FRAME = /\(?((?:file:\/\/)?[^\s()]+?):(\d+):(\d+)\)?\s*$/;
 
 /** "file.ts:12:5" of the code that called `above` (the logging operation). */
 export function callerLocation(above: Function): string {
-  enableSourceMaps();
   const holder: { stack?: string } = {};
   const prevLimit = Error.stackTraceLimit;
   Error.stackTraceLimit = 1;
@@ -53,8 +74,7 @@ export function callerLocation(above: Function): string {
     const m = FRAME.exec(lines[i]);
     if (m) {
       const path = m[1];
-      const base = path.slice(Math.max(path.lastIndexOf("/"), path.lastIndexOf("\\")) + 1);
-      return `${base}:${m[2]}:${m[3]}`;
+      return originalLocation(path, Number(m[2]), Number(m[3])) ?? `${baseName(path)}:${m[2]}:${m[3]}`;
     }
   }
   return "unknown:0:0";
