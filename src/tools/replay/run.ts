@@ -6,7 +6,7 @@
  * and stopped after the last one, which makes the final upload.
  */
 import { randomBytes } from "node:crypto";
-import { mkdirSync, mkdtempSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { loadBuildSettings, validateBuildSettings, type BuildSettings } from "../../build_settings.js";
@@ -66,6 +66,11 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
     const r = { url, apiKey };
     build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: fromFile?.passPhrase ?? randomText(16, PRINTABLE), ca });
     receiverText = `development receiver on ${new URL(url).host}`;
+    // A kept work directory is only useful if its stores and logs can be read back:
+    // leave the one-off build settings beside them, readable by the user alone.
+    if (o.workdir !== undefined && fromFile === null) {
+      writeFileSync(join(work, "build.json"), JSON.stringify(build, null, 2) + "\n", { mode: 0o600 });
+    }
   }
 
   const clock = new ManualClock(Math.floor(plans[0].startAt) - 1000);

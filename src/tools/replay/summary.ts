@@ -109,7 +109,7 @@ export function summaryText(s: ReplaySummary): string {
     lines.push(`  coded errors: ${errorsText(t.errors)}`);
   });
   if (Object.keys(s.otherErrors).length > 0) lines.push("", `coded errors outside the trips: ${errorsText(s.otherErrors)}`);
-  if (s.workdir !== null) lines.push("", `stores, logs and the receiver's batches are in ${s.workdir}`);
+  if (s.workdir !== null) lines.push("", `stores, logs and the receiver's batches are in ${s.workdir} (build.json there has the pass phrase for tavrix store and tavrix decrypt, unless --build named one)`);
   return lines.join("\n");
 }
 
