@@ -43,6 +43,15 @@ async function once(file: string): Promise<number> {
   return took;
 }
 
+/** The figures for the table of `npm run bench`: each length against the drive itself, the hour against its 3 s target. */
+function tableRows(rows: Array<{ minutes: number; ms: number }>, slope: number, hourMs: number): object[] {
+  return [
+    ...rows.map((r) => ({ figure: `${r.minutes} min drive`, value: Math.round(r.ms), unit: "ms", peer: "drive length", peerValue: r.minutes * 60_000, ratio: Number((r.ms / (r.minutes * 60_000)).toFixed(5)) })),
+    { figure: "one hour", value: Math.round(hourMs), unit: "ms", peer: "target", peerValue: 3000, ratio: Number((hourMs / 3000).toFixed(3)) },
+    { figure: "slope per drive hour", value: Math.round(slope), unit: "ms", peer: "one hour", peerValue: Math.round(hourMs), ratio: Number((slope / hourMs).toFixed(3)) },
+  ];
+}
+
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), "tavrix-bench-replay-"));
   try {
@@ -70,6 +79,7 @@ async function main(): Promise<void> {
     console.log(`  slope ${slope.toFixed(0)} ms per drive hour, fixed cost ${intercept.toFixed(0)} ms (least squares)`);
     const hour = rows.find((r) => r.minutes === 60)!;
     console.log(`  one hour: ${hour.ms < 3000 ? "meets" : "misses"} the 3 s target (${(hour.ms / 1000).toFixed(2)} s)`);
+    console.log(`BENCH_RESULT ${JSON.stringify({ name: "replay", rows: tableRows(rows, slope, hour.ms) })}`);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
