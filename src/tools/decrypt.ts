@@ -7,7 +7,8 @@ import { readFileSync } from "node:fs";
 import { BuildSettingsError, BUILD_ENV, DEFAULT_BUILD_FILE, buildFileFrom, loadBuildSettings } from "../build_settings.js";
 import { AES256Codec, CodecDecryptError, CodecFormatError } from "../encrypt_codec/aes256_codec.js";
 import { toJson } from "../value/json.js";
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "./cli.js";
+import { EXIT_FAILED, EXIT_OK } from "./cli.js";
+import { UsageError, parseOrExit } from "./usage.js";
 
 export const HELP = `usage: tavrix decrypt [FILE ...] [--detail TEXT ...] [--build FILE]
 
@@ -30,7 +31,6 @@ export function codecFromBuild(buildOption: string | undefined): AES256Codec {
   return new AES256Codec(loadBuildSettings(buildFileFrom(buildOption)).passPhrase);
 }
 
-class UsageError extends Error {}
 
 interface Parsed {
   files: string[];
@@ -70,18 +70,8 @@ function whyNot(e: unknown, line: string): string {
 }
 
 export async function run(args: string[]): Promise<number> {
-  let p: Parsed | "help";
-  try {
-    p = parse(args);
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`tavrix decrypt: ${e.message}\n${HELP}\n`);
-    return EXIT_USAGE;
-  }
-  if (p === "help") {
-    process.stdout.write(HELP + "\n");
-    return EXIT_OK;
-  }
+  const p = parseOrExit("decrypt", HELP, parse, args);
+  if (typeof p === "number") return p;
   let codec: AES256Codec;
   try {
     codec = codecFromBuild(p.build);

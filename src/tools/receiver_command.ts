@@ -9,9 +9,10 @@ import { randomInt } from "node:crypto";
 import { generateDevelopmentBuild } from "../build_settings.js";
 import { SystemClock } from "../platform/clock.js";
 import { isInt, type ValueMap } from "../value/value.js";
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "./cli.js";
+import { EXIT_FAILED, EXIT_OK } from "./cli.js";
 import { ProbeReceiver, type ReceivedBatch, type ReceiverFaults } from "./receiver/probe_receiver.js";
 import { SeededRandom } from "./replay/random.js";
+import { UsageError, parseOrExit } from "./usage.js";
 
 export const HELP = `usage: tavrix receiver [options]
 
@@ -50,7 +51,6 @@ Exit codes: 0 stopped by a signal, 1 could not start, 2 wrong usage.`;
 /** Every option this command takes; the help describes each. */
 export const OPTIONS = ["--port", "--api-key-file", "--build-out", "--ca-out", "--out", "--status", "--delay", "--drop", "--stall", "--fail-share", "--seed", "--help"] as const;
 
-class UsageError extends Error {}
 
 interface Parsed {
   port: number;
@@ -210,18 +210,8 @@ function writeOut(flag: string, file: string, text: string, secret: boolean): vo
 }
 
 export async function run(args: string[]): Promise<number> {
-  let p: Parsed | "help";
-  try {
-    p = parseArgs(args);
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`tavrix receiver: ${e.message}\n${HELP}\n`);
-    return EXIT_USAGE;
-  }
-  if (p === "help") {
-    process.stdout.write(HELP + "\n");
-    return EXIT_OK;
-  }
+  const p = parseOrExit("receiver", HELP, parseArgs, args);
+  if (typeof p === "number") return p;
   const wall = new SystemClock();
   const say = (text: string): void => void process.stdout.write(text);
   let receiver: ProbeReceiver | null = null;

@@ -9,7 +9,8 @@ import { setConsoleSink } from "../logger/logger.js";
 import { main } from "../main.js";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
 import { StreamTransport } from "../platform/stream_transport.js";
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "./cli.js";
+import { EXIT_FAILED, EXIT_OK } from "./cli.js";
+import { UsageError, parseOrExit } from "./usage.js";
 
 export const HELP = `usage: tavrix serve --stdio [--build FILE] [--clock system|manual] [--start-ms MS]
 
@@ -28,7 +29,6 @@ interface ServeOptions {
   startMs: number;
 }
 
-class UsageError extends Error {}
 
 function parse(args: string[]): ServeOptions | "help" {
   const o: ServeOptions = { stdio: false, manual: false, startMs: 0 };
@@ -57,18 +57,8 @@ function parse(args: string[]): ServeOptions | "help" {
 }
 
 export async function run(args: string[]): Promise<number> {
-  let o: ServeOptions | "help";
-  try {
-    o = parse(args);
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`tavrix serve: ${e.message}\n${HELP}\n`);
-    return EXIT_USAGE;
-  }
-  if (o === "help") {
-    process.stdout.write(HELP + "\n");
-    return EXIT_OK;
-  }
+  const o = parseOrExit("serve", HELP, parse, args);
+  if (typeof o === "number") return o;
   // Standard output carries the protocol; nothing else may be written there.
   setConsoleSink((line) => process.stderr.write(line + "\n"));
   let build;

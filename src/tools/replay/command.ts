@@ -6,13 +6,14 @@
 import { writeFileSync } from "node:fs";
 import { BuildSettingsError } from "../../build_settings.js";
 import { SystemClock } from "../../platform/clock.js";
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "../cli.js";
+import { EXIT_FAILED, EXIT_OK } from "../cli.js";
 import { progressBar } from "./progress.js";
 import { runReplay, type ReplayOptions } from "./replay.js";
 import { reportHtml } from "./report.js";
 import { summaryText } from "./summary.js";
 import { summaryJson } from "./summary_json.js";
 import { TraceError } from "./traces/model.js";
+import { UsageError, parseOrExit } from "../usage.js";
 
 export const HELP = `usage: tavrix replay [TRACE ...] [options]
 
@@ -43,7 +44,6 @@ JSON lines of docs/replay.md, POINT/time JSON, $GV logs, sensor-logger CSV.
 
 Exit codes: 0 done, 1 a trace refused or a start or stop not answered 0, 2 wrong usage.`;
 
-class UsageError extends Error {}
 
 interface Parsed {
   replay: ReplayOptions;
@@ -127,18 +127,8 @@ export function parseArgs(args: string[]): Parsed | "help" {
 }
 
 export async function run(args: string[]): Promise<number> {
-  let p: Parsed | "help";
-  try {
-    p = parseArgs(args);
-  } catch (e) {
-    if (!(e instanceof UsageError)) throw e;
-    process.stderr.write(`tavrix replay: ${e.message}\n${HELP}\n`);
-    return EXIT_USAGE;
-  }
-  if (p === "help") {
-    process.stdout.write(HELP + "\n");
-    return EXIT_OK;
-  }
+  const p = parseOrExit("replay", HELP, parseArgs, args);
+  if (typeof p === "number") return p;
   const wall = new SystemClock();
   const bar = p.progress && process.stderr.isTTY ? progressBar(process.stderr, () => wall.now()) : null;
   try {
