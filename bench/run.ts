@@ -42,7 +42,9 @@ for (const file of files) {
 
 const table = [["benchmark", "figure", "value", "unit", "peer", "peer value", "ratio"]];
 for (const { name, rows } of results) {
-  for (const r of rows) table.push([name, r.figure, String(r.value), r.unit, r.peer, String(r.peerValue), r.ratio.toFixed(2)]);
+  // Two significant digits for small ratios (a CPU share per reading cycle), which two decimals would show as 0.00.
+  const ratioText = (x: number): string => (x !== 0 && Math.abs(x) < 0.01 ? x.toPrecision(2) : x.toFixed(2));
+  for (const r of rows) table.push([name, r.figure, String(r.value), r.unit, r.peer, String(r.peerValue), ratioText(r.ratio)]);
 }
 const widths = table[0].map((_, c) => Math.max(...table.map((row) => row[c].length)));
 console.log("\n== all benchmarks");
