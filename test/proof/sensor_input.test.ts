@@ -14,6 +14,7 @@ import type { LocationUpdate } from "../../src/platform/location.js";
 import { isInt, isList, isMap, isReal, type Value } from "../../src/value/value.js";
 import { endModule, initialized, startModule, startReceiver } from "../controller/harness.js";
 import { removeTemps, seeded, seedOf } from "./helpers.js";
+import { LeakWatch, secretsOf } from "./secrets.js";
 
 after(removeTemps);
 setFlagsFromString("--expose-gc");
@@ -79,6 +80,11 @@ test("wild sensor input: readings and records finite, bodies valid, memory bound
     heapAtEnd = process.memoryUsage().heapUsed;
     for (const a of m.host.argsOf("location")) for (const p of nonFinite(a)) bad.push(`location call: ${p}`);
     assert.equal(await m.host.call("stop"), 0n);
+    const watch = new LeakWatch(secretsOf(rx.build));
+    for (const c of m.host.calls) watch.addValue(`host ${c.method}`, c.arg);
+    watch.addFiles("files", m.docs);
+    for (const b of rx.receiver.batches) watch.addValue("receiver", { id: b.id, probes: b.probes });
+    assert.deepEqual(watch.leaks(), []);
   } finally {
     await endModule(m);
     await rx.receiver.stop();
