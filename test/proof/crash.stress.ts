@@ -75,6 +75,7 @@ test(`${KILLS} kills at random moments lose no forwarded record, and the stores 
   });
 
   let clockAt = Date.UTC(2026, 0, 5, 7, 0, 0);
+  let tempLeft = 0;
   const outcomes: RunOutcome[] = [];
 
   function runChild(run: number, target: Target | null): Promise<RunOutcome> {
@@ -159,6 +160,8 @@ test(`${KILLS} kills at random moments lose no forwarded record, and the stores 
       const target = TARGETS[run % TARGETS.length];
       const o = await runChild(run, target);
       outcomes.push(o);
+      // A temporary file left behind means the kill came before a compaction's rename.
+      if (["driving", "probes"].some((n) => existsSync(join(docs, "db", `~${n}.db`)))) tempLeft++;
       clockAt = o.maxTime + 60_000;
       checkStoresOpen(run);
     }
@@ -185,7 +188,7 @@ test(`${KILLS} kills at random moments lose no forwarded record, and the stores 
     const readings = [...wanted.values()].filter((k) => k === "reading").length;
     const hits = outcomes.filter((x) => x.hit).map((x) => x.target);
     t.diagnostic(`seed ${seed}; kills ${outcomes.length}, at their target: ${TARGETS.map((g) => `${g} ${hits.filter((h) => h === g).length}`).join(", ")}`);
-    t.diagnostic(`phases at the kill: ${outcomes.map((x) => x.lastPhase).join(" ")}`);
+    t.diagnostic(`phases at the kill: ${outcomes.map((x) => x.lastPhase).join(" ")}; ${tempLeft} kills left a compaction's temporary file`);
     t.diagnostic(`forwarded ${wanted.size} records (${readings} readings), received ${got.length}, unique ${gotSet.size}, duplicates ${duplicates} (${((100 * duplicates) / Math.max(1, got.length)).toFixed(2)} %)`);
     t.diagnostic(`refused by the receiver: ${receiver.rejected.length} ${receiver.rejected.slice(0, 3).join(" | ")}`);
     t.diagnostic(`markers of commands killed before they answered, not received: ${missing.length - lost.length}`);
