@@ -197,9 +197,10 @@ export class Tavrix implements TripController {
       const checked = await this.checkExecStart(kind, routeId, () => {
         this._runningState = RunningState.starting;
         setUp = true;
+        // Written with the move, before any competing command's refusal.
+        info(`${kind},${routeId}`);
       });
       if (checked !== 0n) return checked;
-      info(`${kind},${routeId}`);
       this._routeIdRecord.setRecord(routeId);
       await this._recordStore?.updateByKey(ROUTE_ID_KEY, this._routeIdRecord.record);
       if (kind === _UploadStartKind.start) {
@@ -268,9 +269,9 @@ export class Tavrix implements TripController {
         // initialization could be `initial`, and going back to it would lock the module.
         remembered = this._runningState;
         this._runningState = RunningState.stopping;
+        info(`${kind},${this._runningState}`);
       });
       if (checked !== 0n) return checked;
-      info(`${kind},${this._runningState}`);
       await this._endSubscription();
       const routeId = this.getRouteId();
       if (routeId !== "") {

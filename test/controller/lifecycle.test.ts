@@ -111,6 +111,25 @@ describe("running states", () => {
     assert.equal(mod.controller.runningState.name, "stopped");
   });
 
+  // The winner's info line is written in the same step as its move to the
+  // transient state, so the log never shows the loser's refusal first.
+  const races: Array<[string, [string, Value], [string, Value], boolean, string, string]> = [
+    ["start against resume", ["start", "route1"], ["resume", "route2"], false, "i:_UploadStartKind.start,route1", "w:_UploadStartKind.resume,RunningState.starting"],
+    ["start against start", ["start", "route1"], ["start", "route2"], false, "i:_UploadStartKind.start,route1", "w:_UploadStartKind.start,RunningState.starting"],
+    ["stop against cancel", ["stop", null], ["cancel", null], true, "i:_UploadStopKind.stop,RunningState.stopping", "w:_UploadStopKind.cancel,RunningState.stopping"],
+    ["suspend against stop", ["suspend", null], ["stop", null], true, "i:_UploadStopKind.suspend,RunningState.stopping", "w:_UploadStopKind.stop,RunningState.stopping"],
+  ];
+  for (const [name, first, second, running, winner, loser] of races) {
+    test(`${name}: the winner's info line comes before the loser's warning`, async () => {
+      const mod = await ready();
+      if (running) assert.equal(await mod.host.call("start", "route1"), 0n);
+      mod.lines.length = 0;
+      assert.deepEqual(await Promise.all([mod.host.call(...first), mod.host.call(...second)]), [0n, -4n]);
+      const seen = mod.lines.map((l) => `${l[0]}:${l.split(",").slice(3).join(",")}`).filter((l) => l === winner || l === loser);
+      assert.deepEqual(seen, [winner, loser]);
+    });
+  }
+
   test("start or resume while started answers -4 and leaves the measurement running", async () => {
     const mod = await ready();
     assert.equal(await mod.host.call("start", "route1"), 0n);
