@@ -69,14 +69,15 @@ const LEVEL = "ログ出力レベル";
 const ENCRYPT = "ログ出力暗号化";
 
 function applyLogSettings(config: ValueMap, externalDir: string): void {
+  // Each section is read with its first entry: notification, file, console.
   const log = section(config, LOG, LOG);
-  const file = section(log, FILE, `${LOG}/${FILE}`);
-  const cons = section(log, CONSOLE, `${LOG}/${CONSOLE}`);
   const notify = section(log, NOTIFY, `${LOG}/${NOTIFY}`);
   const notifyEncrypt = strict(notify, ENCRYPT, "boolean", `${LOG}/${NOTIFY}/${ENCRYPT}`) as boolean | null;
+  const file = section(log, FILE, `${LOG}/${FILE}`);
   const fileOut = strict(file, OUT, "boolean", `${LOG}/${FILE}/${OUT}`) as boolean | null;
   const fileLevel = convertLevel(strict(file, LEVEL, "integer", `${LOG}/${FILE}/${LEVEL}`));
   const fileEncrypt = strict(file, ENCRYPT, "boolean", `${LOG}/${FILE}/${ENCRYPT}`) as boolean | null;
+  const cons = section(log, CONSOLE, `${LOG}/${CONSOLE}`);
   const consoleOut = strict(cons, OUT, "boolean", `${LOG}/${CONSOLE}/${OUT}`) as boolean | null;
   const consoleLevel = convertLevel(strict(cons, LEVEL, "integer", `${LOG}/${CONSOLE}/${LEVEL}`));
   let logDir: string | null = null;

@@ -205,6 +205,9 @@ describe("config.txt", () => {
     ["a section that is a list", '{"GPS更新の設定情報":[]}', /GPS更新の設定情報 is list, expected object or null/],
     ["a proxy that is a number", '{"プロキシ設定":{"プロキシ":8080}}', /プロキシ設定\/プロキシ is integer, expected text or null/],
     ["not valid JSON", '{"ログ設定": ', /JsonParseError|SyntaxError|JSON/],
+    // The log entries are read in a fixed order, so the first wrong one is the one named.
+    ["the notification encryption is read before the file settings", '{"ログ設定":{"ファイル設定":5,"エラー通知設定":{"ログ出力暗号化":"yes"}}}', /ログ設定\/エラー通知設定\/ログ出力暗号化 is text/],
+    ["the file entries are read before the console settings", '{"ログ設定":{"コンソール設定":[],"ファイル設定":{"ログ出力暗号化":1}}}', /ログ設定\/ファイル設定\/ログ出力暗号化 is integer/],
   ];
   for (const [name, config, reason] of failing) {
     test(`initialization fails: ${name}`, async () => {
