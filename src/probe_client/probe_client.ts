@@ -197,7 +197,15 @@ export class ProbeClient {
         this._workerPort = msg[1] as MessagePort;
         this._forwardClock(true);
         this._openHandover(s);
-        for (const r of this._pendingRecords) this._post(r);
+        // One record that cannot be sent is lost alone, as in registerRecord; it must not
+        // keep the others waiting or leave the start without its stop results.
+        for (const r of this._pendingRecords) {
+          try {
+            this._post(r);
+          } catch (e) {
+            void log.error(failureMessage(e), LogCodes.registerRecord);
+          }
+        }
         this._pendingRecords = [];
         this._stopResults = new ResultQueue();
         break;

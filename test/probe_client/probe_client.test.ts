@@ -94,6 +94,19 @@ describe("ProbeClient with its worker", () => {
     assert.ok(log.messages("d").includes("stopped OK"));
   });
 
+  test("a held record that cannot be sent is lost alone (code 1013); the others go and stop still waits for the worker", async () => {
+    receiver.setFaults({ status: 503 });
+    client.registerRecord(record("H", 1));
+    client.registerRecord(null as never);
+    client.registerRecord(record("H", 2));
+    await client.start(setting(), buildOf(ca));
+    assert.deepEqual(client._pendingRecords, []);
+    // The receiver takes nothing, so the worker's answer is NG; a stop that did not wait for it would say 0.
+    assert.equal(await client.stop(), -1);
+    assert.deepEqual((await stored(tmp.dir)).map((e) => e.time), [1n, 2n]);
+    await waitFor(() => codesNotified().includes(1013n), "the code 1013 notification");
+  });
+
   test("through a real HTTP proxy on loopback; with the proxy down or malformed the records stay", async () => {
     const connects: string[] = [];
     const proxy = new ProxyServer({
