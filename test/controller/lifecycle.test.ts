@@ -186,6 +186,25 @@ describe("running states", () => {
     assert.equal(await mod.host.call("suspend"), 0n);
   });
 
+  test("a stop that waited for initialization and then fails goes back to stopped, not initial", { timeout: 10_000 }, async () => {
+    let release!: (v: Value) => void;
+    const failingStop: TavrixParts = {
+      ...moduleParts,
+      probeClient: (ports) => ({ ...moduleParts.probeClient(ports), stop: () => Promise.reject(new Error("worker gone")) }),
+    };
+    m = startModule({ build: rx.build, parts: failingStop });
+    m.host.answer("getApplicationDocumentsDirectory", () => new Promise<Value>((r) => (release = r)));
+    const reply = m.host.call("stop");
+    await m.clock.advance(300);
+    release(m.docs);
+    assert.equal(await reply, -1n);
+    assert.deepEqual(errorCodes(m), [1006n]);
+    assert.equal(m.controller.runningState.name, "stopped");
+    assert.equal(await m.host.call("getTravelTime"), 0n);
+    // The worker the failed take-down started is still up.
+    await new ProbeClient().stop();
+  });
+
   test("records left at the receiver's refusal make stop answer -6", async () => {
     const mod = await ready();
     assert.equal(await mod.host.call("start", "route1"), 0n);
