@@ -15,8 +15,10 @@ import { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map2.js";
 function probeClient(ports: ControllerPorts): ControllerProbeClient {
   const client = new ProbeClient();
   const { passPhrase, ca } = ports.build;
+  const build = { passPhrase, ca: ca === undefined ? undefined : [ca] };
+  ProbeClient.setDefaultBuild(build);
   return {
-    start: (setting) => client.start(setting, { passPhrase, ca: ca === undefined ? undefined : [ca] }),
+    start: (setting) => client.start(setting, build),
     registerRecord: (record) => client.registerRecord(record),
     stop: () => client.stop(),
   };

@@ -37,6 +37,8 @@ import { RunningState } from "./running_state.js";
 
 export type { ProbeBuild } from "./messages.js";
 
+let defaultBuild: ProbeBuild | null = null;
+
 /** The record the controller and trip processing register: its record map is what the worker stores. */
 export interface ProbeRecord {
   readonly record: ValueMap;
@@ -90,7 +92,19 @@ export class ProbeClient {
     return new ProbeClient();
   }
 
-  async start(setting: ValueMap, build: ProbeBuild): Promise<void> {
+  /**
+   * The build values a start uses when it is given none: set by the module's
+   * start-up, so that a caller holding only the settings can start the client.
+   */
+  static setDefaultBuild(build: ProbeBuild | null): void {
+    defaultBuild = build === null ? null : { ...build, ca: build.ca === undefined ? undefined : [...build.ca] };
+  }
+
+  async start(setting: ValueMap, given?: ProbeBuild): Promise<void> {
+    const build = given ?? defaultBuild;
+    if (build === null) {
+      throw new TypeError("ProbeClient.start needs the build's pass phrase: start the module with main, or pass the build values");
+    }
     log.debug(this._runningState.toString());
     if (this._runningState !== RunningState.stopped) return;
     this._runningState = RunningState.starting;

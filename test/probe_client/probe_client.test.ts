@@ -58,6 +58,22 @@ describe("ProbeClient with its worker", () => {
     assert.equal(ProbeClient.instance, client);
   });
 
+  test("a start without build values uses those the module's start-up set, and without any refuses clearly and stays stopped", async () => {
+    ProbeClient.setDefaultBuild(null);
+    await assert.rejects(client.start(setting()), (e: unknown) => e instanceof TypeError && /pass phrase/.test(e.message));
+    assert.equal(client._runningState.name, "stopped");
+    ProbeClient.setDefaultBuild(buildOf(ca));
+    try {
+      client.registerRecord(record("D", 1));
+      await client.start(setting());
+      assert.equal(client._runningState.name, "started");
+      assert.equal(await client.stop(), 0);
+      assert.deepEqual(receiver.probes.map((p) => p.timestamp), [1n]);
+    } finally {
+      ProbeClient.setDefaultBuild(null);
+    }
+  });
+
   test("records registered before, during and after the start-up upload arrive once, in order, in batches of one route", async () => {
     // Leave three records in the store: the receiver refuses everything for now.
     receiver.setFaults({ status: 503 });
