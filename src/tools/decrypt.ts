@@ -8,7 +8,7 @@ import { BuildSettingsError, BUILD_ENV, DEFAULT_BUILD_FILE, buildFileFrom, loadB
 import { AES256Codec, CodecDecryptError, CodecFormatError } from "../encrypt_codec/aes256_codec.js";
 import { toJson } from "../value/json.js";
 import { EXIT_FAILED, EXIT_OK } from "./cli.js";
-import { UsageError, parseOrExit } from "./usage.js";
+import { UsageError, parseOrExit, walkArgs } from "./usage.js";
 
 export const HELP = `usage: tavrix decrypt [FILE ...] [--detail TEXT ...] [--build FILE]
 
@@ -40,19 +40,14 @@ interface Parsed {
 
 function parse(args: string[]): Parsed | "help" {
   const p: Parsed = { files: [], details: [] };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const value = (): string => {
-      const v = args[++i];
-      if (v === undefined) throw new UsageError(`${a} needs a value`);
-      return v;
-    };
+  const walked = walkArgs(args, (a, value) => {
     if (a === "-h" || a === "--help") return "help";
     else if (a === "--detail") p.details.push(value());
     else if (a === "--build") p.build = value();
     else if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option ${a}`);
     else p.files.push(a);
-  }
+  });
+  if (walked === "help") return "help";
   if (p.files.length === 0 && p.details.length === 0) p.files.push("-");
   return p;
 }

@@ -12,7 +12,7 @@ import { isInt, type ValueMap } from "../value/value.js";
 import { EXIT_FAILED, EXIT_OK } from "./cli.js";
 import { ProbeReceiver, type ReceivedBatch, type ReceiverFaults } from "./receiver/probe_receiver.js";
 import { SeededRandom } from "./replay/random.js";
-import { UsageError, parseOrExit } from "./usage.js";
+import { UsageError, parseOrExit, walkArgs } from "./usage.js";
 
 export const HELP = `usage: tavrix receiver [options]
 
@@ -74,13 +74,7 @@ function wholeNumber(flag: string, v: string, min: number, max: number): number 
 
 export function parseArgs(args: string[]): Parsed | "help" {
   const p: Parsed = { port: 0, drop: false, stall: false };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const value = (): string => {
-      const v = args[++i];
-      if (v === undefined) throw new UsageError(`${a} needs a value`);
-      return v;
-    };
+  const walked = walkArgs(args, (a, value) => {
     switch (a) {
       case "-h":
       case "--help":
@@ -125,7 +119,8 @@ export function parseArgs(args: string[]): Parsed | "help" {
       default:
         throw new UsageError(a.startsWith("-") ? `unknown option ${a}` : `unexpected argument ${JSON.stringify(a)}`);
     }
-  }
+  });
+  if (walked === "help") return "help";
   // A dropped or stalled request never reaches the answer the other faults shape.
   const shaping = p.status !== undefined || p.delayMs !== undefined || p.failShare !== undefined;
   if (p.drop && p.stall) throw new UsageError("--drop and --stall exclude each other");

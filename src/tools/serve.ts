@@ -10,7 +10,7 @@ import { main } from "../main.js";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
 import { StreamTransport } from "../platform/stream_transport.js";
 import { EXIT_FAILED, EXIT_OK } from "./cli.js";
-import { UsageError, parseOrExit } from "./usage.js";
+import { UsageError, parseOrExit, walkArgs } from "./usage.js";
 
 export const HELP = `usage: tavrix serve --stdio [--build FILE] [--clock system|manual] [--start-ms MS]
 
@@ -32,13 +32,7 @@ interface ServeOptions {
 
 function parse(args: string[]): ServeOptions | "help" {
   const o: ServeOptions = { stdio: false, manual: false, startMs: 0 };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const value = (): string => {
-      const v = args[++i];
-      if (v === undefined) throw new UsageError(`${a} needs a value`);
-      return v;
-    };
+  const walked = walkArgs(args, (a, value) => {
     if (a === "--help" || a === "-h") return "help";
     else if (a === "--stdio") o.stdio = true;
     else if (a === "--build") o.build = value();
@@ -51,7 +45,8 @@ function parse(args: string[]): ServeOptions | "help" {
       if (!/^\d+$/.test(v)) throw new UsageError("--start-ms is a whole number of ms");
       o.startMs = Number(v);
     } else throw new UsageError(`unknown option ${a}`);
-  }
+  });
+  if (walked === "help") return "help";
   if (!o.stdio) throw new UsageError("serve needs --stdio (the only transport it has)");
   return o;
 }

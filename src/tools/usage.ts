@@ -23,3 +23,20 @@ export function parseOrExit<T>(tool: string, help: string, parse: (args: string[
   }
   return parsed;
 }
+
+/**
+ * Walks a tool's arguments in order. `value()` takes the argument after the
+ * current option (a usage error when there is none); a visit that answers
+ * "help" ends the walk with it.
+ */
+export function walkArgs(args: string[], visit: (arg: string, value: () => string) => "help" | void): "help" | void {
+  for (let i = 0; i < args.length; i++) {
+    const a = args[i];
+    const value = (): string => {
+      const v = args[++i];
+      if (v === undefined) throw new UsageError(`${a} needs a value`);
+      return v;
+    };
+    if (visit(a, value) === "help") return "help";
+  }
+}

@@ -13,7 +13,7 @@ import { reportHtml } from "./report.js";
 import { summaryText } from "./summary.js";
 import { summaryJson } from "./summary_json.js";
 import { TraceError } from "./traces/model.js";
-import { UsageError, parseOrExit } from "../usage.js";
+import { UsageError, parseOrExit, walkArgs } from "../usage.js";
 
 export const HELP = `usage: tavrix replay [TRACE ...] [options]
 
@@ -60,13 +60,7 @@ function minutesOf(flag: string, v: string): number {
 export function parseArgs(args: string[]): Parsed | "help" {
   const p: Parsed = { replay: { traces: [] }, json: false, progress: true };
   const r = p.replay;
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const value = (): string => {
-      const v = args[++i];
-      if (v === undefined) throw new UsageError(`${a} needs a value`);
-      return v;
-    };
+  const walked = walkArgs(args, (a, value) => {
     switch (a) {
       case "-h":
       case "--help":
@@ -120,7 +114,8 @@ export function parseArgs(args: string[]): Parsed | "help" {
         if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option ${a}`);
         r.traces.push(a);
     }
-  }
+  });
+  if (walked === "help") return "help";
   if (r.parkBetweenMinutes !== undefined && r.oneTrip !== true) throw new UsageError("--park-between needs --one-trip (it goes between the traces of one trip)");
   if (r.receiverUrl !== undefined && r.buildFile === undefined) throw new UsageError("--receiver needs --build FILE");
   return p;
