@@ -10,13 +10,18 @@
  * store rewritten every few updates does not stall its caller; commits made
  * meanwhile go to the file as always and are copied to the temporary file
  * before the rename, so the rename never loses a line.
+ *
+ * A rewrite copies each record's line from the file where the engine knows
+ * where it lies (it read it at open or appended it) instead of encrypting it
+ * again: encryption is most of a rewrite's cost.
  */
 import { close, closeSync, constants, existsSync, fstatSync, fsync, fsyncSync, ftruncateSync, mkdirSync, open, openSync, readSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import type { Value } from "../value/value.js";
 import { moveAside } from "./damaged_file.js";
-import { StoreData } from "./store_data.js";
+import { LineCopier, MisplacedLineError } from "./line_copier.js";
+import { packSpan, spanLength, spanOffset, StoreData } from "./store_data.js";
 import { databaseClosed } from "./store_error.js";
 import { metaLine, recordLine, type StoreKey } from "./store_line.js";
 import { readStoreFile, type ReadResult } from "./store_reader.js";
@@ -34,15 +39,14 @@ interface Compaction {
   fd: number;
   /** Bytes in the temporary file. */
   size: number;
-  /** Text committed since the temporary file was written. */
+  /** Text committed since the temporary file was written, and its bytes. */
   pending: string[];
+  pendingBytes: number;
   /** Lines and superseded lines the new file will hold. */
   lines: number;
   obsolete: number;
   waiters: Array<() => void>;
 }
-
-const CHUNK = 2048;
 
 /** Writes the whole text; gives its length in bytes. */
 function writeAll(fd: number, text: string): number {
@@ -89,6 +93,9 @@ export class StoreDatabase {
   #obsolete: number;
   #closed = false;
   #compaction: Compaction | null = null;
+  /** False once an append could not be cut back: the file's end is no longer known, until the next rewrite. */
+  #spansKnown = true;
+  #lastRewrite = { copied: 0, encrypted: 0 };
 
   private constructor(
     readonly path: string,
@@ -138,7 +145,8 @@ export class StoreDatabase {
     }
     const db = new StoreDatabase(path, codec, read, moved);
     try {
-      db.#fd = openSync(path, "a");
+      // Read from as well: a rewrite copies lines out of it.
+      db.#fd = openSync(path, "a+");
       db.#size = fstatSync(db.#fd).size;
       if (read.corrupted || db.#overObsolete()) {
         db.#compactNow();
@@ -162,6 +170,11 @@ export class StoreDatabase {
   /** Line counts of the file, for tests and tools. */
   get counts(): { lines: number; obsolete: number } {
     return { lines: this.#lines, obsolete: this.#obsolete };
+  }
+
+  /** How the last temporary file was written: lines copied and records encrypted, for tests and tools. */
+  get lastRewrite(): { copied: number; encrypted: number } {
+    return { ...this.#lastRewrite };
   }
 
   /** Resolves when no compaction is under way. */
@@ -188,14 +201,22 @@ export class StoreDatabase {
     if (changes.length === 0) return;
     let text = "";
     for (const c of changes) text += c.line + "\n";
+    const running = this.#compaction;
+    // Where the lines will lie: during a rewrite, in the new file, after what was committed before them.
+    let at = running !== null ? running.size + running.pendingBytes : this.#size;
+    const known = running !== null || this.#spansKnown;
     this.#append(text);
     let superseded = 0;
-    for (const c of changes) if (c.value === null ? data.remove(c.key) : data.set(c.key, c.value)) superseded++;
+    for (const c of changes) {
+      const length = c.line.length + 1;
+      if (c.value === null ? data.remove(c.key) : data.set(c.key, c.value, known ? packSpan(at, length) : -1)) superseded++;
+      at += length;
+    }
     this.#lines += changes.length;
     this.#obsolete += superseded;
-    const running = this.#compaction;
     if (running !== null) {
       running.pending.push(text);
+      running.pendingBytes += text.length;
       running.lines += changes.length;
       running.obsolete += superseded;
     } else if (this.#overObsolete()) {
@@ -244,7 +265,8 @@ export class StoreDatabase {
       try {
         ftruncateSync(fd, this.#size);
       } catch {
-        // The reading at the next open skips a cut line.
+        // The reading at the next open skips a cut line; a rewrite encrypts the lines appended from now on.
+        this.#spansKnown = false;
       }
       throw e;
     }
@@ -255,40 +277,70 @@ export class StoreDatabase {
     return this.#obsolete > 5 && this.#obsolete * 5 > this.#lines;
   }
 
-  /** Writes the temporary file anew: the meta line, then every record, store by store, by key. */
+  /**
+   * Writes the temporary file anew: the meta line, then every record, store
+   * by store, by key. Each record's line is copied when its place is known,
+   * else encrypted; its place becomes the one in the temporary file.
+   */
   #writeTemp(): { fd: number; lines: number; size: number } {
-    const temp = this.tempPath;
-    // Truncated if an earlier compaction left it; opened for appending, so
-    // that once renamed the same descriptor appends to the store file.
-    const fd = openSync(temp, constants.O_WRONLY | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND, 0o644);
-    let lines = 1;
-    let size = 0;
     try {
-      let chunk = this.#meta + "\n";
-      let inChunk = 0;
+      return this.#writeTempOnce();
+    } catch (e) {
+      // The places were wrong and are forgotten now: every record is encrypted instead.
+      if (!(e instanceof MisplacedLineError)) throw e;
+      return this.#writeTempOnce();
+    }
+  }
+
+  #writeTempOnce(): { fd: number; lines: number; size: number } {
+    const temp = this.tempPath;
+    const from = this.#fd;
+    if (from === null) throw new Error("The store file is not open for writing");
+    // Truncated if an earlier compaction left it; opened for appending, so
+    // that once renamed the same descriptor appends to (and is read from as) the store file.
+    const fd = openSync(temp, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND, 0o644);
+    let lines = 1;
+    let copied = 0;
+    const out = new LineCopier(from, fd);
+    try {
+      out.text(this.#meta + "\n");
       for (const [name, data] of this.#stores) {
         for (const [key, value] of data.entries()) {
-          chunk += recordLine(this.#codec, name, key, value) + "\n";
-          lines++;
-          if (++inChunk === CHUNK) {
-            size += writeAll(fd, chunk);
-            chunk = "";
-            inChunk = 0;
+          const span = data.spanOf(key);
+          const at = out.position;
+          let length: number;
+          if (span !== undefined) {
+            length = spanLength(span);
+            out.copy(spanOffset(span), length);
+            copied++;
+          } else {
+            const line = recordLine(this.#codec, name, key, value) + "\n";
+            length = line.length;
+            out.text(line);
           }
+          data.setSpan(key, packSpan(at, length));
+          lines++;
         }
       }
-      size += writeAll(fd, chunk);
+      out.finish();
     } catch (e) {
       closeSync(fd);
       rmSync(temp, { force: true });
+      this.#forgetSpans();
       throw e;
     }
-    return { fd, lines, size };
+    this.#lastRewrite = { copied, encrypted: lines - 1 - copied };
+    return { fd, lines, size: out.position };
+  }
+
+  /** The places recorded point into a file that will not be: the next rewrite encrypts every record. */
+  #forgetSpans(): void {
+    for (const data of this.#stores.values()) data.clearSpans();
   }
 
   #compactNow(): void {
     const t = this.#writeTemp();
-    const c: Compaction = { ...t, pending: [], obsolete: 0, waiters: [] };
+    const c: Compaction = { ...t, pending: [], pendingBytes: 0, obsolete: 0, waiters: [] };
     try {
       fsyncSync(c.fd);
       this.#swapIn(c, false);
@@ -300,7 +352,7 @@ export class StoreDatabase {
 
   #startCompaction(): void {
     const t = this.#writeTemp();
-    const c: Compaction = { ...t, pending: [], obsolete: 0, waiters: [] };
+    const c: Compaction = { ...t, pending: [], pendingBytes: 0, obsolete: 0, waiters: [] };
     this.#compaction = c;
     fsync(c.fd, (err) => this.#flushed(c, err));
   }
@@ -353,9 +405,11 @@ export class StoreDatabase {
     }
     this.#fd = c.fd;
     this.#size = c.size;
+    this.#spansKnown = true;
   }
 
   #abandon(c: Compaction): void {
+    this.#forgetSpans();
     try {
       closeSync(c.fd);
     } catch {

@@ -11,7 +11,7 @@ import { parseJson } from "../value/json.js";
 import { isMap, type Value } from "../value/value.js";
 import { invalidCodec, invalidFormat, StoreError } from "./store_error.js";
 import { signatureMatches, unwrapAt, type StoreKey } from "./store_line.js";
-import { StoreData } from "./store_data.js";
+import { packSpan, StoreData } from "./store_data.js";
 
 export interface ReadResult {
   stores: Map<string, StoreData>;
@@ -47,11 +47,12 @@ export function readStoreFile(fd: number, codec: AES256Codec): ReadResult {
 
 function readPass(fd: number, codec: AES256Codec, lenient: boolean): ReadResult {
   const reader = new LineReader(codec, lenient);
-  forEachSegment(fd, (seg) => {
-    if (lenient) return reader.feed(seg, secondPassSpans(seg));
+  forEachSegment(fd, (seg, at) => {
+    // Lines of the repairing pass are encrypted anew at the rewrite that follows: no positions.
+    if (lenient) return reader.feed(seg, secondPassSpans(seg), -1);
     // Segments end at a line end, so no character is split between two.
     if (!isUtf8(seg)) throw new FirstPassFailure("not UTF-8");
-    reader.feed(seg, firstPassSpans(seg));
+    reader.feed(seg, firstPassSpans(seg), at);
   });
   return reader.result;
 }
@@ -63,22 +64,25 @@ const isEnd = (b: number): boolean => b === 0x0a || b === 0x0d;
  * line end, but a "\r" that may be the first half of "\r\n" waits for the
  * next segment; the last segment is what follows the last line end.
  */
-function forEachSegment(fd: number, onSegment: (seg: Buffer) => void): void {
+function forEachSegment(fd: number, onSegment: (seg: Buffer, at: number) => void): void {
   const piece = Buffer.allocUnsafe(PIECE);
   let carry: Buffer = Buffer.alloc(0);
   let pos = 0;
+  // Where in the file the carry (and so the next segment) starts.
+  let at = 0;
   for (;;) {
     const n = readSync(fd, piece, 0, PIECE, pos);
     pos += n;
     if (n === 0) {
-      if (carry.length > 0) onSegment(carry);
+      if (carry.length > 0) onSegment(carry, at);
       return;
     }
     const data = carry.length === 0 ? piece.subarray(0, n) : Buffer.concat([carry, piece.subarray(0, n)]);
     let cut = data.length;
     if (data[cut - 1] === 0x0d) cut--;
     while (cut > 0 && !isEnd(data[cut - 1])) cut--;
-    if (cut > 0) onSegment(data.subarray(0, cut));
+    if (cut > 0) onSegment(data.subarray(0, cut), at);
+    at += cut;
     // The rest is copied: the piece is read into again.
     carry = Buffer.from(data.subarray(cut));
   }
@@ -134,11 +138,18 @@ class LineReader {
     readonly lenient: boolean,
   ) {}
 
-  feed(bytes: Buffer, spans: number[]): void {
-    for (let n = 0; n < spans.length; n += 2) this.#line(bytes.toString("utf8", spans[n], spans[n + 1]));
+  /** at: where bytes start in the file, or -1 when the lines are not to be copied at a rewrite. */
+  feed(bytes: Buffer, spans: number[], at: number): void {
+    for (let n = 0; n < spans.length; n += 2) {
+      const start = spans[n];
+      const end = spans[n + 1];
+      // Only a line ended by a lone "\n" is copied as it is, its end with it.
+      const span = at >= 0 && bytes[end] === 0x0a ? packSpan(at + start, end + 1 - start) : -1;
+      this.#line(bytes.toString("utf8", start, end), span);
+    }
   }
 
-  #line(line: string): void {
+  #line(line: string, span: number): void {
     const { codec, lenient, result: r } = this;
     const first = r.lines === 0;
     r.lines++;
@@ -156,9 +167,11 @@ class LineReader {
       return;
     }
     let v: Value;
+    let copyable = span;
     try {
       v = codec.decode(line);
     } catch (e) {
+      copyable = -1;
       // A decryption failure (a cut ciphertext) is not retried as plain JSON.
       if (!(e instanceof CodecFormatError)) {
         if (lenient) throw new StoreError(invalidFormat().number, `Invalid database format: ${(e as Error).message}`);
@@ -183,7 +196,7 @@ class LineReader {
       const name = typeof v.store === "string" ? v.store : MAIN_STORE;
       let store = r.stores.get(name);
       if (store === undefined) r.stores.set(name, (store = new StoreData()));
-      if (loadRecord(store, key, deleted ? undefined : unwrapAt(v.value))) r.obsolete++;
+      if (loadRecord(store, key, deleted ? undefined : unwrapAt(v.value), copyable)) r.obsolete++;
     } else if (isMap(v) && v.version !== undefined && v.version !== null) {
       checkMeta(codec, v);
     } else {
@@ -193,8 +206,8 @@ class LineReader {
 }
 
 /** Applies one record line; true when it supersedes a loaded record. */
-function loadRecord(store: StoreData, key: StoreKey, value: Value | undefined): boolean {
+function loadRecord(store: StoreData, key: StoreKey, value: Value | undefined, span: number): boolean {
   if (typeof key === "bigint" && key > store.lastIntKey) store.lastIntKey = key;
   if (value === undefined) return store.remove(key);
-  return store.set(key, value);
+  return store.set(key, value, span);
 }
