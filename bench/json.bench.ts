@@ -6,33 +6,11 @@
 import { parse as losslessParse, stringify as losslessStringify } from "lossless-json";
 import { parseJson, toJson } from "../src/value/json.js";
 import type { Value } from "../src/value/value.js";
+import { sampleProbeRecord } from "./sample_probe.js";
 
 /** One record line of the probe store, every field of a probe present. */
 function recordLine(key: bigint, time: bigint): Value {
-  return {
-    key,
-    store: "probes",
-    value: {
-      id: "R20261230-0912-7f3a9c",
-      time,
-      probe: {
-        timestamp: time,
-        spd: 47.3,
-        gps_lon: 139.767125,
-        gps_lat: 35.681236,
-        gps_elv: 38.4,
-        gps_err: 12.0,
-        gps_heading: 274n,
-        g_X: -0.37,
-        g_Y: 0.12,
-        g_Z: 9.81,
-        rot_max: 3.46,
-        g_spd: -0.58,
-        start_flg: 10n,
-        end_flg: 1n,
-      },
-    },
-  };
+  return { key, store: "probes", value: sampleProbeRecord("R20261230-0912-7f3a9c", time) };
 }
 
 /** Runs `fn` for about `ms` and gives operations per second. */

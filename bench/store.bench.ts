@@ -24,6 +24,7 @@ import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
 import { NoSqlDatabaseIntMap2 } from "../src/database/no_sql_database_int_map.js";
 import { toJson } from "../src/value/json.js";
 import type { Value, ValueMap } from "../src/value/value.js";
+import { sampleProbeRecord } from "./sample_probe.js";
 
 const PASS = "Bench-pass-16chr";
 const INSERTS = 10_000;
@@ -31,27 +32,7 @@ const UPDATES = 20_000;
 const T0 = 1_767_225_600_000n;
 
 function sensorRecord(i: number): ValueMap {
-  const time = T0 + BigInt(i) * 1000n;
-  return {
-    id: "route-0001",
-    time,
-    probe: {
-      timestamp: time,
-      spd: 47.3,
-      gps_lon: 139.767125 + i * 1e-6,
-      gps_lat: 35.681236,
-      gps_elv: 38.4,
-      gps_err: 12.0,
-      gps_heading: 274n,
-      g_X: -0.37,
-      g_Y: 0.12,
-      g_Z: 9.81,
-      rot_max: 3.46,
-      g_spd: -0.58,
-      start_flg: 10n,
-      end_flg: 1n,
-    },
-  };
+  return sampleProbeRecord("route-0001", T0 + BigInt(i) * 1000n, i * 1e-6);
 }
 
 /** The controller's maps: travel totals under key 0, the last reading's time under key 1. */

@@ -73,7 +73,7 @@ export class SimulatedHost {
     this.overrides.set(method, { kind: "fail", error });
   }
 
-  /** From now on `method` is not implemented by the host. */
+  /** From now on the host has no handler for `method`: calls of it get a missing-plugin error. */
   remove(method: string): void {
     this.overrides.set(method, { kind: "missing" });
   }

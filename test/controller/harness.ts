@@ -8,7 +8,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildSettings } from "../../src/build_settings.js";
 import { setChannel } from "../../src/common.js";
-import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import { Level } from "../../src/logger/level.js";
 import { flushNotifications, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
 import { main } from "../../src/main.js";
@@ -19,6 +18,7 @@ import { Tavrix } from "../../src/tavrix.js";
 import type { TavrixParts } from "../../src/tavrix_parts.js";
 import { moduleParts } from "../../src/tavrix_wiring.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
+import { decryptedErrors } from "../helpers/host_errors.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
 
 export const T0 = 1_767_000_000_000;
@@ -113,18 +113,7 @@ export function messages(m: Module, letter: "e" | "w" | "i" | "d"): string[] {
 
 /** The host's "error" notifications as {code, detail}, details decrypted. */
 export function hostErrors(m: Module): Array<{ code: bigint; detail: string }> {
-  const codec = new AES256Codec(m.build.passPhrase);
-  return m.host.argsOf("error").map((a) => {
-    const { code, detail } = a as ValueMap;
-    let text = detail as string;
-    try {
-      const v = codec.decode(text);
-      if (typeof v === "string") text = v;
-    } catch {
-      // Sent in clear.
-    }
-    return { code: code as bigint, detail: text };
-  });
+  return decryptedErrors(m.host, m.build.passPhrase);
 }
 
 export function errorCodes(m: Module): bigint[] {

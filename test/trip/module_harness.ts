@@ -10,7 +10,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildSettings } from "../../src/build_settings.js";
 import { setChannel } from "../../src/common.js";
-import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import { Level } from "../../src/logger/level.js";
 import { flushNotifications, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
 import { main } from "../../src/main.js";
@@ -20,6 +19,7 @@ import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import { Tavrix } from "../../src/tavrix.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import type { TripContext } from "../../src/trip/trip_context.js";
+import { decryptedErrors } from "../helpers/host_errors.js";
 import type { ValueMap } from "../../src/value/value.js";
 
 export const T0 = 1_767_000_000_000;
@@ -83,18 +83,7 @@ export function messages(m: TripModule, letter: string): string[] {
 /** The coded errors reported to the host, details decrypted when they were encrypted. */
 export async function hostErrors(m: TripModule): Promise<{ code: number; detail: string }[]> {
   await flushNotifications();
-  const codec = new AES256Codec(m.build.passPhrase);
-  return m.host.argsOf("error").map((a) => {
-    const { code, detail } = a as ValueMap;
-    let text = detail as string;
-    try {
-      const v = codec.decode(text);
-      if (typeof v === "string") text = v;
-    } catch {
-      // sent in clear
-    }
-    return { code: Number(code), detail: text };
-  });
+  return decryptedErrors(m.host, m.build.passPhrase).map((e) => ({ code: Number(e.code), detail: e.detail }));
 }
 
 export const codes = async (m: TripModule): Promise<number[]> => (await hostErrors(m)).map((e) => e.code);
