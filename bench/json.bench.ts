@@ -3,10 +3,12 @@
  * lossless-json (a peer that keeps number text), on a stored probe record
  * line. Run on its own: node build-test/bench/json.bench.js
  */
-import { parse as losslessParse, stringify as losslessStringify } from "lossless-json";
 import { parseJson, toJson } from "../src/value/json.js";
 import type { Value } from "../src/value/value.js";
+import { loadLosslessJson } from "./peers.js";
 import { sampleProbeRecord } from "./sample_probe.js";
+
+const { parse: losslessParse, stringify: losslessStringify } = loadLosslessJson();
 
 /** One record line of the probe store, every field of a probe present. */
 function recordLine(key: bigint, time: bigint): Value {

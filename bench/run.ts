@@ -5,11 +5,15 @@
  *
  * A benchmark prints what it likes and ends with one line
  * `BENCH_RESULT {"name", "rows": [{"figure", "value", "unit", "peer", "peerValue", "ratio"}]}`.
+ *
+ * The peers live in a package of their own in bench/; the first run installs
+ * them there from its lock file (better-sqlite3 builds native code then).
  */
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { BENCH_PACKAGE_DIR, PEERS, peersInstalled } from "./peers.js";
 
 interface Row {
   figure: string;
@@ -20,6 +24,23 @@ interface Row {
   ratio: number;
 }
 
+/** Installs bench/package-lock.json in bench/ when a peer is missing; exits when that fails. */
+function installPeers(): void {
+  if (peersInstalled()) return;
+  console.log(`installing the benchmarks' peers in ${BENCH_PACKAGE_DIR} (${PEERS.join(", ")})`);
+  // Under `npm run`, npm names its own entry script; otherwise the npm on the PATH.
+  const npmCli = process.env.npm_execpath;
+  const r =
+    npmCli !== undefined && npmCli.endsWith(".js")
+      ? spawnSync(process.execPath, [npmCli, "ci", "--no-audit", "--no-fund"], { cwd: BENCH_PACKAGE_DIR, stdio: "inherit" })
+      : spawnSync("npm", ["ci", "--no-audit", "--no-fund"], { cwd: BENCH_PACKAGE_DIR, stdio: "inherit", shell: process.platform === "win32" });
+  if (r.status !== 0 || !peersInstalled()) {
+    console.error(`npm ci in ${BENCH_PACKAGE_DIR} failed (exit ${r.status ?? r.signal ?? r.error?.message}); the benchmarks need their peers`);
+    process.exit(1);
+  }
+}
+
+installPeers();
 const here = dirname(fileURLToPath(import.meta.url));
 const files = readdirSync(here)
   .filter((f) => f.endsWith(".bench.js"))

@@ -16,7 +16,6 @@
 import { spawnSync } from "node:child_process";
 import { createCipheriv, createHash } from "node:crypto";
 import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -24,6 +23,7 @@ import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
 import { NoSqlDatabaseIntMap2 } from "../src/database/no_sql_database_int_map.js";
 import { toJson } from "../src/value/json.js";
 import type { Value, ValueMap } from "../src/value/value.js";
+import { loadNedb, loadSqlite, type SqliteDb } from "./peers.js";
 import { sampleProbeRecord } from "./sample_probe.js";
 
 const PASS = "Bench-pass-16chr";
@@ -68,19 +68,8 @@ interface Phases {
   reopen: number;
 }
 
-interface Statement {
-  run(...args: unknown[]): unknown;
-  all(...args: unknown[]): Array<Record<string, unknown>>;
-}
-interface SqliteDb {
-  pragma(p: string): unknown;
-  exec(sql: string): unknown;
-  prepare(sql: string): Statement;
-  close(): void;
-}
-const require = createRequire(import.meta.url);
-const Sqlite = require("better-sqlite3") as new (path: string) => SqliteDb;
-const Datastore = require("@seald-io/nedb") as typeof import("@seald-io/nedb").default;
+const Sqlite = loadSqlite();
+const Datastore = loadNedb();
 
 const now = (): number => performance.now();
 /** A turn of the event loop, as the module's timers give one between readings. */
