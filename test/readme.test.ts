@@ -22,7 +22,8 @@ describe("README", () => {
     t.after(() => rmSync(dir, { recursive: true, force: true }));
     const file = join(dir, "example.mjs");
     writeFileSync(file, example.replace('"./dist/index.js"', JSON.stringify(pathToFileURL(join(root, "dist/index.js")).href)));
-    const out = execFileSync(process.execPath, [file], { encoding: "utf8", timeout: 60_000 });
+    // The example's own temporary folder lands in this test's, which goes with it.
+    const out = execFileSync(process.execPath, [file], { encoding: "utf8", timeout: 60_000, env: { ...process.env, TMPDIR: dir, TMP: dir, TEMP: dir } });
     assert.match(out, /^start: 0$/m);
     assert.match(out, /^stop: 0$/m);
     const distance = Number(/^travel distance: (\d+) m$/m.exec(out)?.[1]);

@@ -60,6 +60,8 @@ export interface Module {
 }
 
 const temps: string[] = [];
+// Each test file runs in its own process: whatever its tests did not remove goes when it exits.
+process.once("exit", () => removeTemps());
 
 export function tempDir(prefix = "tavrix-ctl-"): string {
   const d = mkdtempSync(join(tmpdir(), prefix));

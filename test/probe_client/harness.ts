@@ -10,9 +10,22 @@ import type { ValueMap } from "../../src/value/value.js";
 export const API_KEY = "Zq9".repeat(21) + "x";
 export const PASS_PHRASE = "tavrix-test-pass";
 
+const temps = new Set<string>();
+// Each test file runs in its own process: whatever its tests did not remove goes when it exits.
+process.once("exit", () => {
+  for (const dir of temps) rmSync(dir, { recursive: true, force: true });
+});
+
 export function tempDir(): { dir: string; remove(): void } {
   const dir = mkdtempSync(join(tmpdir(), "tavrix-probe-"));
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+  temps.add(dir);
+  return {
+    dir,
+    remove: () => {
+      rmSync(dir, { recursive: true, force: true });
+      temps.delete(dir);
+    },
+  };
 }
 
 /** A "probe_client" subtree whose development entry (server 0) is the given receiver. */

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { appendFileSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { appendFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map.js";
@@ -57,7 +57,9 @@ test("tavrix store dump and check read what the store wrote, typed, and name dam
     assert.match(damagedDump.stderr, new RegExp(`probes.db:${lines + 2}: neither`));
     assert.deepEqual(readFileSync(file), before);
 
-    const wrong = await tavrix(["store", "check", file, "--build", buildFile(join(dir, ".."), "Another-phrase!!")]);
+    const other = join(dir, "other");
+    mkdirSync(other);
+    const wrong = await tavrix(["store", "check", file, "--build", buildFile(other, "Another-phrase!!")]);
     assert.equal(wrong.code, 1);
     assert.match(wrong.stdout, /does not match the pass phrase/);
     assert.equal((await tavrix(["store", "list", file])).code, 2);
