@@ -2,10 +2,12 @@
 /**
  * `tavrix`: the module's command-line tools. Each subcommand lives in its own
  * file and is loaded only when asked for; add a tool with one line in
- * `TOOLS`. Exit codes: 0 done, 1 failed, 2 wrong usage.
+ * `TOOLS`. Exit codes (exit_codes.ts): 0 done, 1 failed, 2 wrong usage.
  */
-import { realpathSync } from "node:fs";
-import { pathToFileURL } from "node:url";
+import { readFileSync, realpathSync } from "node:fs";
+import { dirname, join } from "node:path";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "./exit_codes.js";
 
 export interface Tool {
   summary: string;
@@ -13,16 +15,12 @@ export interface Tool {
   load(): Promise<{ run(args: string[]): Promise<number> }>;
 }
 
-export const EXIT_OK = 0;
-export const EXIT_FAILED = 1;
-export const EXIT_USAGE = 2;
-
 export const TOOLS: Record<string, Tool> = {
   serve: { summary: "run the module for a host on a stream (serve --stdio)", load: () => import("./serve.js") },
   replay: { summary: "replay recorded drives through the module and summarise them", load: () => import("./replay/command.js") },
   decrypt: { summary: "decrypt encrypted log files and error-notification details", load: () => import("./decrypt.js") },
   store: { summary: "dump or check a record store file (store dump|check FILE.db)", load: () => import("./store_tool.js") },
-  receiver: { summary: "run the development receiver on loopback, with faults on request", load: () => import("./receiver_command.js") },
+  receiver: { summary: "run the development receiver on loopback, with faults on request", load: () => import("./receiver/command.js") },
 };
 
 export function usage(): string {
@@ -34,8 +32,24 @@ export function usage(): string {
     "commands:",
     ...names.map((n) => `  ${n.padEnd(width)}  ${TOOLS[n].summary}`),
     "",
-    "tavrix <command> --help describes a command.",
+    "tavrix <command> --help describes a command; tavrix --version prints the version.",
   ].join("\n");
+}
+
+/** The version in the package's package.json, the first one named "tavrix" above this file (dist/ or a test build). */
+export function version(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  for (;;) {
+    try {
+      const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { name?: unknown; version?: unknown };
+      if (pkg.name === "tavrix" && typeof pkg.version === "string") return pkg.version;
+    } catch {
+      // no package.json here, or not ours: look further up
+    }
+    const up = dirname(dir);
+    if (up === dir) return "unknown";
+    dir = up;
+  }
 }
 
 export async function runCli(argv: string[]): Promise<number> {
@@ -43,6 +57,10 @@ export async function runCli(argv: string[]): Promise<number> {
   if (name === undefined || name === "--help" || name === "-h" || name === "help") {
     process.stdout.write(usage() + "\n");
     return name === undefined ? EXIT_USAGE : EXIT_OK;
+  }
+  if (name === "--version" || name === "-v") {
+    process.stdout.write(`tavrix ${version()}\n`);
+    return EXIT_OK;
   }
   const tool = Object.prototype.hasOwnProperty.call(TOOLS, name) ? TOOLS[name] : undefined;
   if (tool === undefined) {

@@ -1,14 +1,15 @@
 /**
  * `tavrix decrypt [FILE ...]`: encrypted log files (one encrypted line each)
  * and error-notification details back to text, with the build's pass phrase.
- * A line that does not decrypt is reported with its number; the rest go on.
+ * A line that does not decrypt is reported with its number; the rest go on,
+ * except in a file written under another pass phrase, which is named once.
  */
 import { readFileSync } from "node:fs";
 import { BuildSettingsError, BUILD_ENV, DEFAULT_BUILD_FILE, buildFileFrom, loadBuildSettings } from "../build_settings.js";
 import { AES256Codec, CodecDecryptError, CodecFormatError } from "../encrypt_codec/aes256_codec.js";
 import { toJson } from "../value/json.js";
-import { EXIT_FAILED, EXIT_OK } from "./cli.js";
-import { UsageError, parseOrExit, walkArgs } from "./usage.js";
+import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
+import { HELP_OPTION, parseOptions, parseOrExit } from "./usage.js";
 
 export const HELP = `usage: tavrix decrypt [FILE ...] [--detail TEXT ...] [--build FILE]
 
@@ -16,7 +17,9 @@ Decrypts encrypted log files, one encrypted line each, and the "detail" of
 error notifications, and prints the text. With no FILE and no --detail, or
 with FILE "-", lines are read from standard input. A line that does not
 decrypt is reported on standard error with its file and line number, and the
-other lines are still printed.
+other lines are still printed; past 10 such lines in a file the rest are
+counted. A file whose first 3 lines do not decrypt was written under another
+pass phrase: it gets one message, and the rest of it is skipped.
 
   --detail TEXT   an error-notification detail to decrypt (may be repeated)
   --build FILE    build settings with the pass phrase; default: $${BUILD_ENV},
@@ -39,17 +42,15 @@ interface Parsed {
 }
 
 function parse(args: string[]): Parsed | "help" {
-  const p: Parsed = { files: [], details: [] };
-  const walked = walkArgs(args, (a, value) => {
-    if (a === "-h" || a === "--help") return "help";
-    else if (a === "--detail") p.details.push(value());
-    else if (a === "--build") p.build = value();
-    else if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option ${a}`);
-    else p.files.push(a);
+  const parsed = parseOptions({
+    args,
+    options: { detail: { type: "string", multiple: true }, build: { type: "string" }, help: HELP_OPTION },
+    allowPositionals: true,
   });
-  if (walked === "help") return "help";
-  if (p.files.length === 0 && p.details.length === 0) p.files.push("-");
-  return p;
+  if (parsed === "help") return "help";
+  const { detail = [], build } = parsed.values;
+  const files = parsed.positionals.length === 0 && detail.length === 0 ? ["-"] : parsed.positionals;
+  return { files, details: detail, build };
 }
 
 /** One encrypted line to its text: log lines and details decode to a text; anything else prints as JSON. */
@@ -63,6 +64,11 @@ function whyNot(e: unknown, line: string): string {
   if (e instanceof CodecDecryptError) return "wrong pass phrase, or the line is damaged";
   return e instanceof Error ? e.message : String(e);
 }
+
+/** Lines of one file that fail at its start before it is taken for another pass phrase's. */
+export const WRONG_PHRASE_AFTER = 3;
+/** Failing lines reported one by one per file; the rest are counted. */
+export const REPORTED_PER_FILE = 10;
 
 export async function run(args: string[]): Promise<number> {
   const p = parseOrExit("decrypt", HELP, parse, args);
@@ -81,32 +87,80 @@ export async function run(args: string[]): Promise<number> {
     if (out.length > 0) process.stdout.write(out.join(""));
     out.length = 0;
   };
-  const one = (where: string, line: string): void => {
+  const complain = (text: string): void => {
+    failed = true;
+    flush();
+    process.stderr.write(`tavrix decrypt: ${text}\n`);
+  };
+  p.details.forEach((d, i) => {
+    const line = d.trim();
     try {
       out.push(decryptLine(codec, line) + "\n");
     } catch (e) {
-      failed = true;
-      flush();
-      process.stderr.write(`tavrix decrypt: ${where}: does not decrypt (${whyNot(e, line)})\n`);
+      complain(`detail ${i + 1}: does not decrypt (${whyNot(e, line)})`);
     }
-    if (out.length >= 256) flush();
-  };
-  p.details.forEach((d, i) => one(`detail ${i + 1}`, d.trim()));
+  });
   for (const file of p.files) {
     let text: string;
     try {
       text = file === "-" ? readFileSync(0, "utf8") : readFileSync(file, "utf8");
     } catch (e) {
-      failed = true;
-      flush();
-      process.stderr.write(`tavrix decrypt: ${file}: cannot read (${(e as { code?: string }).code ?? (e as Error).message})\n`);
+      complain(`${file}: cannot read (${(e as { code?: string }).code ?? (e as Error).message})`);
       continue;
     }
     const name = file === "-" ? "stdin" : file;
+    // A file whose first lines all fail to decrypt was written under another pass phrase:
+    // one message for it, not one per line. Until a line decrypts, failures wait here.
+    let decrypted = 0;
+    let waiting: string[] = [];
+    let reported = 0;
+    let unreported = 0;
+    const report = (text: string): void => {
+      if (reported < REPORTED_PER_FILE) {
+        reported++;
+        complain(text);
+      } else {
+        failed = true;
+        unreported++;
+      }
+    };
+    const release = (): void => {
+      for (const w of waiting) report(w);
+      waiting = [];
+    };
+    let skipped = false;
     const lines = text.split(/\r?\n/);
-    lines.forEach((line, i) => {
-      if (line.trim() !== "") one(`${name}:${i + 1}`, line.trim());
-    });
+    for (let i = 0; i < lines.length; i++) {
+      const line = lines[i].trim();
+      if (line === "") continue;
+      try {
+        out.push(decryptLine(codec, line) + "\n");
+        decrypted++;
+        release();
+      } catch (e) {
+        const problem = `${name}:${i + 1}: does not decrypt (${whyNot(e, line)})`;
+        if (decrypted === 0 && reported === 0 && e instanceof CodecDecryptError) {
+          waiting.push(problem);
+          if (waiting.length >= WRONG_PHRASE_AFTER) {
+            skipped = lines.slice(i + 1).some((l) => l.trim() !== "");
+            break;
+          }
+        } else {
+          release();
+          report(problem);
+        }
+      }
+      if (out.length >= 256) flush();
+    }
+    if (waiting.length > 0) {
+      // Only failures of decryption so far, and no line decrypted.
+      complain(
+        skipped
+          ? `${name}: not encrypted with this pass phrase (its first ${WRONG_PHRASE_AFTER} lines do not decrypt; the rest of the file is skipped)`
+          : `${name}: not encrypted with this pass phrase (none of its lines decrypts)`,
+      );
+    }
+    if (unreported > 0) complain(`${name}: ${unreported} more line${unreported === 1 ? "" : "s"} do not decrypt`);
   }
   flush();
   return failed ? EXIT_FAILED : EXIT_OK;

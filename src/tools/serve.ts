@@ -9,8 +9,8 @@ import { setConsoleSink } from "../logger/logger.js";
 import { main } from "../main.js";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
 import { StreamTransport } from "../platform/stream_transport.js";
-import { EXIT_FAILED, EXIT_OK } from "./cli.js";
-import { UsageError, parseOrExit, walkArgs } from "./usage.js";
+import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
+import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "./usage.js";
 
 export const HELP = `usage: tavrix serve --stdio [--build FILE] [--clock system|manual] [--start-ms MS]
 
@@ -20,7 +20,8 @@ message per line (see docs/host-protocol.md). Log lines go to standard error.
   --stdio          carry the host channel and the phone's ports on stdin/stdout
   --build FILE     build settings (JSON); default: $${BUILD_ENV}, else ./${DEFAULT_BUILD_FILE}
   --clock manual   time moves only when the host sends "clock" messages
-  --start-ms MS    start time of the manual clock, ms since the epoch (default 0)`;
+  --start-ms MS    start time of the manual clock, ms since the epoch (default 0)
+  -h, --help       this text`;
 
 interface ServeOptions {
   stdio: boolean;
@@ -31,24 +32,16 @@ interface ServeOptions {
 
 
 function parse(args: string[]): ServeOptions | "help" {
-  const o: ServeOptions = { stdio: false, manual: false, startMs: 0 };
-  const walked = walkArgs(args, (a, value) => {
-    if (a === "--help" || a === "-h") return "help";
-    else if (a === "--stdio") o.stdio = true;
-    else if (a === "--build") o.build = value();
-    else if (a === "--clock") {
-      const v = value();
-      if (v !== "system" && v !== "manual") throw new UsageError("--clock is system or manual");
-      o.manual = v === "manual";
-    } else if (a === "--start-ms") {
-      const v = value();
-      if (!/^\d+$/.test(v)) throw new UsageError("--start-ms is a whole number of ms");
-      o.startMs = Number(v);
-    } else throw new UsageError(`unknown option ${a}`);
+  const parsed = parseOptions({
+    args,
+    options: { stdio: { type: "boolean" }, build: { type: "string" }, clock: { type: "string" }, "start-ms": { type: "string" }, help: HELP_OPTION },
   });
-  if (walked === "help") return "help";
-  if (!o.stdio) throw new UsageError("serve needs --stdio (the only transport it has)");
-  return o;
+  if (parsed === "help") return "help";
+  const v = parsed.values;
+  if (v.clock !== undefined && v.clock !== "system" && v.clock !== "manual") throw new UsageError("--clock is system or manual");
+  if (v["start-ms"] !== undefined && !/^\d+$/.test(v["start-ms"])) throw new UsageError("--start-ms is a whole number of ms");
+  if (v.stdio !== true) throw new UsageError("serve needs --stdio (the only transport it has)");
+  return { stdio: true, build: v.build, manual: v.clock === "manual", startMs: Number(v["start-ms"] ?? 0) };
 }
 
 export async function run(args: string[]): Promise<number> {

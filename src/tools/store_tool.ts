@@ -9,8 +9,9 @@ import { CodecDecryptError, CodecFormatError, type AES256Codec } from "../encryp
 import { signatureMatches, unwrapAt } from "../database/store_line.js";
 import { parseJson, toJson } from "../value/json.js";
 import { isMap, newMap, type Value } from "../value/value.js";
-import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "./cli.js";
 import { codecFromBuild } from "./decrypt.js";
+import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
+import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "./usage.js";
 
 export const HELP = `usage: tavrix store dump FILE.db [--build FILE]
        tavrix store check FILE.db [--build FILE]
@@ -133,27 +134,20 @@ export function checkReport(file: string, s: StoreScan): string[] {
   return out;
 }
 
+function parse(args: string[]): { action: "dump" | "check"; file: string; build?: string } | "help" {
+  const parsed = parseOptions({ args, options: { build: { type: "string" }, help: HELP_OPTION }, allowPositionals: true });
+  if (parsed === "help") return "help";
+  const [action, file, ...more] = parsed.positionals;
+  if (action !== "dump" && action !== "check") throw new UsageError("the action is dump or check");
+  if (file === undefined) throw new UsageError(`${action} needs FILE.db`);
+  if (more.length > 0) throw new UsageError(`unexpected argument ${JSON.stringify(more[0])}`);
+  return { action, file, build: parsed.values.build };
+}
+
 export async function run(args: string[]): Promise<number> {
-  let action: string | undefined, file: string | undefined, build: string | undefined;
-  const usage = (m: string): number => {
-    process.stderr.write(`tavrix store: ${m}\n${HELP}\n`);
-    return EXIT_USAGE;
-  };
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    if (a === "-h" || a === "--help") {
-      process.stdout.write(HELP + "\n");
-      return EXIT_OK;
-    } else if (a === "--build") {
-      build = args[++i];
-      if (build === undefined) return usage("--build needs a value");
-    } else if (a.startsWith("-")) return usage(`unknown option ${a}`);
-    else if (action === undefined) action = a;
-    else if (file === undefined) file = a;
-    else return usage(`unexpected argument ${a}`);
-  }
-  if (action !== "dump" && action !== "check") return usage("the action is dump or check");
-  if (file === undefined) return usage(`${action} needs FILE.db`);
+  const p = parseOrExit("store", HELP, parse, args);
+  if (typeof p === "number") return p;
+  const { action, file, build } = p;
   let codec: AES256Codec;
   let text: string;
   try {

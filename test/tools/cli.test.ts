@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn, spawnSync } from "node:child_process";
-import { writeFileSync } from "node:fs";
+import { readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
@@ -27,6 +27,15 @@ describe("tavrix", () => {
     [["serve", "--stdio", "--clock", "lunar"], 2, /system or manual/, "stderr"],
     [["serve", "--stdio", "--build"], 2, /--build needs a value/, "stderr"],
     [["serve", "--stdio", "--build", "/nonexistent/build.json"], 1, /Build setting file .*cannot be read/, "stderr"],
+    [["serve", "--stdio", "--build=/nonexistent/build.json"], 1, /Build setting file .*cannot be read/, "stderr"],
+    [["serve", "--stdio=yes"], 2, /--stdio takes no value/, "stderr"],
+    [["serve", "--stdio", "extra"], 2, /unexpected argument "extra"/, "stderr"],
+    [["serve", "-h"], 0, /^usage: tavrix serve/, "stdout"],
+    [["store", "dump", "a.db", "b.db"], 2, /unexpected argument "b.db"/, "stderr"],
+    [["store", "dump"], 2, /dump needs FILE\.db/, "stderr"],
+    [["store", "dump", "a.db", "--build"], 2, /--build needs a value/, "stderr"],
+    [["decrypt", "--detail"], 2, /--detail needs a value/, "stderr"],
+    [["decrypt", "--frob"], 2, /unknown option --frob/, "stderr"],
   ];
   for (const [args, status, text, stream] of cases) {
     test(`${args.join(" ") || "(nothing)"}: exit ${status}`, () => {
@@ -35,6 +44,15 @@ describe("tavrix", () => {
       assert.match(r[stream], text);
     });
   }
+
+  test("--version and -v print the package's version", () => {
+    const { version } = JSON.parse(readFileSync(fileURLToPath(new URL("../../../package.json", import.meta.url)), "utf8")) as { version: string };
+    for (const flag of ["--version", "-v"]) {
+      const r = tavrix([flag]);
+      assert.equal(r.status, 0, r.stderr);
+      assert.equal(r.stdout, `tavrix ${version}\n`);
+    }
+  });
 
   test("serve names a bad build setting from TAVRIX_BUILD without showing it", () => {
     const file = join(tempDir("tavrix-cli-"), "build.json");

@@ -11,6 +11,7 @@ import { ManualClock } from "../../src/platform/clock.js";
 import { setClock } from "../../src/platform/runtime.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import type { ValueMap } from "../../src/value/value.js";
+import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import { buildFile, tavrix } from "./tool_run.js";
 
 const PASS = "Decrypt-test-01!";
@@ -62,16 +63,59 @@ test("tavrix decrypt turns the module's encrypted log lines and error details ba
     const byStdin = await tavrix(["decrypt", "--build", build], detail + "\n");
     assert.equal(byStdin.stdout, byArg.stdout);
 
-    // a wrong pass phrase decrypts nothing, and says so line by line
+    // a wrong pass phrase decrypts nothing, and says so once for the file
     const wrong = await tavrix(["decrypt", "--build", buildFile(join(dir, "logs"), "Another-phrase!!"), log]);
     assert.equal(wrong.code, 1);
-    assert.equal(wrong.stderr.trim().split("\n").length, 3);
+    assert.equal(wrong.stdout, "");
+    assert.deepEqual(wrong.stderr.trim().split("\n"), [`tavrix decrypt: ${log}: not encrypted with this pass phrase (none of its lines decrypts)`]);
     const usage = await tavrix(["decrypt", "--frob"]);
     assert.equal(usage.code, 2);
   } finally {
     resetLogger();
     setChannel(null);
     setConsoleSink((line) => console.log(line));
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test("tavrix decrypt names a file of another pass phrase once, and counts damaged lines past the first ten", { timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-decrypt-"));
+  try {
+    const build = buildFile(dir, PASS);
+    const ours = new AES256Codec(PASS);
+    const theirs = new AES256Codec("Another-phrase!!");
+    const lineOf = (codec: AES256Codec, i: number): string => codec.encode(`i,2025/3/1 9:00:00,logger.ts:1:1,line ${i}`);
+    const long = join(dir, "other-phrase.txt");
+    writeFileSync(long, Array.from({ length: 2121 }, (_, i) => lineOf(theirs, i)).join("\n") + "\n");
+    const one = join(dir, "one-line.txt");
+    writeFileSync(one, lineOf(theirs, 0) + "\n");
+    const good = join(dir, "good.txt");
+    writeFileSync(good, lineOf(ours, 0) + "\n");
+    const r = await tavrix(["decrypt", "--build", build, long, one, good]);
+    assert.equal(r.code, 1);
+    assert.deepEqual(r.stderr.trim().split("\n"), [
+      `tavrix decrypt: ${long}: not encrypted with this pass phrase (its first 3 lines do not decrypt; the rest of the file is skipped)`,
+      `tavrix decrypt: ${one}: not encrypted with this pass phrase (none of its lines decrypts)`,
+    ]);
+    // the next file is still read
+    assert.equal(r.stdout, "i,2025/3/1 9:00:00,logger.ts:1:1,line 0\n");
+
+    // a good log with damaged lines, even at its start: each named up to ten, the rest counted, every good line out
+    const mixed = join(dir, "mixed.txt");
+    const lines = [lineOf(theirs, 0), lineOf(theirs, 1)];
+    for (let i = 2; i < 40; i++) lines.push(i % 3 === 2 ? lineOf(ours, i) : lineOf(theirs, i));
+    writeFileSync(mixed, lines.join("\n") + "\n");
+    const m = await tavrix(["decrypt", "--build", build, mixed]);
+    assert.equal(m.code, 1);
+    const complaints = m.stderr.trim().split("\n");
+    const failing = lines.length - lines.filter((_, i) => i % 3 === 2).length;
+    assert.equal(complaints.length, 11, m.stderr);
+    assert.match(complaints[0], /mixed\.txt:1: does not decrypt \(wrong pass phrase, or the line is damaged\)$/);
+    assert.match(complaints[1], /mixed\.txt:2: does not decrypt/);
+    assert.equal(complaints[10], `tavrix decrypt: ${mixed}: ${failing - 10} more lines do not decrypt`);
+    assert.equal(m.stdout.trim().split("\n").length, lines.length - failing);
+    assert.match(m.stdout, /^i,.*,line 2\n/);
+  } finally {
     rmSync(dir, { recursive: true, force: true });
   }
 });

@@ -6,7 +6,7 @@
 import { writeFileSync } from "node:fs";
 import { BuildSettingsError } from "../../build_settings.js";
 import { SystemClock } from "../../platform/clock.js";
-import { EXIT_FAILED, EXIT_OK } from "../cli.js";
+import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
 import { progressBar } from "./progress.js";
 import { runReplay, type ReplayOptions } from "./replay.js";
 import { reportHtml } from "./report.js";

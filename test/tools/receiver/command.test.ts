@@ -7,15 +7,15 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { gzipSync } from "node:zlib";
 import { Agent, request } from "undici";
-import { loadBuildSettings } from "../../src/build_settings.js";
-import { HttpClient } from "../../src/probe_client/http_client.js";
-import { uploadProbes } from "../../src/probe_client/upload_request.js";
-import { HELP, OPTIONS } from "../../src/tools/receiver_command.js";
-import { parseJson } from "../../src/value/json.js";
-import type { ValueMap } from "../../src/value/value.js";
-import { tavrix } from "./tool_run.js";
+import { loadBuildSettings } from "../../../src/build_settings.js";
+import { HttpClient } from "../../../src/probe_client/http_client.js";
+import { uploadProbes } from "../../../src/probe_client/upload_request.js";
+import { HELP, OPTIONS } from "../../../src/tools/receiver/command.js";
+import { parseJson } from "../../../src/value/json.js";
+import type { ValueMap } from "../../../src/value/value.js";
+import { tavrix } from "../tool_run.js";
 
-const CLI = fileURLToPath(new URL("../../src/tools/cli.js", import.meta.url));
+const CLI = fileURLToPath(new URL("../../../src/tools/cli.js", import.meta.url));
 const KEY = "Rk7".repeat(21) + "q";
 
 /** A running `tavrix receiver`, its output gathered as it comes. */

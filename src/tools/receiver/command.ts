@@ -6,13 +6,13 @@
  */
 import { appendFileSync, chmodSync, readFileSync, writeFileSync } from "node:fs";
 import { randomInt } from "node:crypto";
-import { generateDevelopmentBuild } from "../build_settings.js";
-import { SystemClock } from "../platform/clock.js";
-import { isInt, type ValueMap } from "../value/value.js";
-import { EXIT_FAILED, EXIT_OK } from "./cli.js";
-import { ProbeReceiver, type ReceivedBatch, type ReceiverFaults } from "./receiver/probe_receiver.js";
-import { SeededRandom } from "./replay/random.js";
-import { UsageError, parseOrExit, walkArgs } from "./usage.js";
+import { generateDevelopmentBuild } from "../../build_settings.js";
+import { SystemClock } from "../../platform/clock.js";
+import { isInt, type ValueMap } from "../../value/value.js";
+import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
+import { SeededRandom } from "../replay/random.js";
+import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "../usage.js";
+import { ProbeReceiver, type ReceivedBatch, type ReceiverFaults } from "./probe_receiver.js";
 
 export const HELP = `usage: tavrix receiver [options]
 
@@ -73,54 +73,39 @@ function wholeNumber(flag: string, v: string, min: number, max: number): number 
 }
 
 export function parseArgs(args: string[]): Parsed | "help" {
-  const p: Parsed = { port: 0, drop: false, stall: false };
-  const walked = walkArgs(args, (a, value) => {
-    switch (a) {
-      case "-h":
-      case "--help":
-        return "help";
-      case "--port":
-        p.port = wholeNumber(a, value(), 0, 65535);
-        break;
-      case "--api-key-file":
-        p.apiKeyFile = value();
-        break;
-      case "--build-out":
-        p.buildOut = value();
-        break;
-      case "--ca-out":
-        p.caOut = value();
-        break;
-      case "--out":
-        p.out = value();
-        break;
-      case "--status":
-        p.status = wholeNumber(a, value(), 200, 599);
-        break;
-      case "--delay":
-        p.delayMs = wholeNumber(a, value(), 0, 3_600_000);
-        break;
-      case "--drop":
-        p.drop = true;
-        break;
-      case "--stall":
-        p.stall = true;
-        break;
-      case "--fail-share": {
-        const v = value();
-        const n = /^(\d+(\.\d*)?|\.\d+)$/.test(v) ? Number(v) : NaN;
-        if (!(n >= 0 && n <= 1)) throw new UsageError("--fail-share takes a fraction from 0 to 1");
-        p.failShare = n;
-        break;
-      }
-      case "--seed":
-        p.seed = wholeNumber(a, value(), 0, 4294967295);
-        break;
-      default:
-        throw new UsageError(a.startsWith("-") ? `unknown option ${a}` : `unexpected argument ${JSON.stringify(a)}`);
-    }
+  const parsed = parseOptions({
+    args,
+    options: {
+      port: { type: "string" },
+      "api-key-file": { type: "string" },
+      "build-out": { type: "string" },
+      "ca-out": { type: "string" },
+      out: { type: "string" },
+      status: { type: "string" },
+      delay: { type: "string" },
+      drop: { type: "boolean" },
+      stall: { type: "boolean" },
+      "fail-share": { type: "string" },
+      seed: { type: "string" },
+      help: HELP_OPTION,
+    },
   });
-  if (walked === "help") return "help";
+  if (parsed === "help") return "help";
+  const v = parsed.values;
+  const p: Parsed = { port: 0, drop: v.drop === true, stall: v.stall === true };
+  if (v.port !== undefined) p.port = wholeNumber("--port", v.port, 0, 65535);
+  if (v["api-key-file"] !== undefined) p.apiKeyFile = v["api-key-file"];
+  if (v["build-out"] !== undefined) p.buildOut = v["build-out"];
+  if (v["ca-out"] !== undefined) p.caOut = v["ca-out"];
+  if (v.out !== undefined) p.out = v.out;
+  if (v.status !== undefined) p.status = wholeNumber("--status", v.status, 200, 599);
+  if (v.delay !== undefined) p.delayMs = wholeNumber("--delay", v.delay, 0, 3_600_000);
+  if (v["fail-share"] !== undefined) {
+    const n = /^(\d+(\.\d*)?|\.\d+)$/.test(v["fail-share"]) ? Number(v["fail-share"]) : NaN;
+    if (!(n >= 0 && n <= 1)) throw new UsageError("--fail-share takes a fraction from 0 to 1");
+    p.failShare = n;
+  }
+  if (v.seed !== undefined) p.seed = wholeNumber("--seed", v.seed, 0, 4294967295);
   // A dropped or stalled request never reaches the answer the other faults shape.
   const shaping = p.status !== undefined || p.delayMs !== undefined || p.failShare !== undefined;
   if (p.drop && p.stall) throw new UsageError("--drop and --stall exclude each other");
