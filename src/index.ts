@@ -33,3 +33,5 @@ export type { BuildSettings, Receiver } from "./build_settings.js";
 export { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
 export { main, handleMethod, resultConfirmed } from "./main.js";
 export type { Platform } from "./main.js";
+export { runReplay } from "./tools/run_replay.js";
+export type { ReplayOptions, ReplayResult, ReplaySummary } from "./tools/run_replay.js";

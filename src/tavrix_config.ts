@@ -88,43 +88,81 @@ function applyLogSettings(config: ValueMap, externalDir: string): void {
   setProperty(consoleOut, consoleLevel, logDir, fileEncrypt, fileOut, fileLevel, notifyEncrypt);
 }
 
-function applyGps(config: ValueMap, setting: ValueMap): void {
-  const gps = section(config, "GPS更新の設定情報", "GPS更新の設定情報");
-  const android = section(gps, "Android", "GPS更新の設定情報/Android");
-  const a = subtree(setting, "sensor", "gps_update", "android");
-  override(android, "更新設定切り替え", a, "is_change", "boolean");
-  override(android, "アップロード実行中のGPS精度", a, "uploading_accuracy", "integer");
-  override(android, "アップロード実行中のGPS頻度(ミリ秒)", a, "uploading_interval", "integer");
-  override(android, "アップロード停止中のGPS精度", a, "stopped_accuracy", "integer");
-  override(android, "アップロード停止中のGPS頻度(ミリ秒)", a, "stopped_interval", "integer");
-  const ios = section(gps, "iOS", "GPS更新の設定情報/iOS");
-  const i = subtree(setting, "sensor", "gps_update", "ios");
-  override(ios, "更新設定切り替え", i, "is_change", "boolean");
-  override(ios, "アップロード実行中のGPS精度", i, "uploading_accuracy", "integer");
-  override(ios, "アップロード停止中のGPS精度", i, "stopped_accuracy", "integer");
+export type ConfigKind = "section" | Kind;
+
+/** One key of "config.txt". docs/configuration.md describes each; a test holds the two together. */
+export interface ConfigKey {
+  /** the key's path in the file, top level first */
+  readonly path: readonly string[];
+  /** "section": an object or null */
+  readonly kind: ConfigKind;
+  /** the entry of the settings tree it overrides; null for sections and the log set-up */
+  readonly setting: readonly string[] | null;
+  /** a value of another kind stops initialization (true) or is skipped (false) */
+  readonly strict: boolean;
 }
 
-function applyDetectors(config: ValueMap, setting: ValueMap): void {
-  const start = section(config, "アップロード自動開始の判定情報", "アップロード自動開始の判定情報");
-  const s = subtree(setting, "upload_auto_start");
-  override(start, "判定範囲(レコード数)", s, "record_range_cnt", "integer");
-  override(start, "有効GPS誤差円(m)の閾値", s, "border_gps_err", "real");
-  override(start, "判定範囲(ジャイロ合成値数)", s, "rot_max_range_cnt", "integer");
-  override(start, "ジャイロ合成値の閾値", s, "border_rot_max", "real");
-  override(start, "速度(km/h)の閾値", s, "border_speed", "real");
-  override(start, "アップロード準備中有効時間(ミリ秒)", s, "pre_uploading_time", "integer");
-  const stop = section(config, "アップロード自動停止の判定情報", "アップロード自動停止の判定情報");
-  const t = subtree(setting, "upload_auto_stop");
-  override(stop, "連続判定回数", t, "continue_cnt", "integer");
-  override(stop, "判定範囲(レコード数)", t, "record_range_cnt", "integer");
-  override(stop, "有効GPS誤差円(m)の閾値", t, "border_gps_err", "real");
-  override(stop, "平均速度(km/h)の閾値", t, "border_speed", "real");
+const GPS = "GPS更新の設定情報";
+const START = "アップロード自動開始の判定情報";
+const STOP = "アップロード自動停止の判定情報";
+const PROXY = "プロキシ設定";
+const sectionKey = (...path: string[]): ConfigKey => ({ path, kind: "section", setting: null, strict: true });
+const logKey = (path: string[], kind: Kind): ConfigKey => ({ path, kind, setting: null, strict: true });
+const overrideKey = (path: string[], kind: Kind, ...setting: string[]): ConfigKey => ({ path, kind, setting, strict: false });
+
+/** Every key the module reads from "config.txt", in the order it reads them. */
+export const CONFIG_KEYS: readonly ConfigKey[] = Object.freeze([
+  sectionKey(LOG),
+  sectionKey(LOG, NOTIFY),
+  logKey([LOG, NOTIFY, ENCRYPT], "boolean"),
+  sectionKey(LOG, FILE),
+  logKey([LOG, FILE, OUT], "boolean"),
+  logKey([LOG, FILE, LEVEL], "integer"),
+  logKey([LOG, FILE, ENCRYPT], "boolean"),
+  sectionKey(LOG, CONSOLE),
+  logKey([LOG, CONSOLE, OUT], "boolean"),
+  logKey([LOG, CONSOLE, LEVEL], "integer"),
+  sectionKey(GPS),
+  sectionKey(GPS, "Android"),
+  overrideKey([GPS, "Android", "更新設定切り替え"], "boolean", "sensor", "gps_update", "android", "is_change"),
+  overrideKey([GPS, "Android", "アップロード実行中のGPS精度"], "integer", "sensor", "gps_update", "android", "uploading_accuracy"),
+  overrideKey([GPS, "Android", "アップロード実行中のGPS頻度(ミリ秒)"], "integer", "sensor", "gps_update", "android", "uploading_interval"),
+  overrideKey([GPS, "Android", "アップロード停止中のGPS精度"], "integer", "sensor", "gps_update", "android", "stopped_accuracy"),
+  overrideKey([GPS, "Android", "アップロード停止中のGPS頻度(ミリ秒)"], "integer", "sensor", "gps_update", "android", "stopped_interval"),
+  sectionKey(GPS, "iOS"),
+  overrideKey([GPS, "iOS", "更新設定切り替え"], "boolean", "sensor", "gps_update", "ios", "is_change"),
+  overrideKey([GPS, "iOS", "アップロード実行中のGPS精度"], "integer", "sensor", "gps_update", "ios", "uploading_accuracy"),
+  overrideKey([GPS, "iOS", "アップロード停止中のGPS精度"], "integer", "sensor", "gps_update", "ios", "stopped_accuracy"),
+  sectionKey(START),
+  overrideKey([START, "判定範囲(レコード数)"], "integer", "upload_auto_start", "record_range_cnt"),
+  overrideKey([START, "有効GPS誤差円(m)の閾値"], "real", "upload_auto_start", "border_gps_err"),
+  overrideKey([START, "判定範囲(ジャイロ合成値数)"], "integer", "upload_auto_start", "rot_max_range_cnt"),
+  overrideKey([START, "ジャイロ合成値の閾値"], "real", "upload_auto_start", "border_rot_max"),
+  overrideKey([START, "速度(km/h)の閾値"], "real", "upload_auto_start", "border_speed"),
+  overrideKey([START, "アップロード準備中有効時間(ミリ秒)"], "integer", "upload_auto_start", "pre_uploading_time"),
+  sectionKey(STOP),
+  overrideKey([STOP, "連続判定回数"], "integer", "upload_auto_stop", "continue_cnt"),
+  overrideKey([STOP, "判定範囲(レコード数)"], "integer", "upload_auto_stop", "record_range_cnt"),
+  overrideKey([STOP, "有効GPS誤差円(m)の閾値"], "real", "upload_auto_stop", "border_gps_err"),
+  overrideKey([STOP, "平均速度(km/h)の閾値"], "real", "upload_auto_stop", "border_speed"),
+  sectionKey(PROXY),
+  { path: [PROXY, "プロキシ"], kind: "text", setting: ["probe_client", "upload", "proxy"], strict: true },
+]);
+
+/** The GPS and detector overrides of the table, in its order; their sections are checked on the way. */
+function applyOverrides(config: ValueMap, setting: ValueMap): void {
+  for (const key of CONFIG_KEYS) {
+    if (key.strict || key.setting === null) continue;
+    let parent: ValueMap | null = config;
+    for (let i = 0; i < key.path.length - 1; i++) parent = section(parent, key.path[i], key.path.slice(0, i + 1).join("/"));
+    override(parent, key.path[key.path.length - 1], subtree(setting, ...key.setting.slice(0, -1)), key.setting[key.setting.length - 1], key.kind as Kind);
+  }
 }
 
 function applyProxy(config: ValueMap, setting: ValueMap): void {
-  const proxy = section(config, "プロキシ設定", "プロキシ設定");
+  const proxy = section(config, PROXY, PROXY);
   // Always written: an absent proxy still makes "proxy" present, as null.
-  subtree(setting, "probe_client", "upload").proxy = strict(proxy, "プロキシ", "text", "プロキシ設定/プロキシ");
+  subtree(setting, "probe_client", "upload").proxy = strict(proxy, "プロキシ", "text", `${PROXY}/プロキシ`);
 }
 
 /**
@@ -138,8 +176,7 @@ export function applyExternalStorage(setting: ValueMap, externalDir: string, ser
     const config = parseJson(readFileSync(path, "utf8"));
     if (!isMap(config)) return;
     applyLogSettings(config, externalDir);
-    applyGps(config, setting);
-    applyDetectors(config, setting);
+    applyOverrides(config, setting);
     applyProxy(config, setting);
     return;
   }

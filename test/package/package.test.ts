@@ -1,0 +1,125 @@
+/**
+ * The package as npm packs it: what the tarball holds, and that it installs in
+ * a fresh project and works from ESM, `require`, strict TypeScript and
+ * `npx tavrix`. The install is offline: the tarball is unpacked where npm
+ * would put it and the module's dependencies are linked from this checkout,
+ * so neither the registry nor npm's cache is needed.
+ */
+import assert from "node:assert/strict";
+import { execFileSync, spawnSync, type SpawnSyncOptions } from "node:child_process";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { dirname, join, posix } from "node:path";
+import { describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("../../../", import.meta.url));
+const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { name: string; version: string; dependencies: Record<string, string>; bin: Record<string, string> };
+
+/** npm itself: the one running this test under `npm test`, else the one on the PATH. */
+function npm(args: string[], options: SpawnSyncOptions): string {
+  const cli = process.env.npm_execpath;
+  const r =
+    cli !== undefined && cli.endsWith(".js")
+      ? spawnSync(process.execPath, [cli, ...args], { ...options, encoding: "utf8" })
+      : spawnSync("npm", args, { ...options, encoding: "utf8", shell: process.platform === "win32" });
+  assert.equal(r.status, 0, `npm ${args.join(" ")}: ${String(r.stderr)}`);
+  return String(r.stdout);
+}
+
+interface PackedFile {
+  path: string;
+}
+
+describe("package", () => {
+  test("the tarball holds what runs, the sources its maps point to, the documents and the README, and nothing else", () => {
+    const [packed] = JSON.parse(npm(["pack", "--dry-run", "--json", "--ignore-scripts"], { cwd: root })) as Array<{ files: PackedFile[] }>;
+    const files = new Set(packed.files.map((f) => f.path));
+    const allowed = /^(dist\/.+\.(js|js\.map|d\.ts)|src\/.+\.ts|docs\/[^/]+\.md|samples\/[^/]+|README\.md|package\.json)$/;
+    const strays = [...files].filter((f) => !allowed.test(f));
+    assert.deepEqual(strays, [], "only dist, src, docs, samples, README and package.json");
+    for (const f of files) {
+      assert.doesNotMatch(f, /^(test|bench|build-test|demo|staged|\.ci|node_modules)\//, f);
+      assert.doesNotMatch(f, /(^|\/)(tavrix-)?build\.json$/, f);
+    }
+    for (const needed of ["dist/index.js", "dist/index.d.ts", "dist/tools/cli.js", "dist/probe_client/probe_worker.js", "docs/host-protocol.md", "docs/configuration.md", "README.md"]) {
+      assert.ok(files.has(needed), needed);
+    }
+    // Each built file has its map, each map's sources are in the tarball, and no built file lacks a source.
+    for (const f of files) {
+      if (!f.startsWith("dist/") || !f.endsWith(".js")) continue;
+      assert.ok(files.has(f + ".map"), `${f}.map`);
+      const map = JSON.parse(readFileSync(join(root, f + ".map"), "utf8")) as { sources: string[] };
+      for (const s of map.sources) {
+        const source = posix.normalize(posix.join(posix.dirname(f), s));
+        assert.ok(files.has(source), `${f}.map points to ${source}`);
+      }
+    }
+    // The samples keep their licence beside them.
+    assert.ok([...files].some((f) => /^samples\/LICENSE/.test(f)));
+  });
+
+  test("the packed tarball installs in a fresh project and works from ESM, require, strict TypeScript and npx tavrix", { timeout: 120_000 }, (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrix-pack-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const out = JSON.parse(npm(["pack", "--json", "--ignore-scripts", "--pack-destination", dir], { cwd: root })) as Array<{ filename: string }>;
+    const tarball = join(dir, out[0].filename);
+
+    const app = join(dir, "app");
+    const installed = join(app, "node_modules", pkg.name);
+    mkdirSync(installed, { recursive: true });
+    // npm's tarballs hold one folder "package".
+    execFileSync("tar", ["-xzf", tarball, "-C", installed, "--strip-components=1"]);
+    const packedPkg = JSON.parse(readFileSync(join(installed, "package.json"), "utf8")) as typeof pkg;
+    assert.deepEqual(packedPkg.dependencies, pkg.dependencies);
+    const link = (target: string, name: string): void => {
+      mkdirSync(dirname(join(app, "node_modules", name)), { recursive: true });
+      symlinkSync(target, join(app, "node_modules", name), "junction");
+    };
+    for (const name of [...Object.keys(packedPkg.dependencies), "@types/node", "typescript"]) link(join(root, "node_modules", name), name);
+    writeFileSync(join(app, "package.json"), JSON.stringify({ name: "fresh-app", version: "1.0.0", private: true, dependencies: { [pkg.name]: pkg.version } }));
+    // npm makes the command links of what is installed.
+    npm(["rebuild", "--offline", "--ignore-scripts", "--no-audit", "--no-fund"], { cwd: app });
+
+    const env = { ...process.env, TMPDIR: dir, TMP: dir, TEMP: dir };
+    const node = (file: string): string => execFileSync(process.execPath, [file], { cwd: app, env, encoding: "utf8", timeout: 60_000 });
+
+    writeFileSync(
+      join(app, "esm.mjs"),
+      `import { main, ManualClock, SimulatedHost, generateDevelopmentBuild, validateBuildSettings, runReplay } from "tavrix";
+const build = generateDevelopmentBuild("https://127.0.0.1:9/" + "ab".repeat(32), null);
+validateBuildSettings(build);
+const { summary } = await runReplay({ traces: [], parkMinutes: 25 });
+console.log(typeof main, new ManualClock(5).now(), typeof SimulatedHost, summary.trips.length, summary.trips[0].stopResult);
+`,
+    );
+    assert.equal(node(join(app, "esm.mjs")), "function 5 function 1 0\n");
+
+    writeFileSync(join(app, "cjs.cjs"), `const t = require("tavrix"); console.log(typeof t.main, typeof t.runReplay, new t.ManualClock(7).now());\n`);
+    assert.equal(node(join(app, "cjs.cjs")), "function function 7\n");
+
+    writeFileSync(
+      join(app, "check.ts"),
+      `import { main, ManualClock, runReplay, type BuildSettings, type Platform, type ReplayResult } from "tavrix";
+const clock: ManualClock = new ManualClock(0);
+const start: (platform: Platform) => unknown = main;
+const build: BuildSettings | null = null;
+const replay: (o: { traces: string[] }) => Promise<ReplayResult> = runReplay;
+export { clock, start, build, replay };
+`,
+    );
+    writeFileSync(
+      join(app, "tsconfig.json"),
+      JSON.stringify({ compilerOptions: { strict: true, module: "NodeNext", moduleResolution: "NodeNext", target: "ES2022", noEmit: true, skipLibCheck: false, types: ["node"] }, files: ["check.ts"] }),
+    );
+    const tsc = spawnSync(process.execPath, [join(app, "node_modules/typescript/bin/tsc"), "-p", app], { cwd: app, encoding: "utf8", timeout: 60_000 });
+    assert.equal(tsc.status, 0, tsc.stdout + tsc.stderr);
+
+    const npx = spawnSync("npx", ["--offline", "tavrix", "--version"], { cwd: app, env, encoding: "utf8", timeout: 60_000, shell: process.platform === "win32" });
+    assert.equal(npx.status, 0, npx.stderr);
+    assert.equal(npx.stdout, `tavrix ${pkg.version}\n`);
+    const help = spawnSync("npx", ["--offline", "tavrix", "store", "--help"], { cwd: app, env, encoding: "utf8", timeout: 60_000, shell: process.platform === "win32" });
+    assert.equal(help.status, 0, help.stderr);
+    assert.match(help.stdout, /^usage: tavrix store dump/);
+  });
+});
