@@ -1,7 +1,7 @@
 /**
- * `npm run bench`: runs every *.bench.js beside this file, one child process
- * each and one after the other (so they do not disturb each other), and
- * prints one table of their results.
+ * `npm run bench [-- NAME ...]`: runs every *.bench.js beside this file (or
+ * the named ones), one child process each and one after the other (so they
+ * do not disturb each other), and prints one table of their results.
  *
  * A benchmark prints what it likes and ends with one line
  * `BENCH_RESULT {"name", "rows": [{"figure", "value", "unit", "peer", "peerValue", "ratio"}]}`.
@@ -42,9 +42,15 @@ function installPeers(): void {
 
 installPeers();
 const here = dirname(fileURLToPath(import.meta.url));
+// `npm run bench -- json store` runs only those; no names, every benchmark.
+const only = process.argv.slice(2);
 const files = readdirSync(here)
-  .filter((f) => f.endsWith(".bench.js"))
+  .filter((f) => f.endsWith(".bench.js") && (only.length === 0 || only.includes(f.slice(0, -".bench.js".length))))
   .sort();
+if (files.length === 0) {
+  console.error(`no benchmark named ${only.join(", ")}`);
+  process.exit(2);
+}
 
 const results: Array<{ name: string; rows: Row[] }> = [];
 const failed: string[] = [];
