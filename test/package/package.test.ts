@@ -121,5 +121,16 @@ export { clock, start, build, replay };
     const help = spawnSync("npx", ["--offline", "tavrix", "store", "--help"], { cwd: app, env, encoding: "utf8", timeout: 60_000, shell: process.platform === "win32" });
     assert.equal(help.status, 0, help.stderr);
     assert.match(help.stdout, /^usage: tavrix store dump/);
+
+    // The entry loads the replay code only when runReplay is called: without it, the rest still imports.
+    rmSync(join(installed, "dist/tools/replay"), { recursive: true });
+    writeFileSync(
+      join(app, "lazy.mjs"),
+      `const t = await import("tavrix");
+const why = await t.runReplay({ traces: [] }).then(() => "ran", (e) => e.code);
+console.log(typeof t.main, why);
+`,
+    );
+    assert.equal(node(join(app, "lazy.mjs")), "function ERR_MODULE_NOT_FOUND\n");
   });
 });
