@@ -16,19 +16,15 @@ import { join } from "node:path";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { validateBuildSettings } from "../src/build_settings.js";
-import { setChannel } from "../src/common.js";
 import { NoSqlDatabaseIntMap } from "../src/database/no_sql_database_int_map.js";
-import { flushNotifications, resetLogger, setConsoleSink, setProperty } from "../src/logger/logger.js";
-import { main } from "../src/main.js";
+import { flushNotifications, setProperty } from "../src/logger/logger.js";
 import { ManualClock } from "../src/platform/clock.js";
-import { SimulatedDevice } from "../src/platform/simulated_device.js";
-import { SimulatedHost } from "../src/platform/simulated_host.js";
-import { Tavrix } from "../src/tavrix.js";
 import { ProbeReceiver } from "../src/tools/receiver/probe_receiver.js";
 import { offsetM } from "../src/tools/replay/geo.js";
 import { synthesiseMotion } from "../src/tools/replay/synth.js";
 import type { LocationUpdate } from "../src/tools/replay/traces/model.js";
 import { TripContext } from "../src/trip/trip_context.js";
+import { bootModule, type BootedModule } from "../test/helpers/module.js";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -111,16 +107,15 @@ export async function replayDrive(hours: number, o: { logging: boolean; sampleAt
   const r = { url, apiKey: API_KEY };
   const build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: PASS, ca });
   const clock = new ManualClock(T0);
-  const host = new SimulatedHost({ documentsDirectory: docs, define: "development", externalStorageDirectory: external });
-  const device = new SimulatedDevice(clock);
-  setConsoleSink(() => undefined);
   const fixes = cityDrive(Math.round(hours * 3600));
   const motion = synthesiseMotion(fixes);
   const memory: DriveRun["memory"] = {};
   let records = 0;
+  let mod: BootedModule | null = null;
   try {
-    const controller = main({ channel: host.channel, clock, location: device.location, motion: device.motion, permissions: device.permissions, build });
-    if (!(await controller._delayedInitialized())) throw new Error("the module did not initialize");
+    mod = bootModule({ build, docs, clock, define: "development", external, sink: () => undefined });
+    const { host, device } = mod;
+    await mod.handle.initialized;
     if (!o.logging) setProperty(false, null, null, null, false, null, null);
     gc();
     // Before the measurement: node, the module at rest and the whole drive's input already built.
@@ -163,10 +158,8 @@ export async function replayDrive(hours: number, o: { logging: boolean; sampleAt
     return { readings, mainCpuUs, storeUs: Number(storeNs) / 1000, tripUs: Number(tripNs) / 1000, records, memory, storeFileBytes };
   } finally {
     for (const u of unpatch) u();
+    await mod?.close();
     await receiver.stop();
-    Tavrix._resetForTest();
-    setChannel(null);
-    resetLogger();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -10,7 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { constants, gzipSync } from "node:zlib";
 import { Agent, request } from "undici";
-import { NoSqlDatabaseIntMap2 } from "../src/database/no_sql_database_int_map2.js";
+import { NoSqlDatabaseIntMap2 } from "../src/database/no_sql_database_int_map.js";
 import { ProbeClient } from "../src/probe_client/probe_client.js";
 import { SensorRecord } from "../src/probe_client/probe_record.js";
 import { ProbeReceiver } from "../src/tools/receiver/probe_receiver.js";

@@ -111,12 +111,20 @@ export function buildFileFrom(option: string | undefined, env: NodeJS.ProcessEnv
 }
 
 const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
+const PRINTABLE = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
 
+/** Uniform over the alphabet: `randomInt` rejects rather than folds, so no character is likelier than another. */
 function randomText(length: number, alphabet: string): string {
   let out = "";
   for (let i = 0; i < length; i++) out += alphabet[randomInt(alphabet.length)];
   return out;
 }
+
+/** A random API key: 64 letters and digits, as a build settings file requires. */
+export const randomApiKey = (): string => randomText(64, ALNUM);
+
+/** A random pass phrase: 16 printable ASCII characters. */
+export const randomPassPhrase = (): string => randomText(16, PRINTABLE);
 
 /**
  * Random local values for tools and tests: all three receivers point at
@@ -129,16 +137,15 @@ export function generateDevelopmentBuild(receiverUrl: string, ca?: string): Buil
   // A receiver that already has its endpoint segment keeps it.
   const segment = SEGMENT.test(base.pathname) ? base.pathname.slice(1) : randomBytes(32).toString("hex");
   const url = `${base.protocol}//${base.host}/${segment}`;
-  const devKey = randomText(64, ALNUM);
-  const prodKey = randomText(64, ALNUM);
-  const printable = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
+  const devKey = randomApiKey();
+  const prodKey = randomApiKey();
   const build: BuildSettings = {
     receivers: [
       { url, apiKey: devKey },
       { url, apiKey: devKey },
       { url, apiKey: prodKey },
     ],
-    passPhrase: randomText(16, printable),
+    passPhrase: randomPassPhrase(),
   };
   if (ca !== undefined) build.ca = ca;
   return validateBuildSettings(build);

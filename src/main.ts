@@ -1,22 +1,22 @@
 /**
  * The start-up and the host command handler. `main` installs the clock, the
- * logger's codec and the channel, obtains the controller (whose first use
- * starts its initialization) and then installs `handleMethod`. One module
- * per process, as on a phone.
+ * logger's codec and the channel, makes the controller (which starts its
+ * initialization) and then installs `handleMethod`. It hands back the
+ * module's handle, whose `close` takes all of it down again. One module per
+ * process, as on a phone.
  */
-import { setChannel } from "./common.js";
 import { validateBuildSettings, type BuildSettings } from "./build_settings.js";
+import { setChannel } from "./common.js";
 import { LogCode, LogCodes } from "./logger/code.js";
-import { debug, error, failureMessage, info, initLogger, warning } from "./logger/logger.js";
-import type { Clock } from "./platform/clock.js";
-import type { LocationService } from "./platform/location.js";
+import { debug, error, failureMessage, flushNotifications, info, initLogger, resetLogger, warning } from "./logger/logger.js";
+import { SystemClock, type Clock } from "./platform/clock.js";
+import type { LocationNotification, LocationService } from "./platform/location.js";
 import type { MethodChannel } from "./platform/method_channel.js";
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
 import { setClock } from "./platform/runtime.js";
 import { Tavrix, isFault } from "./tavrix.js";
-import type { TavrixParts } from "./tavrix_parts.js";
-import { moduleParts } from "./tavrix_wiring.js";
+import { moduleParts, type TavrixParts } from "./tavrix_parts.js";
 import { textOf } from "./value/text.js";
 import { isInt, isList, isReal, isText, type Value } from "./value/value.js";
 
@@ -30,10 +30,39 @@ export interface Platform {
   build: BuildSettings;
 }
 
+export interface MainOptions {
+  /** The controller's parts; the module's own when absent. A test hands in one of its own to provoke a failure. */
+  parts?: TavrixParts;
+}
+
+/** Initialization ended without making the module ready for commands (its log says why). */
+export class InitializationError extends Error {
+  readonly code = "ERR_TAVRIX_INITIALIZATION";
+  constructor() {
+    super("The module did not finish its initialization");
+    this.name = "InitializationError";
+  }
+}
+
+/** A running module. */
+export interface ModuleHandle {
+  readonly controller: Tavrix;
+  /** Resolves once the module is ready for commands; rejects with `InitializationError` when initialization ended otherwise. */
+  readonly initialized: Promise<void>;
+  /**
+   * Takes the module down: the reading under way finishes, the worker ends
+   * with its records in its store, the stores and log files are closed,
+   * timers are cancelled, and the singletons, channel, clock and logger are
+   * reset, so that `main` may start the module again in this process.
+   */
+  close(): Promise<void>;
+}
+
 /** Starts the module on `platform`; throws `BuildSettingsError` when the build settings are not usable. */
-export function main(platform: Platform, parts: TavrixParts = moduleParts): Tavrix {
+export function main(platform: Platform, options: MainOptions = {}): ModuleHandle {
   if (Tavrix.hasInstance()) throw new Error("The module is already running in this process");
   const build = validateBuildSettings(platform.build);
+  const parts = options.parts ?? moduleParts;
   setClock(platform.clock);
   initLogger({ passPhrase: build.passPhrase });
   setChannel(platform.channel);
@@ -42,7 +71,26 @@ export function main(platform: Platform, parts: TavrixParts = moduleParts): Tavr
     parts,
   );
   platform.channel.setMethodCallHandler((method, arg) => handleMethod(controller, parts, method, arg));
-  return controller;
+  const initialized = controller.initialization.then((ready) => {
+    if (!ready) throw new InitializationError();
+  });
+  // Whoever does not wait for it must not see an unhandled rejection.
+  initialized.catch(() => undefined);
+  let closing: Promise<void> | null = null;
+  const close = async (): Promise<void> => {
+    platform.channel.setMethodCallHandler(null);
+    await controller.close();
+    await flushNotifications();
+    resetLogger();
+    initLogger({});
+    setChannel(null);
+    setClock(new SystemClock());
+  };
+  return {
+    controller,
+    initialized,
+    close: () => (closing ??= close()),
+  };
 }
 
 /** The integer reply of a command: the result when it is an integer, else -1. */
@@ -55,6 +103,7 @@ const isIntOrNull = (v: Value): boolean => v === null || isInt(v);
 type Command = (c: Tavrix, parts: TavrixParts, arg: Value) => Promise<Value>;
 
 const NOTIFICATION_KINDS: Array<(v: Value) => boolean> = [isText, isText, isText, isInt, isText, isText, isText];
+const NOTIFICATION_KEYS = ["title", "message", "icon", "icon_color", "channel_name", "package_name", "class_name"] as const;
 
 /** Each command: the operation when the argument is accepted, null otherwise. */
 const commands = new Map<string, Command>([
@@ -67,8 +116,8 @@ const commands = new Map<string, Command>([
     "setBackgroundLocationNotification",
     async (c, _p, arg) => {
       if (!isList(arg) || arg.length !== 7 || !NOTIFICATION_KINDS.every((ok, i) => ok(arg[i]))) return null;
-      const [title, message, icon, colour, channel, pkg, cls] = arg as [string, string, string, bigint, string, string, string];
-      await c.setBackgroundLocationNotification(title, message, icon, colour, channel, pkg, cls);
+      const notification = Object.fromEntries(NOTIFICATION_KEYS.map((k, i) => [k, arg[i]])) as unknown as LocationNotification;
+      await c.setBackgroundLocationNotification(notification);
       return 0n;
     },
   ],

@@ -1,62 +1,133 @@
 /**
- * The controller: one per module, made on first use. It owns the settings
- * tree, the running state, the controller records and their store, the
- * sensor service and the probe client, and carries out the host's commands.
- * Commands are not serialised; the transient states `starting` and
- * `stopping` make a competing start or stop answer -4.
+ * The controller: one per module, made by the start-up. It owns the settings
+ * tree, the running state, the record time, the controller records and
+ * their store, the sensor service and the probe client, and carries out the
+ * host's commands. Commands are not serialised; the transient states
+ * `starting` and `stopping` make a competing start or stop answer -4.
  */
+import { CHECK_DATA_LOSS_KEY, ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
+import { TavrixFault } from "./fault.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
 import { error, failureMessage, info, warning } from "./logger/logger.js";
+import type { LocationNotification } from "./platform/location.js";
+import { BAD_REPLY, PlatformError } from "./platform/method_channel.js";
 import { getClock } from "./platform/runtime.js";
-import { _updateNewRecordTime } from "./trip/record_time.js";
-import type { TripController, TripRecord, TripRecordStore } from "./trip/trip_controller.js";
-import { SettingKindError } from "./tavrix_config.js";
-import { constructAndInitialize } from "./tavrix_initialization.js";
-import { RunningState, _UploadStartKind, _UploadStopKind } from "./tavrix_state.js";
+import { RunningState } from "./running_state.js";
+import { defaultSettings } from "./settings/defaults.js";
+import { SettingKindError, subtree } from "./settings/settings.js";
+import { construct } from "./tavrix_initialization.js";
 import type {
   ControllerPorts,
   ControllerProbeClient,
   ControllerSensor,
   ControllerStore,
+  ControllerTrip,
   ReadingSubscription,
   TavrixParts,
 } from "./tavrix_parts.js";
-import { CHECK_DATA_LOSS_KEY, ROUTE_ID_KEY, RouteIdRecord, TRAVEL_KEY, TravelRecord } from "./tavrix_record.js";
-import { defaultSettings, subtree } from "./tavrix_settings.js";
+import { RouteIdRecord, TravelRecord } from "./tavrix_record.js";
+import type { TripController, TripRecord, TripRecordStore } from "./trip/trip_controller.js";
+import { defineEnum, type EnumOf } from "./value/enum.js";
 import { deepCopy, isInt, isReal, type ValueMap } from "./value/value.js";
 
-export { RunningState, _UploadStartKind, _UploadStopKind };
+export { RunningState };
+export const _UploadStartKind = defineEnum("_UploadStartKind", ["start", "resume"] as const);
+export type _UploadStartKind = EnumOf<typeof _UploadStartKind>;
+export const _UploadStopKind = defineEnum("_UploadStopKind", ["stop", "suspend", "cancel"] as const);
+export type _UploadStopKind = EnumOf<typeof _UploadStopKind>;
 
 const ROUTE_ID = /^[0-9A-Za-z_.-]{4,512}$/;
 const INIT_WAIT_MS = 1000;
+/** How long a stop waits for the reading under way (clock time) before it goes on without it. */
+export const READING_WAIT_MS = 5000;
 
-/** A fault (a value of an unexpected kind), as opposed to an ordinary failure: not turned into a result code. */
+/** A fault (a value of an unexpected kind, a part used against its contract), as opposed to an ordinary failure: not turned into a result code. */
 export function isFault(e: unknown): boolean {
-  return e instanceof SettingKindError || e instanceof TypeError || e instanceof ReferenceError;
+  return e instanceof TavrixFault || e instanceof ReferenceError;
+}
+
+/** A status query answered with a value of the wrong kind: like any answer that is not a grant. */
+const granted = (query: () => Promise<boolean>): Promise<boolean> =>
+  query().catch((e: unknown) => {
+    if (e instanceof PlatformError && e.code === BAD_REPLY) return false;
+    throw e;
+  });
+
+/** One measurement: its readings, its trip processing and the switch that cuts the trip off from the controller. */
+interface Measurement {
+  subscription: ReadingSubscription;
+  trip: ControllerTrip;
+  cutOff(): void;
+}
+
+/**
+ * The controller as one measurement's trip processing sees it. Once the
+ * measurement has ended it is cut off: a reading still under way then
+ * changes no record, no total and no location setting.
+ */
+function measurementPort(c: TripController): { port: TripController; cutOff(): void } {
+  let live = true;
+  const port: TripController = {
+    getSetting: () => c.getSetting(),
+    get latestReading() {
+      return c.latestReading;
+    },
+    set latestReading(reading: ValueMap) {
+      if (live) c.latestReading = reading;
+    },
+    _updateNewRecordTime: (time) => (live ? c._updateNewRecordTime(time) : time),
+    getRouteId: () => c.getRouteId(),
+    getTravelRecord: () => c.getTravelRecord(),
+    setTravelRecord: (distance, time) => {
+      if (live) c.setTravelRecord(distance, time);
+    },
+    getRecordStore: () => (live ? c.getRecordStore() : null),
+    getSensor: () => (live ? c.getSensor() : null),
+    registerRecord: (record) => {
+      if (live) c.registerRecord(record);
+    },
+  };
+  return { port, cutOff: () => void (live = false) };
+}
+
+/** True when `p` settled within `ms` of clock time. */
+async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+  let timer: { cancel(): void } | undefined;
+  const timeout = new Promise<boolean>((resolve) => {
+    timer = getClock().timeout(ms, () => resolve(false));
+  });
+  try {
+    return await Promise.race([p.then(() => true), timeout]);
+  } finally {
+    timer?.cancel();
+  }
 }
 
 export class Tavrix implements TripController {
   private static _cache: Tavrix | null = null;
 
-  _setting: ValueMap;
-  _runningState: RunningState = RunningState.initial;
-  _routeIdRecord = new RouteIdRecord();
-  _lastRecordTime = 0n;
-  _sensorSubscription: { subscription: ReadingSubscription; trip: { whenIdle(): Promise<void> } } | null = null;
+  private readonly _setting: ValueMap;
+  private _runningState: RunningState = RunningState.initial;
+  private readonly _routeIdRecord = new RouteIdRecord();
+  private _lastRecordTime = 0n;
+  private _sensorSubscription: Measurement | null = null;
   latestReading: ValueMap = {};
-  _travelRecord = new TravelRecord();
-  _recordStore: ControllerStore | null = null;
-  _sensor: ControllerSensor | null = null;
-  _probeClient: ControllerProbeClient;
+  private readonly _travelRecord = new TravelRecord();
+  private _recordStore: ControllerStore | null = null;
+  private readonly _sensor: ControllerSensor | null;
+  private readonly _probeClient: ControllerProbeClient;
 
-  /** Settles when initialization has ended, whether or not it succeeded. */
-  private readonly _initialization: Promise<void>;
+  /** Settles when initialization has ended: true when it left the controller ready for commands. */
+  readonly initialization: Promise<boolean>;
   private _initializationEnded = false;
+  /** Starts and stops under way, so that closing waits for them. */
+  private readonly _commands = new Set<Promise<unknown>>();
+  private _closing: Promise<void> | null = null;
 
-  /** The controller; the first call creates it with `ports` and starts its initialization. */
+  /** The controller; made once per start-up with its ports, until it is closed. */
   static instance(ports?: ControllerPorts, parts?: TavrixParts): Tavrix {
     if (Tavrix._cache === null) {
-      if (ports === undefined || parts === undefined) throw new Error("The controller is made by the start-up, with its ports");
+      if (ports === undefined || parts === undefined) throw new TavrixFault("ERR_TAVRIX_NOT_STARTED", "The controller is made by the start-up, with its ports");
       Tavrix._cache = new Tavrix(ports, parts);
     }
     return Tavrix._cache;
@@ -66,19 +137,27 @@ export class Tavrix implements TripController {
     return Tavrix._cache !== null;
   }
 
-  /** Drops the singleton so that a test can start another module in the same process. */
-  static _resetForTest(): void {
-    Tavrix._cache = null;
-  }
-
   private constructor(
     ports: ControllerPorts,
     private readonly parts: TavrixParts,
   ) {
     this._setting = defaultSettings(ports.build);
     this._probeClient = parts.probeClient(ports);
-    this._initialization = constructAndInitialize(this, parts, ports).finally(() => {
+    const made = construct(this._setting, parts, ports);
+    this._sensor = made.sensor;
+    this.initialization = made.initialized.then(async (m) => {
       this._initializationEnded = true;
+      if (m === null) return false;
+      if (this._closing !== null) {
+        // Closed while the host kept initialization waiting: nothing may stay open.
+        await m.store.close().catch(() => undefined);
+        return false;
+      }
+      this._recordStore = m.store;
+      if (m.routeId !== null) this._routeIdRecord.setRecord(m.routeId);
+      if (m.travel !== null) this._travelRecord.setRecord(m.travel.distance, m.travel.time);
+      this._runningState = RunningState.stopped;
+      return true;
     });
   }
 
@@ -88,8 +167,15 @@ export class Tavrix implements TripController {
     return this._setting;
   }
 
+  /**
+   * Unique record times. Two records made in the same millisecond would collide
+   * in the probe store, which orders and selects by time; only a repeat of the
+   * immediately preceding time is moved on, by one millisecond.
+   */
   _updateNewRecordTime(time: bigint): bigint {
-    return _updateNewRecordTime(this, time);
+    const next = time === this._lastRecordTime ? time + 1n : time;
+    this._lastRecordTime = next;
+    return next;
   }
 
   getRouteId(): string {
@@ -120,42 +206,81 @@ export class Tavrix implements TripController {
     return this._runningState;
   }
 
+  /** The running measurement's trip processing, or null when none runs. */
+  get trip(): ControllerTrip | null {
+    return this._sensorSubscription?.trip ?? null;
+  }
+
   // ---- Commands -------------------------------------------------------------
 
   start(routeId: string): Promise<bigint> {
-    return this._start(_UploadStartKind.start, routeId);
+    return this._track(this._start(_UploadStartKind.start, routeId));
   }
 
   resume(routeId: string): Promise<bigint> {
-    return this._start(_UploadStartKind.resume, routeId);
+    return this._track(this._start(_UploadStartKind.resume, routeId));
   }
 
   stop(): Promise<bigint> {
-    return this._stop(_UploadStopKind.stop);
+    return this._track(this._stop(_UploadStopKind.stop));
   }
 
   suspend(): Promise<bigint> {
-    return this._stop(_UploadStopKind.suspend);
+    return this._track(this._stop(_UploadStopKind.suspend));
   }
 
   cancel(): Promise<bigint> {
-    return this._stop(_UploadStopKind.cancel);
+    return this._track(this._stop(_UploadStopKind.cancel));
+  }
+
+  private _track(p: Promise<bigint>): Promise<bigint> {
+    this._commands.add(p);
+    const done = (): void => void this._commands.delete(p);
+    p.then(done, done);
+    return p;
+  }
+
+  /**
+   * Takes the controller down: waits for the starts and stops under way, ends a running measurement as a kill would leave it
+   * (its route and totals stay stored, so the next start can resume it) but
+   * cleanly: the reading under way finishes, the worker ends with its records
+   * in its store, the sensor stops and the store "driving" is closed. Then
+   * the next start-up may make a new controller.
+   */
+  close(): Promise<void> {
+    this._closing ??= this._close();
+    return this._closing;
+  }
+
+  private async _close(): Promise<void> {
+    // Initialization that waits on a host which never answers must not hold the close;
+    // whatever it opens later is closed at once.
+    if (this._initializationEnded) await this.initialization;
+    while (this._commands.size > 0) await Promise.allSettled([...this._commands]);
+    const measuring = this._runningState === RunningState.started;
+    this._runningState = RunningState.initial;
+    const steps: Array<() => Promise<unknown>> = [];
+    if (measuring) steps.push(() => this._endSubscription(), () => this._probeClient.stop(), () => this._requireSensor().stop());
+    steps.push(async () => this._recordStore?.close());
+    for (const step of steps) {
+      try {
+        await step();
+      } catch (e) {
+        void error(failureMessage(e), LogCodes.stop);
+      }
+    }
+    this._recordStore = null;
+    await this.parts.release();
+    if (Tavrix._cache === this) Tavrix._cache = null;
   }
 
   /**
    * True once the controller has left `initial`; false when initialization
    * ended without doing so, or did not end within one second of clock time.
    */
-  async _delayedInitialized(): Promise<boolean> {
+  private async _delayedInitialized(): Promise<boolean> {
     if (this._runningState !== RunningState.initial) return true;
-    if (!this._initializationEnded) {
-      let timer: { cancel(): void } | undefined;
-      const timeout = new Promise<void>((resolve) => {
-        timer = getClock().timeout(INIT_WAIT_MS, resolve);
-      });
-      await Promise.race([this._initialization, timeout]);
-      timer?.cancel();
-    }
+    if (!this._initializationEnded) await settlesWithin(this.initialization, INIT_WAIT_MS);
     return this._runningState !== RunningState.initial;
   }
 
@@ -163,7 +288,7 @@ export class Tavrix implements TripController {
    * The start check. `claim` runs when it passes, in the same step as the
    * last test of the state, so that no competing command slips in between.
    */
-  async checkExecStart(kind: _UploadStartKind, routeId: string, claim?: () => void): Promise<bigint> {
+  private async checkExecStart(kind: _UploadStartKind, routeId: string, claim?: () => void): Promise<bigint> {
     if (!ROUTE_ID.test(routeId)) {
       warning(`${kind},${routeId}`);
       return -2n;
@@ -173,11 +298,11 @@ export class Tavrix implements TripController {
       return -3n;
     }
     const sensor = this._requireSensor();
-    if ((await sensor.isPermissionsLocationService()) !== true) {
+    if ((await granted(() => sensor.isPermissionsLocationService())) !== true) {
       warning("");
       return -5n;
     }
-    if ((await sensor.isPermissionsLocationWhenInUse()) !== true) {
+    if ((await granted(() => sensor.isPermissionsLocationWhenInUse())) !== true) {
       warning("");
       return -5n;
     }
@@ -189,9 +314,10 @@ export class Tavrix implements TripController {
     return 0n;
   }
 
-  async _start(kind: _UploadStartKind, routeId: string): Promise<bigint> {
+  private async _start(kind: _UploadStartKind, routeId: string): Promise<bigint> {
     const startTime = BigInt(getClock().now());
-    const trip = this.parts.makeTrip(this, startTime);
+    const { port, cutOff } = measurementPort(this);
+    const trip = this.parts.makeTrip(port, startTime);
     let setUp = false;
     try {
       const checked = await this.checkExecStart(kind, routeId, () => {
@@ -212,7 +338,7 @@ export class Tavrix implements TripController {
       await this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
       const readings = await this._requireSensor().start();
       this._sensorSubscription =
-        readings === null ? null : { subscription: readings.subscribe((r) => trip.handleSensorReading(r)), trip };
+        readings === null ? null : { subscription: readings.subscribe((r) => trip.handleSensorReading(r)), trip, cutOff };
       this._runningState = RunningState.started;
       return 0n;
     } catch (e) {
@@ -248,7 +374,7 @@ export class Tavrix implements TripController {
   }
 
   /** The stop check; `claim` runs when it passes, as for `checkExecStart`. */
-  async checkExecStop(kind: _UploadStopKind, claim?: () => void): Promise<bigint> {
+  private async checkExecStop(kind: _UploadStopKind, claim?: () => void): Promise<bigint> {
     if (!(await this._delayedInitialized())) {
       warning(`${kind},${this._runningState}`);
       return -3n;
@@ -261,7 +387,7 @@ export class Tavrix implements TripController {
     return -4n;
   }
 
-  async _stop(kind: _UploadStopKind): Promise<bigint> {
+  private async _stop(kind: _UploadStopKind): Promise<bigint> {
     let remembered: RunningState | null = null;
     try {
       const checked = await this.checkExecStop(kind, () => {
@@ -293,13 +419,24 @@ export class Tavrix implements TripController {
     }
   }
 
+  /**
+   * Ends the measurement's readings. The reading under way finishes first,
+   * but one that waits on a host that never answers must not hold the stop
+   * for ever: after a bounded wait the stop goes on, and the trip is cut off,
+   * so that the reading never becomes a trip record.
+   */
   private async _endSubscription(): Promise<void> {
     const s = this._sensorSubscription;
     if (s === null) return;
     this._sensorSubscription = null;
-    await s.subscription.cancel();
-    // The trip context stays in use until a reading under way is finished.
-    await s.trip.whenIdle();
+    try {
+      await s.subscription.cancel();
+      if (!(await settlesWithin(s.trip.whenIdle(), READING_WAIT_MS))) {
+        warning(`the reading under way did not finish within ${READING_WAIT_MS} ms; it is dropped`);
+      }
+    } finally {
+      s.cutOff();
+    }
   }
 
   makeStartRecord(routeId: string, time: bigint, kind: _UploadStartKind): TripRecord {
@@ -341,16 +478,8 @@ export class Tavrix implements TripController {
     }
   }
 
-  async setBackgroundLocationNotification(
-    title: string,
-    message: string,
-    icon: string,
-    iconColor: bigint,
-    channelName: string,
-    packageName: string,
-    className: string,
-  ): Promise<void> {
-    await this._requireSensor().setAndroidNotification(title, message, icon, iconColor, channelName, packageName, className);
+  async setBackgroundLocationNotification(notification: LocationNotification): Promise<void> {
+    await this._requireSensor().setAndroidNotification(notification);
   }
 
   private _requireSensor(): ControllerSensor {
@@ -358,4 +487,3 @@ export class Tavrix implements TripController {
     return this._sensor;
   }
 }
-

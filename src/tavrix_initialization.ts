@@ -1,49 +1,66 @@
 /**
- * The controller's construction steps and initialization, run in the
- * background of the first use: the sensor service, the documents directory,
- * the environment and "config.txt", the five settings lines, the store
- * "driving" and the records of an interrupted trip. Ends in `stopped`, or
- * leaves the controller `initial`; never rejects.
+ * The controller's construction steps and initialization: the sensor
+ * service at once, then in the background the documents directory, the
+ * environment and "config.txt", the five settings lines, the store "driving"
+ * and the records of an interrupted trip. Initialization changes only the
+ * settings tree it is given and hands back what it made; it never rejects.
  */
 import { join } from "node:path";
 import { getChannel } from "./common.js";
+import { DRIVING_STORE } from "./driving_store.js";
 import { LogCodes } from "./logger/code.js";
 import { error, failureMessage } from "./logger/logger.js";
-import type { Tavrix } from "./tavrix.js";
-import { applyExternalStorage } from "./tavrix_config.js";
-import type { ControllerPorts, TavrixParts } from "./tavrix_parts.js";
-import { restoreRecords } from "./tavrix_record.js";
-import { logSettings, subtree } from "./tavrix_settings.js";
-import { RunningState } from "./tavrix_state.js";
-import { isText, type Value } from "./value/value.js";
+import { applyExternalStorage } from "./settings/config_file.js";
+import type { ControllerPorts, ControllerSensor, ControllerStore, TavrixParts } from "./tavrix_parts.js";
+import { readRecords, type StoredRecords } from "./tavrix_record.js";
+import { logSettings } from "./settings/defaults.js";
+import { subtree } from "./settings/settings.js";
+import { isText, type Value, type ValueMap } from "./value/value.js";
 
-export async function constructAndInitialize(c: Tavrix, parts: TavrixParts, ports: ControllerPorts): Promise<void> {
+/** What a successful initialization made: the open store "driving" and what it held of an interrupted trip. */
+export interface Initialized extends StoredRecords {
+  store: ControllerStore;
+}
+
+export interface Construction {
+  /** The sensor service, or null when it could not be made. */
+  sensor: ControllerSensor | null;
+  /** The rest of initialization: null when it ended without making the module ready. */
+  initialized: Promise<Initialized | null>;
+}
+
+export function construct(setting: ValueMap, parts: TavrixParts, ports: ControllerPorts): Construction {
+  let sensor: ControllerSensor;
   let documents: Promise<Value>;
   try {
-    c._sensor = parts.makeSensor(subtree(c._setting, "sensor"), ports);
+    sensor = parts.makeSensor(subtree(setting, "sensor"), ports);
     documents = getChannel().invokeMethod("getApplicationDocumentsDirectory");
   } catch (e) {
-    await error(failureMessage(e), LogCodes.construct);
-    return;
+    return { sensor: null, initialized: error(failureMessage(e), LogCodes.construct).then(() => null) };
   }
+  return { sensor, initialized: initializeIn(documents, setting, parts, ports) };
+}
+
+async function initializeIn(documents: Promise<Value>, setting: ValueMap, parts: TavrixParts, ports: ControllerPorts): Promise<Initialized | null> {
   let dir: Value;
   try {
     dir = await documents;
   } catch {
-    return; // A failed request ends initialization here, without a log entry.
+    return null; // A failed request ends initialization here, without a log entry.
   }
-  if (!isText(dir)) return;
+  if (!isText(dir)) return null;
   try {
-    await initialize(c, parts, ports, dir);
+    return await initialize(setting, parts, ports, dir);
   } catch (e) {
     // Includes a configuration or stored value of the wrong kind, whose message names it.
     await error(failureMessage(e), LogCodes.initialize);
+    return null;
   }
 }
 
-async function initialize(c: Tavrix, parts: TavrixParts, ports: ControllerPorts, documents: string): Promise<void> {
+async function initialize(setting: ValueMap, parts: TavrixParts, ports: ControllerPorts, documents: string): Promise<Initialized> {
   const channel = getChannel();
-  const upload = subtree(c._setting, "probe_client", "upload");
+  const upload = subtree(setting, "probe_client", "upload");
   let define: Value = null;
   try {
     define = await channel.invokeMethod("getDefine", "ORVEK_SERVER");
@@ -54,14 +71,18 @@ async function initialize(c: Tavrix, parts: TavrixParts, ports: ControllerPorts,
   else if (define === "staging") upload.server = 1n;
   if (define === "development" || define === "staging") {
     const external = await channel.invokeMethod("getExternalStorageDirectory");
-    if (isText(external)) applyExternalStorage(c._setting, external, upload.server as bigint);
+    if (isText(external)) applyExternalStorage(setting, external, upload.server as bigint);
   }
-  logSettings(c._setting, define);
+  logSettings(setting, define);
   const dbDir = join(documents, "db");
-  subtree(c._setting, "probe_client").database = { directory: dbDir };
-  const store = parts.makeStore(dbDir, "driving", ports.build.passPhrase);
-  c._recordStore = store;
+  subtree(setting, "probe_client").database = { directory: dbDir };
+  const store = parts.makeStore(dbDir, DRIVING_STORE, ports.build.passPhrase);
   await store.open();
-  await restoreRecords(store, c._routeIdRecord, c._travelRecord);
-  c._runningState = RunningState.stopped;
+  try {
+    return { store, ...(await readRecords(store)) };
+  } catch (e) {
+    // The module stays uninitialized, so nothing would ever close the store.
+    await store.close().catch(() => undefined);
+    throw e;
+  }
 }

@@ -1,13 +1,21 @@
 /**
- * The parts the controller is built from, as the controller uses them. The
- * start-up wires the module's own sensor service, probe client, record store
- * and trip processing (src/tavrix_wiring.ts); a test may hand in a part of
- * its own to provoke a failure the real one cannot produce here.
+ * The parts the controller is built from, as the controller uses them, and
+ * the module's own: the sensor service, the probe client singleton (handed
+ * the build's pass phrase and extra authorities with each start, as copies),
+ * the record store and trip processing. A test may hand in a part of its own
+ * to provoke a failure the real one cannot produce here.
  */
 import type { BuildSettings } from "./build_settings.js";
-import type { LocationService } from "./platform/location.js";
+import { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
+import type { LocationNotification, LocationService } from "./platform/location.js";
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
+import { getClock } from "./platform/runtime.js";
+import { ProbeClient, ProbeWorkerSpawnError } from "./probe_client/probe_client.js";
+import { SensorRecord } from "./probe_client/probe_record.js";
+import { Sensor } from "./sensor/sensor.js";
+import { getDistance } from "./trip/distance.js";
+import { TripContext } from "./trip/trip_context.js";
 import type { TripController, TripRecord, TripRecordStore } from "./trip/trip_controller.js";
 import type { Value, ValueMap } from "./value/value.js";
 
@@ -17,15 +25,7 @@ export interface ControllerSensor {
   stop(): Promise<void>;
   setAndroidLocationConfiguration(interval: bigint, fastestInterval: bigint): Promise<void>;
   startLocationService2(accuracy: bigint): Promise<void>;
-  setAndroidNotification(
-    title: string,
-    message: string,
-    icon: string,
-    iconColor: bigint,
-    channelName: string,
-    packageName: string,
-    className: string,
-  ): Promise<void>;
+  setAndroidNotification(notification: LocationNotification): Promise<void>;
   isPermissionsLocationWhenInUse(): Promise<boolean>;
   isPermissionsLocationService(): Promise<boolean>;
 }
@@ -49,6 +49,7 @@ export interface ControllerProbeClient {
 
 export interface ControllerStore extends TripRecordStore {
   open(): Promise<void>;
+  close(): Promise<void>;
   deleteByKey(key: bigint): Promise<void>;
 }
 
@@ -77,4 +78,30 @@ export interface TavrixParts {
   makeSensorRecord(routeId: string, time: bigint, reading: ValueMap): TripRecord;
   /** Whole metres between two points, or -1/-2. */
   getDistance(lat1: number, lon1: number, lat2: number, lon2: number): Value;
+  /** Drops what the parts keep for the whole process (the probe client singleton), once the module has closed. */
+  release(): Promise<void>;
 }
+
+function probeClient(ports: ControllerPorts): ControllerProbeClient {
+  const client = new ProbeClient();
+  const { passPhrase, ca } = ports.build;
+  const build = { passPhrase, ca: ca === undefined ? undefined : [ca] };
+  ProbeClient.setDefaultBuild(build);
+  return {
+    start: (setting) => client.start(setting, build),
+    registerRecord: (record) => client.registerRecord(record),
+    stop: () => client.stop(),
+  };
+}
+
+export const moduleParts: TavrixParts = {
+  makeSensor: (setting, ports) => new Sensor(setting, { clock: getClock(), ...ports }),
+  probeClient,
+  isWorkerSpawnFailure: (e) => e instanceof ProbeWorkerSpawnError,
+  makeStore: (directory, storeName, passPhrase): ControllerStore =>
+    new NoSqlDatabaseIntMap2(directory, storeName, { isWorker: false, passPhrase }),
+  makeTrip: (controller, startTime) => new TripContext(controller, startTime),
+  makeSensorRecord: (routeId, time, reading) => new SensorRecord(routeId, time, reading),
+  getDistance,
+  release: () => ProbeClient._release(),
+};

@@ -3,13 +3,10 @@
  * store "driving" under a fixed key. `record` always hands out a copy, so
  * neither readers nor the store can change the map the controller owns.
  */
-import { SettingKindError } from "./tavrix_config.js";
+import { ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
+import { SettingKindError } from "./settings/settings.js";
 import type { TripRecordStore } from "./trip/trip_controller.js";
 import { deepCopy, isInt, isMap, isReal, isText, type ValueMap } from "./value/value.js";
-
-export const ROUTE_ID_KEY = 2n;
-export const TRAVEL_KEY = 0n;
-export const CHECK_DATA_LOSS_KEY = 1n;
 
 export class RouteIdRecord {
   private _record: ValueMap = { id: "" };
@@ -41,32 +38,28 @@ export class TravelRecord {
   }
 }
 
-export class CheckDataLossRecord {
-  private readonly _record: ValueMap;
-
-  constructor(time: bigint) {
-    this._record = { time };
-  }
-
-  get record(): ValueMap {
-    return deepCopy(this._record);
-  }
+/** What the store held of an interrupted trip. */
+export interface StoredRecords {
+  routeId: string | null;
+  travel: { distance: number; time: bigint } | null;
 }
 
 /**
- * Restores an interrupted trip's route and totals from the store. An entry
- * of the wrong kinds is a fault that stops initialization; the error names it.
+ * An interrupted trip's route and totals from the store. An entry of the
+ * wrong kinds is a fault that stops initialization; the error names it.
  */
-export async function restoreRecords(store: TripRecordStore, route: RouteIdRecord, travel: TravelRecord): Promise<void> {
+export async function readRecords(store: TripRecordStore): Promise<StoredRecords> {
+  const out: StoredRecords = { routeId: null, travel: null };
   const r = await store.findByKey(ROUTE_ID_KEY);
   if (isMap(r)) {
     if (!isText(r.id)) throw new SettingKindError('stored record 2 "id"', "text", r.id);
-    route.setRecord(r.id);
+    out.routeId = r.id;
   }
   const t = await store.findByKey(TRAVEL_KEY);
   if (isMap(t)) {
     if (!isReal(t.distance)) throw new SettingKindError('stored record 0 "distance"', "real", t.distance);
     if (!isInt(t.time)) throw new SettingKindError('stored record 0 "time"', "integer", t.time);
-    travel.setRecord(t.distance, t.time);
+    out.travel = { distance: t.distance, time: t.time };
   }
+  return out;
 }

@@ -58,7 +58,7 @@ describe("README", () => {
     assert.match(out[5], /damage: none/);
     const decrypted = run(staged).at(-1) ?? "";
     // Every line of the encrypted log file comes back as a plain record.
-    assert.match(decrypted, /^i,\d+\/\d+\/\d+ \d\d:\d\d:\d\d,tavrix_settings\.ts:\d+:\d+,development, 0$/m);
+    assert.match(decrypted, /^i,\d+\/\d+\/\d+ \d\d:\d\d:\d\d,defaults\.ts:\d+:\d+,development, 0$/m);
   });
 
   test("serve --stdio runs on a fresh clone with the build file the development receiver writes", { timeout: 60_000 }, async (t) => {

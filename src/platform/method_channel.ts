@@ -14,6 +14,9 @@ export interface MethodChannel {
   invokeMethod(method: string, arg?: Value): Promise<Value>;
 }
 
+/** The code of a reply of the wrong kind, as a transport reports it. */
+export const BAD_REPLY = "ERR_BAD_REPLY";
+
 /** The other side answered with an error. */
 export class PlatformError extends Error {
   readonly code: string;

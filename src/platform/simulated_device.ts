@@ -106,6 +106,11 @@ export class SimulatedDevice {
     };
   }
 
+  /** The three ports as `main` takes them: `main({ channel, clock, ...device.ports, build })`. */
+  get ports(): { location: LocationService; motion: MotionSensors; permissions: PermissionService } {
+    return { location: this.location, motion: this.motion, permissions: this.permissions };
+  }
+
   /** Delivers a fix now, when the service runs and a callback is installed; answers whether it was delivered. */
   pushLocation(update: LocationUpdate): boolean {
     if (!this.running || this.callback === null) return false;

@@ -16,7 +16,7 @@ import { isInt, isMap, isReal, isText, type Value, type ValueMap } from "../valu
 import type { ManualClock } from "./clock.js";
 import { toChannelError } from "./in_process_channel.js";
 import type { LocationService, LocationUpdate, LocationUpdateCallback } from "./location.js";
-import { MissingPluginError, PlatformError, type MethodCallHandler, type MethodChannel } from "./method_channel.js";
+import { BAD_REPLY, MissingPluginError, PlatformError, type MethodCallHandler, type MethodChannel } from "./method_channel.js";
 import type { MotionEvent, MotionEventHandler, MotionSensors, MotionSubscription } from "./motion.js";
 import type { PermissionService, PermissionStatus, ServiceStatus } from "./permissions.js";
 
@@ -135,7 +135,7 @@ export class StreamTransport {
 
   private async textCall(method: string): Promise<string> {
     const reply = await this.call("permissions", method, null);
-    if (!isText(reply)) throw new PlatformError("ERR_BAD_REPLY", `${method} must be answered with a text`);
+    if (!isText(reply)) throw new PlatformError(BAD_REPLY, `${method} must be answered with a text`);
     return reply;
   }
 

@@ -33,7 +33,7 @@ import type { ProbeBuild, SpawnData } from "./messages.js";
 import { Lock } from "./lock.js";
 import { Redactor } from "./redact.js";
 import { ResultQueue } from "./result_queue.js";
-import { RunningState } from "./running_state.js";
+import { RunningState } from "../running_state.js";
 
 export type { ProbeBuild } from "./messages.js";
 
@@ -98,6 +98,19 @@ export class ProbeClient {
    */
   static setDefaultBuild(build: ProbeBuild | null): void {
     defaultBuild = build === null ? null : { ...build, ca: build.ca === undefined ? undefined : [...build.ca] };
+  }
+
+  /**
+   * Once the module has closed (the client stopped): ends a worker that
+   * lingers after it reported "stopped" (its store is closed by then; only
+   * idle connections keep it), then forgets the one client and the default
+   * build, so that the next start makes a new client.
+   */
+  static async _release(): Promise<void> {
+    const s = instance?._session;
+    if (s !== undefined && s !== null && s.stopped) await s.worker.terminate();
+    instance = null;
+    defaultBuild = null;
   }
 
   async start(setting: ValueMap, given?: ProbeBuild): Promise<void> {

@@ -4,7 +4,7 @@
  * logger. None of these operations fails towards the caller.
  */
 import type { Finder } from "../database/finder.js";
-import { NoSqlDatabaseIntMap2 } from "../database/no_sql_database_int_map2.js";
+import { NoSqlDatabaseIntMap2 } from "../database/no_sql_database_int_map.js";
 import type { ValueMap } from "../value/value.js";
 
 export interface ProbeStore {

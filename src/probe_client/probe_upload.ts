@@ -18,8 +18,9 @@ import { clearHandover, readHandover } from "./handover.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
 import type { ProbeBuild } from "./messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
+import { readSetting } from "../settings/settings.js";
 import { Lock } from "./lock.js";
-import { RunningState } from "./running_state.js";
+import { RunningState } from "../running_state.js";
 import { uploadProbes, type UploadResponse, type UploadTarget } from "./upload_request.js";
 
 const TRIGGER_TEXT = "trigger timer";
@@ -27,11 +28,6 @@ const BY_TIME: Finder = { sortOrder: { field: "time", ascending: true } };
 
 function member(map: Value | undefined, key: string): Value | undefined {
   return isMap(map) ? map[key] : undefined;
-}
-
-function intSetting(setting: ValueMap, key: string, fallback: bigint): bigint {
-  const v = member(setting.upload, key);
-  return isInt(v) ? v : fallback;
 }
 
 /** A record map as the worker receives it: {"id": text, "time": integer, "probe": map}. */
@@ -83,7 +79,7 @@ export class ProbeUpload {
     }
     this._lastDrainedTime = -1n;
     await this._upload(null);
-    const period = Number(intSetting(this._probeSetting, "trigger_timer", 60000n));
+    const period = Number(readSetting(this._probeSetting, ["upload", "trigger_timer"], "integer", 60000n));
     this._triggerTimer = getClock().periodic(period, () => void this._upload(TRIGGER_TEXT));
     this._runningState = RunningState.started;
   }
@@ -143,13 +139,13 @@ export class ProbeUpload {
   async _upload(trigger: string | null): Promise<void> {
     const now = BigInt(getClock().now());
     log.info(`${trigger ?? "null"}, ${this._lastDrainedTime}, ${now}`);
-    const triggerTime = intSetting(this._probeSetting, "trigger_time", 4800000n);
+    const triggerTime = readSetting(this._probeSetting, ["upload", "trigger_time"], "integer", 4800000n);
     if (trigger !== null && now < this._lastDrainedTime + triggerTime && now >= this._lastDrainedTime) return;
     await this._uploadLock.run(async () => {
       try {
         const entries = (await this._getRecordForDB()) ?? [];
         log.info(entries.length === 0 ? "null" : String(entries.length));
-        const limit = Number(intSetting(this._probeSetting, "limit_num", 499n));
+        const limit = Number(readSetting(this._probeSetting, ["upload", "limit_num"], "integer", 499n));
         let next = 0;
         while (next < entries.length) {
           const id = entries[next].value.id as string;

@@ -27,7 +27,7 @@
  * goes on.
  */
 import type { Clock, Timer } from "../platform/clock.js";
-import type { LocationService, LocationUpdate } from "../platform/location.js";
+import type { LocationNotification, LocationService, LocationUpdate } from "../platform/location.js";
 import type { MotionSensors, MotionSubscription } from "../platform/motion.js";
 import type { PermissionService } from "../platform/permissions.js";
 import { LogCodes } from "../logger/code.js";
@@ -35,6 +35,7 @@ import { debug, error, failureMessage, info } from "../logger/logger.js";
 import { defineEnum, type EnumOf } from "../value/enum.js";
 import { textOf } from "../value/text.js";
 import { isMap, type Value, type ValueMap } from "../value/value.js";
+import { readSetting } from "../settings/settings.js";
 import { ReadingChannel, type SensorReading } from "./reading_channel.js";
 import { GInfo, GpsInfo, RotInfo, meanBearing, meanOf } from "./sensor_info.js";
 
@@ -64,13 +65,8 @@ export interface SensorPorts {
 const RAD_TO_DEG = 57.29577951308232;
 const SAMPLING_PERIOD_MS = 200;
 
-/** An integer setting as a number; the built-in default when the tree lacks it. */
-function msOf(map: Value | undefined, key: string, fallback: number): number {
-  const v = isMap(map) ? map[key] : undefined;
-  if (typeof v === "bigint") return Number(v);
-  if (typeof v === "number" && Number.isFinite(v)) return v;
-  return fallback;
-}
+/** A duration setting in ms; the built-in default when the tree lacks it. */
+const msOf = (map: Value | undefined, key: string, fallback: number): number => readSetting(map, [key], "ms", fallback);
 
 /** The state of one run: its accumulators and the mean speed of its last reading. */
 interface Run {
@@ -162,24 +158,8 @@ export class Sensor {
     await this.location.stopLocationService();
   }
 
-  async setAndroidNotification(
-    title: string,
-    message: string,
-    icon: string,
-    iconColor: bigint,
-    channelName: string,
-    packageName: string,
-    className: string,
-  ): Promise<void> {
-    await this.location.setNotification({
-      title,
-      message,
-      icon,
-      icon_color: iconColor,
-      channel_name: channelName,
-      package_name: packageName,
-      class_name: className,
-    });
+  async setAndroidNotification(notification: LocationNotification): Promise<void> {
+    await this.location.setNotification({ ...notification });
   }
 
   async isPermissionsLocationWhenInUse(): Promise<boolean> {

@@ -11,7 +11,7 @@ import { info } from "../logger/logger.js";
 import { textOf } from "../value/text.js";
 import { isInt, isReal, type ValueMap } from "../value/value.js";
 import { _getDistance } from "./distance.js";
-import { intSetting, realSetting } from "./settings.js";
+import { intSetting, realSetting } from "../settings/settings.js";
 import { CheckAutoUploadStartInfo, type CheckAutoUploadStartInfoList } from "./tavrix_info.js";
 import type { UploadState } from "./upload_state.js";
 

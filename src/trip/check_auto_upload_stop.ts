@@ -9,7 +9,7 @@
  */
 import { info } from "../logger/logger.js";
 import { isReal, type ValueMap } from "../value/value.js";
-import { intSetting, realSetting } from "./settings.js";
+import { intSetting, realSetting } from "../settings/settings.js";
 import type { CheckAutoUploadStopInfo } from "./tavrix_info.js";
 import type { UploadState } from "./upload_state.js";
 

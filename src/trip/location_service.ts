@@ -3,7 +3,7 @@
  * uploading trip and for a car judged stopped. Only the "android" branch of the
  * settings is consulted, on every platform.
  */
-import { boolSetting, intSetting, mapSetting } from "./settings.js";
+import { boolSetting, intSetting, mapSetting } from "../settings/settings.js";
 import type { TripController } from "./trip_controller.js";
 
 function androidBranch(controller: TripController) {

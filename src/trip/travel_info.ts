@@ -3,11 +3,12 @@
  * the totals live in the controller's travel record and are stored after each
  * update, so a resumed measurement continues them.
  */
+import { TRAVEL_KEY } from "../driving_store.js";
 import { LogCodes } from "../logger/code.js";
 import { error } from "../logger/logger.js";
 import { isInt, isReal, type ValueMap } from "../value/value.js";
 import { _getDistance } from "./distance.js";
-import { intSetting, realSetting } from "./settings.js";
+import { intSetting, realSetting } from "../settings/settings.js";
 import { TravelPoint, type TravelPointList } from "./tavrix_info.js";
 import type { TripController } from "./trip_controller.js";
 
@@ -19,9 +20,6 @@ export interface TravelState {
   lastTravelPoint: TravelPoint;
   travelPoints: TravelPointList;
 }
-
-/** Store key of the travel record. */
-export const TRAVEL_RECORD_KEY = 0n;
 
 function timeOf(reading: ValueMap): bigint {
   const t = reading["time"];
@@ -86,5 +84,5 @@ export async function updateTravelInfo(state: TravelState, controller: TripContr
   controller.setTravelRecord(distance + dd, time + dt);
 
   const store = controller.getRecordStore();
-  if (store !== null) await store.updateByKey(TRAVEL_RECORD_KEY, controller.getTravelRecord());
+  if (store !== null) await store.updateByKey(TRAVEL_KEY, controller.getTravelRecord());
 }

@@ -4,6 +4,7 @@
  * reading, watches for gaps, forwards the readings of a trip and drives the
  * upload state machine of src/trip/transition.ts.
  */
+import { CHECK_DATA_LOSS_KEY } from "../driving_store.js";
 import { Location, notify, notifyLocation, InformationCode } from "../info_notification/info_notification.js";
 import { LogCodes } from "../logger/code.js";
 import { error, failureMessage, info } from "../logger/logger.js";
@@ -13,16 +14,13 @@ import { deepCopy, isInt, isMap, isReal, type Value, type ValueMap } from "../va
 import { checkAutoUploadStart } from "./check_auto_upload_start.js";
 import { checkAutoUploadStop } from "./check_auto_upload_stop.js";
 import { RecordLock } from "./record_lock.js";
-import { intSetting, mapSetting } from "./settings.js";
+import { intSetting, mapSetting } from "../settings/settings.js";
 import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo, TravelPoint, TravelPointList } from "./tavrix_info.js";
 import { isUpdateLocationService, updateLocationService } from "./location_service.js";
 import { ruleOf, startEvent, stopEvent, transition, type Effect, type Transition } from "./transition.js";
 import { makeTravelDistance, makeTravelTime, updateTravelInfo, type TravelState } from "./travel_info.js";
 import type { TripController } from "./trip_controller.js";
 import { UploadState } from "./upload_state.js";
-
-/** Store key of the data-loss record: the time of the latest reading. */
-export const DATA_LOSS_RECORD_KEY = 1n;
 
 const real = (v: Value | undefined): number | null => (isReal(v) ? v : null);
 
@@ -114,14 +112,14 @@ export class TripContext implements TravelState {
   private async checkDataLoss(now: bigint): Promise<void> {
     const store = this.controller.getRecordStore();
     if (store === null) return;
-    const entry = await store.findByKey(DATA_LOSS_RECORD_KEY);
+    const entry = await store.findByKey(CHECK_DATA_LOSS_KEY);
     if (isMap(entry) && isInt(entry["time"])) {
       const stored = entry["time"];
       if (now >= stored + intSetting(this.controller.getSetting(), "data_loss_time")) {
         void error(`${stored},${now}`, LogCodes.dataLoss);
       }
     }
-    await store.updateByKey(DATA_LOSS_RECORD_KEY, { time: now });
+    await store.updateByKey(CHECK_DATA_LOSS_KEY, { time: now });
   }
 
   /** To the probe client (queued, not waited for), then into the travel totals. */

@@ -44,9 +44,8 @@ export interface TripController {
 
   /**
    * The unique record time: `time`, or `time` + 1 when it equals the last record
-   * time; the result becomes the last record time. Implement it by delegating to
-   * `_updateNewRecordTime` of src/trip/record_time.ts on the controller's
-   * `_lastRecordTime`, so the markers and the readings share one sequence.
+   * time; the result becomes the last record time. The controller keeps it, so
+   * the markers and the readings share one sequence.
    */
   _updateNewRecordTime(time: bigint): bigint;
 

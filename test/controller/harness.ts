@@ -7,19 +7,17 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildSettings } from "../../src/build_settings.js";
-import { setChannel } from "../../src/common.js";
 import { Level } from "../../src/logger/level.js";
-import { flushNotifications, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
-import { main } from "../../src/main.js";
 import { ManualClock } from "../../src/platform/clock.js";
-import { SimulatedDevice } from "../../src/platform/simulated_device.js";
-import { SimulatedHost } from "../../src/platform/simulated_host.js";
-import { Tavrix } from "../../src/tavrix.js";
+import type { SimulatedDevice } from "../../src/platform/simulated_device.js";
+import type { SimulatedHost } from "../../src/platform/simulated_host.js";
+import type { ModuleHandle } from "../../src/main.js";
+import type { Tavrix } from "../../src/tavrix.js";
 import type { TavrixParts } from "../../src/tavrix_parts.js";
-import { moduleParts } from "../../src/tavrix_wiring.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import { decryptedErrors } from "../helpers/host_errors.js";
-import type { Value, ValueMap } from "../../src/value/value.js";
+import { bootModule, type BootedModule } from "../helpers/module.js";
+import type { Value } from "../../src/value/value.js";
 
 export const T0 = 1_767_000_000_000;
 const API_KEY = "k".repeat(32) + "K".repeat(16) + "0123456789abcdef";
@@ -52,11 +50,13 @@ export interface Module {
   host: SimulatedHost;
   device: SimulatedDevice;
   clock: ManualClock;
+  handle: ModuleHandle;
   controller: Tavrix;
   docs: string;
   /** Console log lines since the start ("i,<stamp>,<file:line:col>,<message>"). */
   lines: string[];
   build: BuildSettings;
+  close(): Promise<void>;
 }
 
 const temps: string[] = [];
@@ -74,32 +74,28 @@ export function removeTemps(): void {
 }
 
 export function startModule(o: ModuleOptions): Module {
-  const docs = o.docs ?? tempDir();
-  const clock = o.clock ?? new ManualClock(T0);
-  const host = new SimulatedHost({ documentsDirectory: docs, define: o.define ?? null, externalStorageDirectory: o.external ?? null });
-  const device = new SimulatedDevice(clock);
-  const lines: string[] = [];
-  setConsoleSink((line) => lines.push(line));
-  if (o.quiet !== true) setProperty(true, Level.debug);
-  const controller = main(
-    { channel: host.channel, clock, location: device.location, motion: device.motion, permissions: device.permissions, build: o.build },
-    o.parts ?? moduleParts,
-  );
-  return { host, device, clock, controller, docs, lines, build: o.build };
+  const booted: BootedModule = bootModule({
+    build: o.build,
+    docs: o.docs ?? tempDir(),
+    clock: o.clock ?? new ManualClock(T0),
+    define: o.define,
+    external: o.external,
+    parts: o.parts,
+    console: o.quiet === true ? null : Level.debug,
+  });
+  return booted;
 }
 
-/** Waits for initialization to end (it only waits on the host and the disk here). */
+/** Waits for initialization to end (it only waits on the host and the disk here); true when the module is ready. */
 export async function initialized(m: Module): Promise<boolean> {
-  return m.controller._delayedInitialized();
+  return m.handle.initialized.then(
+    () => true,
+    () => false,
+  );
 }
 
 export async function endModule(m: Module): Promise<void> {
-  await flushNotifications();
-  Tavrix._resetForTest();
-  setChannel(null);
-  resetLogger();
-  setConsoleSink((line) => console.log(line));
-  void m;
+  await m.close();
 }
 
 /** The log messages (the text after location) of console lines of one level letter. */

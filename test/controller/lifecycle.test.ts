@@ -2,8 +2,8 @@ import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { PlatformError } from "../../src/platform/method_channel.js";
 import { ProbeClient, ProbeWorkerSpawnError } from "../../src/probe_client/probe_client.js";
-import type { TavrixParts } from "../../src/tavrix_parts.js";
-import { moduleParts } from "../../src/tavrix_wiring.js";
+import { TavrixFault } from "../../src/fault.js";
+import { moduleParts, type TavrixParts } from "../../src/tavrix_parts.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
 import { drive, endModule, errorCodes, initialized, messages, removeTemps, startModule, startReceiver, T0, type Module, type Receiving } from "./harness.js";
 
@@ -165,10 +165,10 @@ describe("running states", () => {
 
   test("stop on a fresh install: no marker, the probe client runs once, key 1 is deleted, 0", async () => {
     const mod = await ready();
-    await mod.controller._recordStore!.updateByKey(1n, { time: 5n });
+    await mod.controller.getRecordStore()!.updateByKey(1n, { time: 5n });
     assert.equal(await mod.host.call("stop"), 0n);
     assert.deepEqual(markers(), []);
-    assert.equal(await mod.controller._recordStore!.findByKey(1n), null);
+    assert.equal(await mod.controller.getRecordStore()!.findByKey(1n), null);
     assert.deepEqual(messages(mod, "i").filter((l) => l.startsWith("_Upload")), ["_UploadStopKind.stop,RunningState.stopping"]);
     // The probe client was started (its state logged as stopped) and then stopped (logged as started).
     const states = messages(mod, "d").filter((l) => l.startsWith("RunningState"));
@@ -237,8 +237,8 @@ describe("markers and travel totals", () => {
     assert.equal(await mod.host.call("getTravelTime"), 60n, "a stop keeps the last trip's totals");
     assert.equal(await mod.host.call("start", "route2"), 0n);
     assert.equal(await mod.host.call("getTravelDistance"), 0n);
-    assert.deepEqual(await mod.controller._recordStore!.findByKey(0n), { time: 0n, distance: 0.0 });
-    assert.deepEqual(await mod.controller._recordStore!.findByKey(2n), { id: "route2" });
+    assert.deepEqual(await mod.controller.getRecordStore()!.findByKey(0n), { time: 0n, distance: 0.0 });
+    assert.deepEqual(await mod.controller.getRecordStore()!.findByKey(2n), { id: "route2" });
     assert.equal(await mod.host.call("stop"), 0n);
     assert.deepEqual(markers().map(([k, f]) => [k, f]), [
       ["start_flg", 10n],
@@ -269,7 +269,7 @@ describe("markers and travel totals", () => {
   for (const [record, seconds, metres] of truncations) {
     test(`travel queries cut ${String(record.time)} ms and ${String(record.distance)} m to ${seconds} s and ${metres} m`, async () => {
       const mod = await ready();
-      mod.controller._travelRecord.setRecord(record.distance as number, record.time as bigint);
+      mod.controller.setTravelRecord(record.distance as number, record.time as bigint);
       assert.equal(await mod.host.call("getTravelTime"), seconds);
       assert.equal(await mod.host.call("getTravelDistance"), metres);
     });
@@ -324,12 +324,12 @@ describe("a start that fails after it set things up rolls back", () => {
       assert.equal(await m.host.call("start", "route1"), -1n);
       assert.deepEqual(errorCodes(m), [code]);
       assert.equal(m.controller.runningState.name, "stopped");
-      assert.equal(m.controller._sensorSubscription, null);
+      assert.equal(m.controller.trip, null);
       assert.equal(m.device.locationServiceRunning, false);
       assert.deepEqual(m.device.openSubscriptions, { accelerometer: 0, gyroscope: 0 });
       assert.equal(new ProbeClient()._runningState.name, "stopped");
       // What was written before the failure stays as written.
-      assert.deepEqual(await m.controller._recordStore!.findByKey(2n), { id: "route1" });
+      assert.deepEqual(await m.controller.getRecordStore()!.findByKey(2n), { id: "route1" });
       m.device.succeed("startLocationService");
       if (parts === undefined) assert.equal(await m.host.call("start", "route1"), 0n);
     });
@@ -341,11 +341,11 @@ describe("faults", () => {
     const broken: TavrixParts = {
       ...moduleParts,
       makeSensorRecord: (routeId, time, reading) => {
-        if ("end_flg" in reading) throw new TypeError("a value of an unexpected kind");
+        if ("end_flg" in reading) throw new TavrixFault("ERR_TAVRIX_TEST", "a value of an unexpected kind");
         return moduleParts.makeSensorRecord(routeId, time, reading);
       },
       getDistance: () => {
-        throw new TypeError("unexpected kind");
+        throw new TavrixFault("ERR_TAVRIX_TEST", "unexpected kind");
       },
     };
     m = startModule({ build: rx.build, parts: broken });
@@ -355,7 +355,7 @@ describe("faults", () => {
     await assert.rejects(m.host.call("stop"), (e: unknown) => e instanceof PlatformError && /unexpected kind/.test(e.message));
     assert.equal(m.controller.runningState.name, "started", "back to the state the stop left");
     assert.deepEqual(errorCodes(m), []);
-    m.controller._travelRecord.clearRecord();
+    m.controller.setTravelRecord(0.0, 0n);
     assert.equal(await m.host.call("getTravelTime"), 0n);
     // Take the measurement down for the next test.
     await m.controller.rollBack();

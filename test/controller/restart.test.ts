@@ -4,7 +4,7 @@ import { cpSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map2.js";
+import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import { parseJson } from "../../src/value/json.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
@@ -70,7 +70,7 @@ describe("a restart after a trip was interrupted", () => {
     assert.equal(await mod.host.call("stop"), 0n);
     const ends = rx.receiver.batches.flatMap((b) => b.probes.filter((p) => "end_flg" in p).map((p) => [b.id, p.end_flg]));
     assert.deepEqual(ends, [["route1", 10n]]);
-    const store = mod.controller._recordStore!;
+    const store = mod.controller.getRecordStore()!;
     assert.equal(await store.findByKey(1n), null);
     assert.deepEqual(await store.findByKey(2n), { id: "route1" });
     assert.deepEqual(await store.findByKey(0n), travel());
@@ -79,7 +79,7 @@ describe("a restart after a trip was interrupted", () => {
   test("resume with another route continues the totals, marks 1 and reports the gap as a data loss", async () => {
     const mod = await restarted();
     assert.equal(await mod.host.call("resume", "route3"), 0n);
-    assert.deepEqual(await mod.controller._recordStore!.findByKey(2n), { id: "route3" });
+    assert.deepEqual(await mod.controller.getRecordStore()!.findByKey(2n), { id: "route3" });
     assert.equal(await mod.host.call("getTravelDistance"), BigInt(Math.trunc(travel().distance as number)));
     mod.device.pushLocation({ latitude: 35.01, longitude: 139.0, accuracy: 5.0, speed: 12.0, time: mod.clock.now() });
     await mod.clock.advance(10_000);
@@ -97,8 +97,8 @@ describe("a restart after a trip was interrupted", () => {
     const mod = await restarted();
     assert.equal(await mod.host.call("start", "route2"), 0n);
     assert.equal(await mod.host.call("getTravelDistance"), 0n);
-    assert.deepEqual(await mod.controller._recordStore!.findByKey(0n), { time: 0n, distance: 0.0 });
-    assert.deepEqual(await mod.controller._recordStore!.findByKey(2n), { id: "route2" });
+    assert.deepEqual(await mod.controller.getRecordStore()!.findByKey(0n), { time: 0n, distance: 0.0 });
+    assert.deepEqual(await mod.controller.getRecordStore()!.findByKey(2n), { id: "route2" });
   });
 });
 

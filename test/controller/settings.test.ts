@@ -4,7 +4,8 @@ import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { Level } from "../../src/logger/level.js";
 import { getProperties, type LoggerProperties } from "../../src/logger/logger.js";
-import { convertLevel, subtree } from "../../src/tavrix_settings.js";
+import { convertLevel } from "../../src/settings/config_file.js";
+import { subtree } from "../../src/settings/settings.js";
 import { toJson } from "../../src/value/json.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
 import { endModule, errorCodes, hostErrors, initialized, messages, removeTemps, startModule, startReceiver, tempDir, type Module, type Receiving } from "./harness.js";
@@ -31,7 +32,7 @@ const START_PROPS: LoggerProperties = {
 };
 
 function upload(mod: Module): ValueMap {
-  return subtree(mod.controller._setting, "probe_client", "upload");
+  return subtree(mod.controller.getSetting(), "probe_client", "upload");
 }
 
 /** A module whose external storage directory holds `config` ("config.txt" text, or none). */
@@ -59,7 +60,7 @@ describe("environment selection", () => {
       assert.equal(await initialized(m), true);
       assert.equal(upload(m).server, 2n);
       assert.deepEqual(m.host.argsOf("getExternalStorageDirectory"), []);
-      assert.equal(subtree(m.controller._setting, "upload_auto_stop").border_speed, 7.2);
+      assert.equal(subtree(m.controller.getSetting(), "upload_auto_stop").border_speed, 7.2);
       assert.equal("proxy" in upload(m), false);
       assert.deepEqual(getProperties(), props);
       assert.equal(existsSync(join(ext, "logs")), false);
@@ -110,14 +111,14 @@ describe("environment selection", () => {
   test("the record-store directory is the documents directory joined with db", async () => {
     m = startModule({ build: rx.build });
     assert.equal(await initialized(m), true);
-    assert.deepEqual(subtree(m.controller._setting, "probe_client").database, { directory: join(m.docs, "db") });
+    assert.deepEqual(subtree(m.controller.getSetting(), "probe_client").database, { directory: join(m.docs, "db") });
     assert.equal(existsSync(join(m.docs, "db")), true);
   });
 });
 
 describe("config.txt", () => {
-  const border = (mod: Module): Value => subtree(mod.controller._setting, "upload_auto_stop").border_speed;
-  const android = (mod: Module): ValueMap => subtree(mod.controller._setting, "sensor", "gps_update", "android");
+  const border = (mod: Module): Value => subtree(mod.controller.getSetting(), "upload_auto_stop").border_speed;
+  const android = (mod: Module): ValueMap => subtree(mod.controller.getSetting(), "sensor", "gps_update", "android");
 
   const applied: Array<[string, ValueMap, (mod: Module) => void]> = [
     ["a real setting given an integer is ignored", { "アップロード自動停止の判定情報": { "平均速度(km/h)の閾値": 5n } }, (mod) => assert.equal(border(mod), 7.2)],
@@ -127,13 +128,13 @@ describe("config.txt", () => {
       { "GPS更新の設定情報": { Android: { "更新設定切り替え": false, "アップロード実行中のGPS頻度(ミリ秒)": 5000n, "アップロード停止中のGPS頻度(ミリ秒)": 30000.0, "アップロード停止中のGPS精度": "2" }, iOS: { "アップロード実行中のGPS精度": 3n } } },
       (mod) => {
         assert.deepEqual(android(mod), { is_change: false, uploading_accuracy: 0n, uploading_interval: 5000n, stopped_accuracy: 0n, stopped_interval: 20000n });
-        assert.equal(subtree(mod.controller._setting, "sensor", "gps_update", "ios").uploading_accuracy, 3n);
+        assert.equal(subtree(mod.controller.getSetting(), "sensor", "gps_update", "ios").uploading_accuracy, 3n);
       },
     ],
     [
       "auto-start entries",
       { "アップロード自動開始の判定情報": { "判定範囲(レコード数)": 8n, "速度(km/h)の閾値": 12.5, "ジャイロ合成値の閾値": 90n, "アップロード準備中有効時間(ミリ秒)": 1e5 } },
-      (mod) => assert.deepEqual(subtree(mod.controller._setting, "upload_auto_start"), { record_range_cnt: 8n, border_gps_err: 1000.0, rot_max_range_cnt: 2n, border_rot_max: 100.0, border_speed: 12.5, pre_uploading_time: 300000n }),
+      (mod) => assert.deepEqual(subtree(mod.controller.getSetting(), "upload_auto_start"), { record_range_cnt: 8n, border_gps_err: 1000.0, rot_max_range_cnt: 2n, border_rot_max: 100.0, border_speed: 12.5, pre_uploading_time: 300000n }),
     ],
     ["a proxy text", { "プロキシ設定": { "プロキシ": "127.0.0.1:3128" } }, (mod) => assert.equal(upload(mod).proxy, "127.0.0.1:3128")],
     ["no proxy section still writes proxy as null", {}, (mod) => assert.equal(upload(mod).proxy, null)],

@@ -70,7 +70,7 @@ test(`${CALLS.toLocaleString("en")} random host calls: integer replies, no failu
       done += calls.length;
       if (process.env.PROOF_TRACE !== undefined && chunk % 10 === 0) console.error(chunk, done, Math.round(performance.now()), m.controller.runningState.name);
       const state = m.controller.runningState.name;
-      const subscribed = m.controller._sensorSubscription !== null;
+      const subscribed = m.controller.trip !== null;
       if (!(state === "stopped" || state === "started")) bad.push(`after chunk ${chunk}: state ${state}`);
       if ((state === "started") !== subscribed || subscribed !== m.device.locationServiceRunning) {
         bad.push(`after chunk ${chunk}: ${state}, subscription ${subscribed}, location service ${m.device.locationServiceRunning}`);

@@ -12,7 +12,7 @@ import { join } from "node:path";
 import { after, test } from "node:test";
 import { damagedCopies } from "../../src/database/damaged_file.js";
 import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
-import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map2.js";
+import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map.js";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import { resetLogger, setConsoleSink } from "../../src/logger/logger.js";
 import { isMap, valueEquals, type Value } from "../../src/value/value.js";

@@ -118,7 +118,7 @@ describe("sensor lifecycle", () => {
 
   test("notification values pass unchanged, in order", async () => {
     const h = harness();
-    await h.sensor.setAndroidNotification("Trip", "Recording", "ic_trip", 4278190335n, "probe", "com.example.app", "MainActivity");
+    await h.sensor.setAndroidNotification({ title: "Trip", message: "Recording", icon: "ic_trip", icon_color: 4278190335n, channel_name: "probe", package_name: "com.example.app", class_name: "MainActivity" });
     assert.deepEqual(h.device.callsOf("setNotification")[0].arg, {
       title: "Trip", message: "Recording", icon: "ic_trip", icon_color: 4278190335n,
       channel_name: "probe", package_name: "com.example.app", class_name: "MainActivity",

@@ -9,17 +9,16 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildSettings } from "../../src/build_settings.js";
-import { setChannel } from "../../src/common.js";
 import { Level } from "../../src/logger/level.js";
-import { flushNotifications, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
-import { main } from "../../src/main.js";
+import { flushNotifications, resetLogger, setProperty } from "../../src/logger/logger.js";
 import { ManualClock } from "../../src/platform/clock.js";
-import { SimulatedDevice } from "../../src/platform/simulated_device.js";
-import { SimulatedHost } from "../../src/platform/simulated_host.js";
-import { Tavrix } from "../../src/tavrix.js";
+import type { SimulatedDevice } from "../../src/platform/simulated_device.js";
+import type { SimulatedHost } from "../../src/platform/simulated_host.js";
+import type { Tavrix } from "../../src/tavrix.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import type { TripContext } from "../../src/trip/trip_context.js";
 import { decryptedErrors } from "../helpers/host_errors.js";
+import { bootModule } from "../helpers/module.js";
 import type { ValueMap } from "../../src/value/value.js";
 
 export const T0 = 1_767_000_000_000;
@@ -34,6 +33,7 @@ export interface TripModule {
   build: BuildSettings;
   /** Console lines: "<level letter>,<stamp>,<file:line:col>,<message>". */
   lines: string[];
+  close(): Promise<void>;
 }
 
 const temps: string[] = [];
@@ -45,34 +45,26 @@ export async function startTripModule(): Promise<TripModule> {
   const { url, ca } = await receiver.start();
   const r = { url, apiKey: API_KEY };
   const build: BuildSettings = { receivers: [r, { ...r }, { ...r }], passPhrase: "trip-pass-phrase", ca };
-  const clock = new ManualClock(T0);
-  const host = new SimulatedHost({ documentsDirectory: docs, define: null, externalStorageDirectory: null });
-  const device = new SimulatedDevice(clock);
-  const lines: string[] = [];
   resetLogger();
-  setConsoleSink((line) => lines.push(line));
   setProperty(true, Level.info, null, null, null, null, false);
-  const controller = main({ channel: host.channel, clock, location: device.location, motion: device.motion, permissions: device.permissions, build });
-  if (!(await controller._delayedInitialized())) throw new Error("the module did not initialize");
-  return { host, device, clock, controller, receiver, build, lines };
+  const m = bootModule({ build, docs, clock: new ManualClock(T0) });
+  await m.handle.initialized;
+  return { ...m, receiver };
 }
 
 export async function endTripModule(m: TripModule): Promise<void> {
-  if (m.controller._sensorSubscription !== null) await m.host.call("cancel");
+  if (m.controller.trip !== null) await m.host.call("cancel");
   await flushNotifications();
+  await m.close();
   await m.receiver.stop();
-  Tavrix._resetForTest();
-  setChannel(null);
-  resetLogger();
-  setConsoleSink((line) => console.log(line));
   for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 
 /** The running measurement's trip processing. */
 export function tripOf(m: TripModule): TripContext {
-  const s = m.controller._sensorSubscription;
-  if (s === null) throw new Error("no measurement is running");
-  return s.trip as TripContext;
+  const trip = m.controller.trip;
+  if (trip === null) throw new Error("no measurement is running");
+  return trip as TripContext;
 }
 
 /** Messages of the log lines of one level ("i", "e", ...), in order. */

@@ -18,7 +18,7 @@ async function feed(readings: ValueMap[]): Promise<void> {
 }
 
 const sensorEvents = () => messages(m, "i").filter((l) => l.startsWith("SensorEvent "));
-const setting = (...path: string[]): ValueMap => path.reduce((node, key) => node[key] as ValueMap, m.controller._setting);
+const setting = (...path: string[]): ValueMap => path.reduce((node, key) => node[key] as ValueMap, m.controller.getSetting());
 const informationCodes = () => m.host.argsOf("information").map((a) => (a as ValueMap).code);
 /** The probes of trip readings (the markers left out) the receiver has taken. */
 const tripProbes = () => received(m).filter((p) => !("start_flg" in p) && !("end_flg" in p));

@@ -5,8 +5,7 @@
  * answer another status, wait, drop connections, stall, or fail a share.
  */
 import { appendFileSync, chmodSync, readFileSync, writeFileSync } from "node:fs";
-import { randomInt } from "node:crypto";
-import { generateDevelopmentBuild } from "../../build_settings.js";
+import { generateDevelopmentBuild, randomApiKey } from "../../build_settings.js";
 import { SystemClock } from "../../platform/clock.js";
 import { isInt, type ValueMap } from "../../value/value.js";
 import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
@@ -156,12 +155,7 @@ export function batchLine(b: ReceivedBatch, wallMs: number): string {
   return `${new Date(wallMs).toISOString()} batch route ${shown(b.id)}: ${b.probes.length} probe${b.probes.length === 1 ? "" : "s"}, ${markers}\n`;
 }
 
-const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-
-function generatedKey(): string {
-  // 64 letters and digits, as a build settings file requires.
-  return Array.from({ length: 64 }, () => ALNUM[randomInt(ALNUM.length)]).join("");
-}
+const generatedKey = randomApiKey;
 
 class StartError extends Error {}
 

@@ -5,14 +5,12 @@
  * is started at its first fix, fed every fix and motion event at its time,
  * and stopped after the last one, which makes the final upload.
  */
-import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { loadBuildSettings, validateBuildSettings, type BuildSettings } from "../../build_settings.js";
-import { setChannel } from "../../common.js";
-import { flushNotifications, resetLogger, setConsoleSink } from "../../logger/logger.js";
-import { main } from "../../main.js";
+import { loadBuildSettings, randomApiKey, randomPassPhrase, validateBuildSettings, type BuildSettings } from "../../build_settings.js";
+import { flushNotifications, setConsoleSink } from "../../logger/logger.js";
+import { main, type ModuleHandle } from "../../main.js";
 import { ManualClock, SystemClock } from "../../platform/clock.js";
 import { SimulatedDevice } from "../../platform/simulated_device.js";
 import { SimulatedHost } from "../../platform/simulated_host.js";
@@ -32,10 +30,6 @@ export interface RunOptions {
   /** called as the replay goes on: module time replayed and in total, ms */
   onProgress?: (replayedMs: number, totalMs: number) => void;
 }
-
-const ALNUM = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789";
-const randomText = (length: number, alphabet: string): string => Array.from(randomBytes(length), (b) => alphabet[b % alphabet.length]).join("");
-const PRINTABLE = Array.from({ length: 95 }, (_, i) => String.fromCharCode(32 + i)).join("");
 
 export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<ReplaySummary> {
   if (plans.length === 0) throw new RangeError("nothing to replay");
@@ -60,11 +54,11 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
     build = validateBuildSettings(fromFile);
     receiverText = new URL(build.receivers[0].url).host;
   } else {
-    const apiKey = randomText(64, ALNUM);
+    const apiKey = randomApiKey();
     receiver = new ProbeReceiver({ apiKey, jsonLinesFile: join(work, "receiver.jsonl") });
     const { url, ca } = await receiver.start();
     const r = { url, apiKey };
-    build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: fromFile?.passPhrase ?? randomText(16, PRINTABLE), ca });
+    build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: fromFile?.passPhrase ?? randomPassPhrase(), ca });
     receiverText = `development receiver on ${new URL(url).host}`;
     // A kept work directory is only useful if its stores and logs can be read back:
     // leave the one-off build settings beside them, readable by the user alone.
@@ -109,9 +103,10 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
   // the module's console would mix with the summary; its lines go to the log files
   setConsoleSink(() => undefined);
   let running = false;
+  let module: ModuleHandle | null = null;
   try {
-    const controller = main({ channel: host.channel, clock, location: device.location, motion: device.motion, permissions: device.permissions, build });
-    if (!(await controller._delayedInitialized())) throw new Error("the module did not finish its initialization");
+    module = main({ channel: host.channel, clock, ...device.ports, build });
+    await module.initialized;
     let errorsSeen = 0;
     for (const plan of plans) {
       await clock.advanceTo(plan.startAt);
@@ -174,11 +169,8 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
     return { trips, otherErrors: other, replayedMs: total, wallMs: wall.now() - began, workdir: o.workdir !== undefined ? work : null, receiver: receiverText };
   } finally {
     if (running) await host.call("cancel").catch(() => undefined);
-    await flushNotifications();
+    await module?.close();
     await receiver?.stop();
-    Tavrix._resetForTest();
-    setChannel(null);
-    resetLogger();
     setConsoleSink((line) => console.log(line));
     if (o.workdir === undefined) rmSync(work, { recursive: true, force: true });
   }

@@ -1,13 +1,13 @@
 /**
  * The settings tree with its defaults, built afresh at every start of the
- * module, and the level conversion used by the configuration file. Integer
- * and real settings are different kinds (bigint and number) and stay so.
+ * module, and the lines that log it. Integer and real settings are
+ * different kinds (bigint and number) and stay so.
  */
-import type { BuildSettings } from "./build_settings.js";
-import { Level } from "./logger/level.js";
-import { info } from "./logger/logger.js";
-import { textOf } from "./value/text.js";
-import { isInt, isMap, type Value, type ValueMap } from "./value/value.js";
+import type { BuildSettings } from "../build_settings.js";
+import { info } from "../logger/logger.js";
+import { textOf } from "../value/text.js";
+import type { Value, ValueMap } from "../value/value.js";
+import { subtree } from "./settings.js";
 
 export const TOKEN_KEY = "X-API-Key";
 
@@ -60,33 +60,6 @@ export function defaultSettings(build: BuildSettings): ValueMap {
       },
     },
   };
-}
-
-/** An integer level from the configuration file as a logger level; null for any other value. */
-export function convertLevel(level: Value): Level | null {
-  if (!isInt(level)) return null;
-  switch (level) {
-    case 0n:
-      return Level.error;
-    case 1n:
-      return Level.warning;
-    case 2n:
-      return Level.info;
-    case 3n:
-      return Level.debug;
-    default:
-      return null;
-  }
-}
-
-/** The map at `path` in the tree; a missing or non-map step is a programming fault. */
-export function subtree(tree: ValueMap, ...path: string[]): ValueMap {
-  let node: Value = tree;
-  for (const key of path) {
-    node = isMap(node) ? node[key] : null;
-    if (!isMap(node)) throw new TypeError(`settings ${path.join("/")} is not a map`);
-  }
-  return node as ValueMap;
 }
 
 /** The five info lines of initialization: environment, then the GPS and detector settings. */

@@ -7,31 +7,29 @@
  */
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { Level } from "./logger/level.js";
-import { setProperty } from "./logger/logger.js";
-import { convertLevel, subtree } from "./tavrix_settings.js";
-import { parseJson } from "./value/json.js";
-import { isBool, isInt, isList, isMap, isReal, isText, type Value, type ValueMap } from "./value/value.js";
+import { Level } from "../logger/level.js";
+import { setProperty } from "../logger/logger.js";
+import { parseJson } from "../value/json.js";
+import { isBool, isInt, isMap, isReal, isText, type Value, type ValueMap } from "../value/value.js";
+import { SettingKindError, subtree } from "./settings.js";
 
 export const CONFIG_FILE = "config.txt";
 export const LOG_DIRECTORY = "logs";
 
-export function kindName(v: Value | undefined): string {
-  if (v === undefined || v === null) return "null";
-  if (isInt(v)) return "integer";
-  if (isReal(v)) return "real";
-  if (isBool(v)) return "boolean";
-  if (isText(v)) return "text";
-  if (isList(v)) return "list";
-  return "map";
-}
-
-/** A value of the wrong kind where the module cannot go on. */
-export class SettingKindError extends Error {
-  readonly code = "ERR_SETTING_KIND";
-  constructor(where: string, expected: string, found: Value | undefined) {
-    super(`${where} is ${kindName(found)}, expected ${expected}`);
-    this.name = "SettingKindError";
+/** An integer level from the configuration file as a logger level; null for any other value. */
+export function convertLevel(level: Value): Level | null {
+  if (!isInt(level)) return null;
+  switch (level) {
+    case 0n:
+      return Level.error;
+    case 1n:
+      return Level.warning;
+    case 2n:
+      return Level.info;
+    case 3n:
+      return Level.debug;
+    default:
+      return null;
   }
 }
 

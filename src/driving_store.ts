@@ -1,0 +1,12 @@
+/**
+ * The store "driving": the controller's and trip processing's records that
+ * survive a restart, each one map under a fixed key.
+ */
+export const DRIVING_STORE = "driving";
+
+/** {"time": integer ms, "distance": real metres}: the travel totals of the measurement. */
+export const TRAVEL_KEY = 0n;
+/** {"time": integer ms}: the time of the latest reading, to find a gap across a restart. */
+export const CHECK_DATA_LOSS_KEY = 1n;
+/** {"id": text}: the route of the running measurement. */
+export const ROUTE_ID_KEY = 2n;

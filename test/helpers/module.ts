@@ -1,0 +1,66 @@
+/**
+ * The one way the suites and the benchmarks boot a whole module in this
+ * process: `main` on a simulated host and device and a manual clock, the
+ * module's console captured. `close` takes the module down through its
+ * handle and gives the console back.
+ */
+import type { BuildSettings } from "../../src/build_settings.js";
+import { Level } from "../../src/logger/level.js";
+import { setConsoleSink, setProperty } from "../../src/logger/logger.js";
+import { main, type ModuleHandle } from "../../src/main.js";
+import { ManualClock } from "../../src/platform/clock.js";
+import { SimulatedDevice } from "../../src/platform/simulated_device.js";
+import { SimulatedHost } from "../../src/platform/simulated_host.js";
+import type { Tavrix } from "../../src/tavrix.js";
+import type { TavrixParts } from "../../src/tavrix_parts.js";
+import type { Value } from "../../src/value/value.js";
+
+export interface BootOptions {
+  build: BuildSettings;
+  docs: string;
+  clock: ManualClock;
+  define?: Value;
+  external?: string | null;
+  parts?: TavrixParts;
+  /** The console's level from the start; null leaves it off, as a module starts. */
+  console?: Level | null;
+  /** Where console lines go; collected in `lines` when absent. */
+  sink?: (line: string) => void;
+}
+
+export interface BootedModule {
+  host: SimulatedHost;
+  device: SimulatedDevice;
+  clock: ManualClock;
+  handle: ModuleHandle;
+  controller: Tavrix;
+  docs: string;
+  build: BuildSettings;
+  /** Console lines since the start ("i,<stamp>,<file:line:col>,<message>"). */
+  lines: string[];
+  /** The handle's close, then the console back on standard output. */
+  close(): Promise<void>;
+}
+
+export function bootModule(o: BootOptions): BootedModule {
+  const host = new SimulatedHost({ documentsDirectory: o.docs, define: o.define ?? null, externalStorageDirectory: o.external ?? null });
+  const device = new SimulatedDevice(o.clock);
+  const lines: string[] = [];
+  setConsoleSink(o.sink ?? ((line) => lines.push(line)));
+  if (o.console != null) setProperty(true, o.console);
+  const handle = main({ channel: host.channel, clock: o.clock, ...device.ports, build: o.build }, { parts: o.parts });
+  return {
+    host,
+    device,
+    clock: o.clock,
+    handle,
+    controller: handle.controller,
+    docs: o.docs,
+    build: o.build,
+    lines,
+    close: async () => {
+      await handle.close();
+      setConsoleSink((line) => console.log(line));
+    },
+  };
+}
