@@ -3,7 +3,6 @@
  * it signs, generated in memory. The authority's PEM is what a client adds to
  * its trusted roots; verification stays on.
  */
-import { generate } from "selfsigned";
 import { SystemClock } from "../../platform/clock.js";
 
 export interface ReceiverCertificate {
@@ -17,6 +16,8 @@ const DAY_MS = 86_400_000;
 const wall = new SystemClock();
 
 export async function makeReceiverCertificate(host = "127.0.0.1"): Promise<ReceiverCertificate> {
+  // Loaded here, not with the package: only a development receiver needs it.
+  const { generate } = await import("selfsigned");
   // Certificates are checked against the wall clock by TLS, not the module's clock.
   const notBeforeDate = new Date(wall.now() - DAY_MS);
   const notAfterDate = new Date(wall.now() + 30 * DAY_MS);

@@ -7,7 +7,7 @@
  * or fail a share of the requests.
  */
 import { appendFileSync } from "node:fs";
-import { createServer, type Server } from "node:https";
+import type { Server } from "node:https";
 import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { randomBytes } from "node:crypto";
@@ -87,6 +87,8 @@ export class ProbeReceiver {
   /** Starts listening on a free loopback port. */
   async start(): Promise<{ url: string; ca: string }> {
     if (this.server !== null) throw new Error("ProbeReceiver is already started");
+    // Loaded here, not with the package: only a development receiver serves HTTPS.
+    const { createServer } = await import("node:https");
     const cert = await makeReceiverCertificate();
     const server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => this.handle(req, res));
     server.on("secureConnection", (s: Socket) => {
