@@ -25,14 +25,10 @@ import { packSpan, spanLength, spanOffset, StoreData } from "./store_data.js";
 import { databaseClosed } from "./store_error.js";
 import { metaLine, recordLine, type StoreKey } from "./store_line.js";
 import { readStoreFile, type ReadResult } from "./store_reader.js";
-import { StoreRef } from "./store_ref.js";
+import { StoreRef, type Change } from "./store_ref.js";
 
 /** One change of a transaction: the new value (null: deleted) and its line. */
-export interface Change {
-  key: StoreKey;
-  value: Value | null;
-  line: string;
-}
+export type { Change } from "./store_ref.js";
 
 /** A rewrite whose temporary file is written and is being flushed. */
 interface Compaction {

@@ -5,9 +5,23 @@
  */
 import { deepCopy, isMap, setMember, type Value, type ValueMap } from "../value/value.js";
 import { matches, sortEntries, type Finder } from "./finder.js";
-import type { Change, StoreDatabase } from "./store_database.js";
+import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import type { StoreData } from "./store_data.js";
 import { recordLine, type StoreKey } from "./store_line.js";
+
+/** One key's new value (null: deleted) and the line that records it. */
+export interface Change {
+  key: StoreKey;
+  value: Value | null;
+  line: string;
+}
+
+/** What a handle needs of the database that holds its store. */
+export interface RefDatabase {
+  readonly codec: AES256Codec;
+  checkOpen(): void;
+  commit(data: StoreData, changes: Change[]): void;
+}
 
 /** Deep copy, recursive for the usual shallow records and iterative past a depth. */
 export function copyValue(v: Value, depth = 0): Value {
@@ -36,7 +50,7 @@ function checkKey(key: unknown): void {
 
 export class StoreRef {
   constructor(
-    readonly database: StoreDatabase,
+    readonly database: RefDatabase,
     readonly name: string,
     readonly data: StoreData,
   ) {}
