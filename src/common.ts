@@ -14,7 +14,3 @@ export function getChannel(): MethodChannel {
   if (channel === null) throw new Error(`The host channel ${CHANNEL_NAME} is not installed`);
   return channel;
 }
-
-export function hasChannel(): boolean {
-  return channel !== null;
-}

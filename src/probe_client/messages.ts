@@ -30,5 +30,3 @@ export interface ProbeBuild {
  * (null: the worker keeps its own system clock).
  */
 export type SpawnData = [MessagePort, ValueMap, ProbeBuild, number | null];
-
-export type Message = Value[] | [string, ...unknown[]];

@@ -18,7 +18,7 @@ import { intSetting, mapSetting } from "../settings/settings.js";
 import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo, TravelPoint, TravelPointList } from "./tavrix_info.js";
 import { isUpdateLocationService, updateLocationService } from "./location_service.js";
 import { ruleOf, startEvent, stopEvent, transition, type Effect, type Transition } from "./transition.js";
-import { makeTravelDistance, makeTravelTime, updateTravelInfo, type TravelState } from "./travel_info.js";
+import { updateTravelInfo, type TravelState } from "./travel_info.js";
 import type { TripController } from "./trip_controller.js";
 import { UploadState } from "./upload_state.js";
 
@@ -192,17 +192,4 @@ export class TripContext implements TravelState {
   updateTravelInfo(reading: ValueMap): Promise<void> {
     return updateTravelInfo(this, this.controller, reading);
   }
-
-  makeTravelTime(reading: ValueMap): bigint {
-    return makeTravelTime(this, reading);
-  }
-
-  makeTravelDistance(reading: ValueMap): number {
-    return makeTravelDistance(this, reading, this.controller.getSetting());
-  }
-}
-
-/** Free-function form, for a subscriber that holds the context. */
-export function handleSensorReading(context: TripContext, reading: ValueMap): Promise<void> {
-  return context.handleSensorReading(reading);
 }

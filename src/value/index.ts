@@ -1,4 +1,0 @@
-export * from "./value.js";
-export * from "./enum.js";
-export * from "./json.js";
-export * from "./text.js";
