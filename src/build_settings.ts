@@ -21,7 +21,7 @@ export interface BuildSettings {
 }
 
 export class BuildSettingsError extends Error {
-  readonly code = "ERR_BUILD_SETTINGS";
+  readonly code = "ERR_TAVRIX_BUILD_SETTINGS";
   constructor(
     readonly setting: string,
     problem: string,

@@ -10,6 +10,7 @@ import { StoreDatabase } from "./store_database.js";
 import { StoreError, StoreErrorNumber } from "./store_error.js";
 
 export class NoSqlDatabaseException extends Error {
+  readonly code = "ERR_TAVRIX_DATABASE";
   constructor(message: string) {
     super(message);
     this.name = "NoSqlDatabaseException";

@@ -9,7 +9,7 @@ export const StoreErrorNumber = Object.freeze({
 });
 
 export class StoreError extends Error {
-  readonly code = "ERR_STORE";
+  readonly code = "ERR_TAVRIX_STORE";
   constructor(
     readonly number: number,
     message: string,

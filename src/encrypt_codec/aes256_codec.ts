@@ -18,7 +18,7 @@ const isBase64 = (text: string): boolean => text.length % 4 === 0 && BASE64_CHAR
 
 /** The text is not Base64, or its plaintext is not JSON. */
 export class CodecFormatError extends Error {
-  readonly code = "ERR_CODEC_FORMAT";
+  readonly code = "ERR_TAVRIX_CODEC_FORMAT";
   constructor(message: string) {
     super(message);
     this.name = "CodecFormatError";
@@ -27,7 +27,7 @@ export class CodecFormatError extends Error {
 
 /** The ciphertext is not a whole number of blocks (or empty), or its padding is bad. */
 export class CodecDecryptError extends Error {
-  readonly code = "ERR_CODEC_DECRYPT";
+  readonly code = "ERR_TAVRIX_CODEC_DECRYPT";
   constructor(message: string) {
     super(message);
     this.name = "CodecDecryptError";
@@ -36,7 +36,7 @@ export class CodecDecryptError extends Error {
 
 /** The pass phrase is not 16 printable ASCII characters. The message never holds it. */
 export class InvalidPassPhraseError extends Error {
-  readonly code = "ERR_INVALID_PASS_PHRASE";
+  readonly code = "ERR_TAVRIX_PASS_PHRASE";
   constructor() {
     super("The codec pass phrase must be 16 printable ASCII characters");
     this.name = "InvalidPassPhraseError";

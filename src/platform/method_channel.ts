@@ -15,7 +15,7 @@ export interface MethodChannel {
 }
 
 /** The code of a reply of the wrong kind, as a transport reports it. */
-export const BAD_REPLY = "ERR_BAD_REPLY";
+export const BAD_REPLY = "ERR_TAVRIX_BAD_REPLY";
 
 /** The other side answered with an error. */
 export class PlatformError extends Error {

@@ -32,7 +32,7 @@ export interface StreamTransportOptions {
 /** The other end closed the stream before replying. */
 export class TransportClosedError extends PlatformError {
   constructor() {
-    super("ERR_TRANSPORT_CLOSED", "The host stream was closed before the reply came");
+    super("ERR_TAVRIX_TRANSPORT_CLOSED", "The host stream was closed before the reply came");
   }
 }
 

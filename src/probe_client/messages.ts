@@ -10,7 +10,7 @@
  * timer falls due, so that the main side wakes it then.
  */
 import type { MessagePort } from "node:worker_threads";
-import type { Value, ValueMap } from "../value/value.js";
+import type { ValueMap } from "../value/value.js";
 
 /** What the worker needs of the build. */
 export interface ProbeBuild {

@@ -19,6 +19,7 @@
  * side forwards its time with ["clock", now] and wakes the worker when the
  * worker's next timer is due (["timer", due]).
  */
+import { TavrixFault } from "../fault.js";
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "node:worker_threads";
 import { LogCodes } from "../logger/code.js";
 import { writeIsolateRecord } from "../logger/isolate_records.js";
@@ -116,7 +117,7 @@ export class ProbeClient {
   async start(setting: ValueMap, given?: ProbeBuild): Promise<void> {
     const build = given ?? defaultBuild;
     if (build === null) {
-      throw new TypeError("ProbeClient.start needs the build's pass phrase: start the module with main, or pass the build values");
+      throw new TavrixFault("ERR_TAVRIX_NO_BUILD", "ProbeClient.start needs the build's pass phrase: start the module with main, or pass the build values");
     }
     log.debug(this._runningState.toString());
     if (this._runningState !== RunningState.stopped) return;

@@ -7,6 +7,7 @@
  * Answers −2 while the window fills, −1 for no movement (the window slides by
  * one), 0 for movement (the window is emptied).
  */
+import { TavrixFault } from "../fault.js";
 import { info } from "../logger/logger.js";
 import { textOf } from "../value/text.js";
 import { isInt, isReal, type ValueMap } from "../value/value.js";
@@ -30,7 +31,7 @@ function mean(values: readonly number[]): number {
 /** The window entry for a reading: its position only when the fix is good enough. */
 export function startInfoOf(reading: ValueMap, borderGpsErr: number): CheckAutoUploadStartInfo {
   const time = reading["time"];
-  if (!isInt(time)) throw new TypeError("a reading without an integer time cannot enter the window");
+  if (!isInt(time)) throw new TavrixFault("ERR_TAVRIX_READING_KIND", "a reading without an integer time cannot enter the window");
   const rot = reading["rot_max"];
   const lat = reading["gps_lat"];
   const lon = reading["gps_lon"];

@@ -3,6 +3,7 @@
  * the totals live in the controller's travel record and are stored after each
  * update, so a resumed measurement continues them.
  */
+import { TavrixFault } from "../fault.js";
 import { TRAVEL_KEY } from "../driving_store.js";
 import { LogCodes } from "../logger/code.js";
 import { error } from "../logger/logger.js";
@@ -23,7 +24,7 @@ export interface TravelState {
 
 function timeOf(reading: ValueMap): bigint {
   const t = reading["time"];
-  if (!isInt(t)) throw new TypeError("a reading without an integer time cannot be counted as travel");
+  if (!isInt(t)) throw new TavrixFault("ERR_TAVRIX_READING_KIND", "a reading without an integer time cannot be counted as travel");
   return t;
 }
 
@@ -80,7 +81,7 @@ export async function updateTravelInfo(state: TravelState, controller: TripContr
   const totals = controller.getTravelRecord();
   const time = totals["time"];
   const distance = totals["distance"];
-  if (!isInt(time) || !isReal(distance)) throw new TypeError("the travel record holds values of the wrong kind");
+  if (!isInt(time) || !isReal(distance)) throw new TavrixFault("ERR_TAVRIX_SETTING_KIND", "the travel record holds values of the wrong kind");
   controller.setTravelRecord(distance + dd, time + dt);
 
   const store = controller.getRecordStore();

@@ -4,6 +4,7 @@
  * reading, watches for gaps, forwards the readings of a trip and drives the
  * upload state machine of src/trip/transition.ts.
  */
+import { TavrixFault } from "../fault.js";
 import { CHECK_DATA_LOSS_KEY } from "../driving_store.js";
 import { Location, notify, notifyLocation, InformationCode } from "../info_notification/info_notification.js";
 import { LogCodes } from "../logger/code.js";
@@ -71,7 +72,7 @@ export class TripContext implements TravelState {
       const { gps_elv, gps_heading, gps_err, spd } = reading;
       await notifyLocation(new Location(time, lat, lon, real(gps_elv), real(gps_heading), real(gps_err), real(spd)));
     }
-    if (!isInt(time)) throw new TypeError(`a reading without an integer time cannot be recorded: ${textOf(time ?? null)}`);
+    if (!isInt(time)) throw new TavrixFault("ERR_TAVRIX_READING_KIND", `a reading without an integer time cannot be recorded: ${textOf(time ?? null)}`);
 
     const latest = deepCopy(reading);
     const now = ctrl._updateNewRecordTime(time);

@@ -1,6 +1,6 @@
 /** The two failures of typed JSON, told apart by `code`. */
 export class JsonParseError extends Error {
-  readonly code = "ERR_JSON_PARSE";
+  readonly code = "ERR_TAVRIX_JSON_PARSE";
   constructor(
     message: string,
     readonly offset: number,
@@ -11,7 +11,7 @@ export class JsonParseError extends Error {
 }
 
 export class JsonSerializeError extends Error {
-  readonly code = "ERR_JSON_SERIALIZE";
+  readonly code = "ERR_TAVRIX_JSON_SERIALIZE";
   constructor(message: string) {
     super(message);
     this.name = "JsonSerializeError";

@@ -352,13 +352,33 @@ describe("faults", () => {
     assert.equal(await initialized(m), true);
     await assert.rejects(m.host.call("getDistance", [35.0, 139.0, 36.0, 139.0]), PlatformError);
     assert.equal(await m.host.call("start", "route1"), 0n);
-    await assert.rejects(m.host.call("stop"), (e: unknown) => e instanceof PlatformError && /unexpected kind/.test(e.message));
+    await assert.rejects(m.host.call("stop"), (e: unknown) => e instanceof PlatformError && e.code === "ERR_TAVRIX_TEST");
     assert.equal(m.controller.runningState.name, "started", "back to the state the stop left");
     assert.deepEqual(errorCodes(m), []);
     m.controller.setTravelRecord(0.0, 0n);
     assert.equal(await m.host.call("getTravelTime"), 0n);
     // Take the measurement down for the next test.
     await m.controller.rollBack();
+  });
+});
+
+describe("a built-in TypeError is an ordinary failure", () => {
+  test("a part that throws a TypeError (as a library may): the stop answers -1 with code 1006, the module goes on", async () => {
+    let failing = true;
+    const parts: TavrixParts = {
+      ...moduleParts,
+      makeSensorRecord: (routeId, time, reading) => {
+        if (failing && "end_flg" in reading) throw new TypeError("fetch failed");
+        return moduleParts.makeSensorRecord(routeId, time, reading);
+      },
+    };
+    m = startModule({ build: rx.build, parts });
+    assert.equal(await initialized(m), true);
+    assert.equal(await m.host.call("start", "route1"), 0n);
+    assert.equal(await m.host.call("stop"), -1n);
+    assert.deepEqual(errorCodes(m), [1006n]);
+    failing = false;
+    assert.equal(await m.host.call("stop"), 0n);
   });
 });
 

@@ -60,7 +60,7 @@ describe("decoding failures come in two classes", () => {
   ];
   for (const [name, text] of format) {
     test(`format: ${name}`, () => {
-      assert.throws(() => codec.decode(text), (e: unknown) => e instanceof CodecFormatError && e.code === "ERR_CODEC_FORMAT");
+      assert.throws(() => codec.decode(text), (e: unknown) => e instanceof CodecFormatError && e.code === "ERR_TAVRIX_CODEC_FORMAT");
     });
   }
   const decrypt: Array<[string, string]> = [
@@ -73,7 +73,7 @@ describe("decoding failures come in two classes", () => {
   ];
   for (const [name, text] of decrypt) {
     test(`decryption: ${name}`, () => {
-      assert.throws(() => codec.decode(text), (e: unknown) => e instanceof CodecDecryptError && e.code === "ERR_CODEC_DECRYPT");
+      assert.throws(() => codec.decode(text), (e: unknown) => e instanceof CodecDecryptError && e.code === "ERR_TAVRIX_CODEC_DECRYPT");
     });
   }
 });
@@ -93,7 +93,7 @@ test("a pass phrase of another form is refused without showing it", () => {
       () => new AES256Codec(p as string),
       (e: unknown) => {
         assert.ok(e instanceof InvalidPassPhraseError);
-        assert.equal(e.code, "ERR_INVALID_PASS_PHRASE");
+        assert.equal(e.code, "ERR_TAVRIX_PASS_PHRASE");
         if (typeof p === "string") assert.ok(!e.message.includes(p) && !(e.stack ?? "").includes(p));
         return true;
       },

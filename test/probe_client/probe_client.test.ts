@@ -60,7 +60,7 @@ describe("ProbeClient with its worker", () => {
 
   test("a start without build values uses those the module's start-up set, and without any refuses clearly and stays stopped", async () => {
     ProbeClient.setDefaultBuild(null);
-    await assert.rejects(client.start(setting()), (e: unknown) => e instanceof TypeError && /pass phrase/.test(e.message));
+    await assert.rejects(client.start(setting()), { code: "ERR_TAVRIX_NO_BUILD" });
     assert.equal(client._runningState.name, "stopped");
     ProbeClient.setDefaultBuild(buildOf(ca));
     try {

@@ -127,7 +127,7 @@ describe("bad input gets a clear error", () => {
     test(`${JSON.stringify(text)} fails at offset ${offset}`, () => {
       assert.throws(
         () => parseJson(text),
-        (e: unknown) => e instanceof JsonParseError && e.code === "ERR_JSON_PARSE" && e.offset === offset && e.message.endsWith(`at offset ${offset}`),
+        (e: unknown) => e instanceof JsonParseError && e.code === "ERR_TAVRIX_JSON_PARSE" && e.offset === offset && e.message.endsWith(`at offset ${offset}`),
       );
     });
   }
@@ -177,7 +177,7 @@ describe("bad input gets a clear error", () => {
       [() => 1, /kind function/],
     ];
     for (const [v, message] of cases) {
-      assert.throws(() => toJson(v as Value), (e: unknown) => e instanceof JsonSerializeError && e.code === "ERR_JSON_SERIALIZE" && message.test(e.message));
+      assert.throws(() => toJson(v as Value), (e: unknown) => e instanceof JsonSerializeError && e.code === "ERR_TAVRIX_JSON_SERIALIZE" && message.test(e.message));
     }
   });
 });

@@ -52,7 +52,7 @@ test("a malformed GPX is refused with the file, the line or point, and what is w
       () => readGpx("bad.gpx", text),
       (e: unknown) =>
         e instanceof TraceError &&
-        e.code === "ERR_TRACE_MALFORMED" &&
+        e.code === "ERR_TAVRIX_TRACE_MALFORMED" &&
         e.file === "bad.gpx" &&
         (where.line === undefined || e.line === where.line) &&
         (where.point === undefined || e.point === where.point) &&

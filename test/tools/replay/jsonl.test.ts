@@ -41,7 +41,7 @@ test("a malformed trace line is refused with its number and what is wrong", () =
   for (const [lines, line, reason] of cases) {
     assert.throws(
       () => readJsonl("t.jsonl", lines.join("\n")),
-      (e: unknown) => e instanceof TraceError && e.code === "ERR_TRACE_MALFORMED" && e.line === line && reason.test(e.message) && e.message.startsWith(`t.jsonl:${line}: `),
+      (e: unknown) => e instanceof TraceError && e.code === "ERR_TAVRIX_TRACE_MALFORMED" && e.line === line && reason.test(e.message) && e.message.startsWith(`t.jsonl:${line}: `),
       lines.join(" | "),
     );
   }

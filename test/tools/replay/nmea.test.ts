@@ -90,7 +90,7 @@ test("a malformed sentence is refused with the file, line and what is wrong", ()
     const text = ["# header", good, bad].join("\n");
     assert.throws(
       () => readNmea("log.nmea", text),
-      (e: unknown) => e instanceof TraceError && e.code === "ERR_TRACE_MALFORMED" && e.line === 3 && e.file === "log.nmea" && reason.test(e.message) && e.message.startsWith("log.nmea:3: "),
+      (e: unknown) => e instanceof TraceError && e.code === "ERR_TAVRIX_TRACE_MALFORMED" && e.line === 3 && e.file === "log.nmea" && reason.test(e.message) && e.message.startsWith("log.nmea:3: "),
       bad,
     );
   }

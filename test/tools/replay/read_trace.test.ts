@@ -64,12 +64,12 @@ test("each kind of unusable trace is refused with its own code", () => {
     "bad.gvl": "7860,0,$GVGNSTIM,7810,2016,01,23,20,39,52,000,00,0,0X00000003\n7860,0,$GVGNSPOS,7810,49.02x,12.05\n",
   });
   const cases: Array<[string, string, RegExp]> = [
-    ["missing.gpx", "ERR_TRACE_UNREADABLE", /cannot read: ENOENT/],
-    ["notes.txt", "ERR_TRACE_UNKNOWN_FORMAT", /not a trace format/],
-    ["void.nmea", "ERR_TRACE_EMPTY", /no position fixes/],
-    ["accel_only_accel.csv", "ERR_TRACE_MALFORMED", /give the GPS file/],
-    ["bad.json", "ERR_TRACE_MALFORMED", /point 1: "time" "yesterday"/],
-    ["bad.gvl", "ERR_TRACE_MALFORMED", /bad.gvl:2: GVGNSPOS: expected at least 25 fields/],
+    ["missing.gpx", "ERR_TAVRIX_TRACE_UNREADABLE", /cannot read: ENOENT/],
+    ["notes.txt", "ERR_TAVRIX_TRACE_UNKNOWN_FORMAT", /not a trace format/],
+    ["void.nmea", "ERR_TAVRIX_TRACE_EMPTY", /no position fixes/],
+    ["accel_only_accel.csv", "ERR_TAVRIX_TRACE_MALFORMED", /give the GPS file/],
+    ["bad.json", "ERR_TAVRIX_TRACE_MALFORMED", /point 1: "time" "yesterday"/],
+    ["bad.gvl", "ERR_TAVRIX_TRACE_MALFORMED", /bad.gvl:2: GVGNSPOS: expected at least 25 fields/],
   ];
   try {
     for (const [name, code, reason] of cases) {

@@ -19,7 +19,7 @@ export interface CsvOptions {
 export function readCsvPair(file: string, text: string, options: CsvOptions = {}): RawTrace {
   const firstLine = text.split("\n", 1)[0].trim();
   if (ACCEL_CSV_HEADER.test(firstLine)) {
-    throw new TraceError("ERR_TRACE_MALFORMED", file, "an accelerometer file alone: give the GPS file, the accelerometer file beside it is read with it");
+    throw new TraceError("ERR_TAVRIX_TRACE_MALFORMED", file, "an accelerometer file alone: give the GPS file, the accelerometer file beside it is read with it");
   }
   if (!GPS_CSV_HEADER.test(firstLine)) throw malformedAt(file, 1, "header is not the sensor logger's GPS header");
   const base = baseMs(file, options.baseDate ?? "2000-01-01");

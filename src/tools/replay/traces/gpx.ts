@@ -26,10 +26,10 @@ export function readGpx(file: string, text: string): RawTrace {
   if (valid !== true) throw malformedAt(file, valid.err.line, `not well-formed XML: ${valid.err.msg}`);
   const doc = parser.parse(text) as Node;
   const gpx = doc.gpx as Node | undefined;
-  if (gpx === undefined || typeof gpx !== "object") throw new TraceError("ERR_TRACE_MALFORMED", file, "no <gpx> root element");
+  if (gpx === undefined || typeof gpx !== "object") throw new TraceError("ERR_TAVRIX_TRACE_MALFORMED", file, "no <gpx> root element");
   const version = gpx["@_version"];
   if (version !== undefined && version !== "1.0" && version !== "1.1") {
-    throw new TraceError("ERR_TRACE_MALFORMED", file, `GPX version "${String(version)}" is not 1.0 or 1.1`);
+    throw new TraceError("ERR_TAVRIX_TRACE_MALFORMED", file, `GPX version "${String(version)}" is not 1.0 or 1.1`);
   }
   const lineAt = lineIndex(text);
   const fixes: RawFix[] = [];

@@ -75,7 +75,7 @@ export function readGvl(file: string, text: string): RawTrace {
         break;
     }
   }
-  if (offset === undefined) throw new TraceError("ERR_TRACE_MALFORMED", file, "no valid $GVGNSTIM record to give the date");
+  if (offset === undefined) throw new TraceError("ERR_TAVRIX_TRACE_MALFORMED", file, "no valid $GVGNSTIM record to give the date");
   const base = offset;
   for (const fx of fixes) fx.time += base;
   for (const e of motion) e.time += base;

@@ -106,10 +106,10 @@ export interface Trace {
 }
 
 export type TraceErrorCode =
-  | "ERR_TRACE_UNREADABLE"
-  | "ERR_TRACE_UNKNOWN_FORMAT"
-  | "ERR_TRACE_MALFORMED"
-  | "ERR_TRACE_EMPTY";
+  | "ERR_TAVRIX_TRACE_UNREADABLE"
+  | "ERR_TAVRIX_TRACE_UNKNOWN_FORMAT"
+  | "ERR_TAVRIX_TRACE_MALFORMED"
+  | "ERR_TAVRIX_TRACE_EMPTY";
 
 /**
  * A trace that cannot be replayed. The message names the file, the line or
@@ -136,10 +136,10 @@ export class TraceError extends Error {
 
 /** Shorthand for the readers: a malformed trace at a line. */
 export function malformedAt(file: string, line: number, reason: string): TraceError {
-  return new TraceError("ERR_TRACE_MALFORMED", file, reason, { line });
+  return new TraceError("ERR_TAVRIX_TRACE_MALFORMED", file, reason, { line });
 }
 
 /** Shorthand for the readers: a malformed trace at a point. */
 export function malformedPoint(file: string, point: number, reason: string, line?: number): TraceError {
-  return new TraceError("ERR_TRACE_MALFORMED", file, reason, line !== undefined ? { line, point } : { point });
+  return new TraceError("ERR_TAVRIX_TRACE_MALFORMED", file, reason, line !== undefined ? { line, point } : { point });
 }

@@ -12,9 +12,9 @@ export function readPointJson(file: string, text: string): RawTrace {
   try {
     doc = JSON.parse(text);
   } catch (e) {
-    throw new TraceError("ERR_TRACE_MALFORMED", file, `not JSON: ${(e as Error).message}`);
+    throw new TraceError("ERR_TAVRIX_TRACE_MALFORMED", file, `not JSON: ${(e as Error).message}`);
   }
-  if (!Array.isArray(doc)) throw new TraceError("ERR_TRACE_MALFORMED", file, "expected a JSON array of points");
+  if (!Array.isArray(doc)) throw new TraceError("ERR_TAVRIX_TRACE_MALFORMED", file, "expected a JSON array of points");
   const fixes: RawFix[] = doc.map((p: unknown, i) => {
     const n = i + 1;
     if (p === null || typeof p !== "object") throw malformedPoint(file, n, "not an object");

@@ -51,7 +51,7 @@ export function parseTrace(file: string, text: string, options: ReadOptions = {}
     case "csv":
       return readCsvPair(file, text, { baseDate: options.baseDate });
     default:
-      throw new TraceError("ERR_TRACE_UNKNOWN_FORMAT", file, "not a trace format this tool reads (GPX, NMEA 0183, trace JSON lines, POINT/time JSON, $GV log, sensor-logger CSV)");
+      throw new TraceError("ERR_TAVRIX_TRACE_UNKNOWN_FORMAT", file, "not a trace format this tool reads (GPX, NMEA 0183, trace JSON lines, POINT/time JSON, $GV log, sensor-logger CSV)");
   }
 }
 
@@ -63,10 +63,10 @@ export function readTrace(file: string, options: ReadOptions = {}): Trace {
     const buf = readFileSync(file);
     text = buf.toString(isUtf8(buf) ? "utf8" : "latin1");
   } catch (e) {
-    throw new TraceError("ERR_TRACE_UNREADABLE", file, `cannot read: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    throw new TraceError("ERR_TAVRIX_TRACE_UNREADABLE", file, `cannot read: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
   }
   const raw = parseTrace(file, text, options);
-  if (raw.fixes.length === 0) throw new TraceError("ERR_TRACE_EMPTY", file, "no position fixes");
+  if (raw.fixes.length === 0) throw new TraceError("ERR_TAVRIX_TRACE_EMPTY", file, "no position fixes");
   return normaliseTrace(raw, options);
 }
 
