@@ -31,7 +31,7 @@ import { getClock } from "../platform/runtime.js";
 import { deepCopy, type ValueMap } from "../value/value.js";
 import { HandoverWriter } from "./handover.js";
 import type { ProbeBuild, SpawnData } from "./messages.js";
-import { Lock } from "./lock.js";
+import { Lock } from "../lock.js";
 import { Redactor } from "./redact.js";
 import { ResultQueue } from "./result_queue.js";
 import { RunningState } from "../running_state.js";

@@ -19,7 +19,7 @@ import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
 import type { ProbeBuild } from "./messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
 import { readSetting } from "../settings/settings.js";
-import { Lock } from "./lock.js";
+import { Lock } from "../lock.js";
 import { RunningState } from "../running_state.js";
 import { uploadProbes, type UploadResponse, type UploadTarget } from "./upload_request.js";
 

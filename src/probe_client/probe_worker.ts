@@ -13,7 +13,7 @@ import { setClock } from "../platform/runtime.js";
 import { DrivenClock } from "./driven_clock.js";
 import { HttpClient } from "./http_client.js";
 import type { SpawnData } from "./messages.js";
-import { Lock } from "./lock.js";
+import { Lock } from "../lock.js";
 import { ProbeUpload } from "./probe_upload.js";
 import { Redactor } from "./redact.js";
 

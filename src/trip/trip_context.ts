@@ -14,7 +14,7 @@ import { textOf } from "../value/text.js";
 import { deepCopy, isInt, isMap, isReal, type Value, type ValueMap } from "../value/value.js";
 import { checkAutoUploadStart } from "./check_auto_upload_start.js";
 import { checkAutoUploadStop } from "./check_auto_upload_stop.js";
-import { RecordLock } from "./record_lock.js";
+import { Lock } from "../lock.js";
 import { intSetting, mapSetting } from "../settings/settings.js";
 import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo, TravelPoint, TravelPointList } from "./tavrix_info.js";
 import { isUpdateLocationService, updateLocationService } from "./location_service.js";
@@ -26,7 +26,7 @@ import { UploadState } from "./upload_state.js";
 const real = (v: Value | undefined): number | null => (isReal(v) ? v : null);
 
 export class TripContext implements TravelState {
-  readonly recordLock = new RecordLock();
+  readonly recordLock = new Lock();
   uploadState: UploadState = UploadState.checking;
   travelDistanceStarted = false;
   preUploadingStartTime = 0n;
