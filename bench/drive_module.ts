@@ -19,12 +19,11 @@ import { validateBuildSettings } from "../src/build_settings.js";
 import { NoSqlDatabaseIntMap } from "../src/database/no_sql_database_int_map.js";
 import { flushNotifications, setProperty } from "../src/logger/logger.js";
 import { ManualClock } from "../src/platform/clock.js";
-import { ProbeReceiver } from "../src/tools/receiver/probe_receiver.js";
 import { offsetM } from "../src/tools/replay/geo.js";
 import { synthesiseMotion } from "../src/tools/replay/synth.js";
 import type { LocationUpdate } from "../src/tools/replay/traces/model.js";
 import { TripContext } from "../src/trip/trip_context.js";
-import { bootModule, type BootedModule } from "../test/helpers/module.js";
+import { bootModule, startReceiver, type BootedModule } from "../test/helpers/module.js";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
@@ -102,10 +101,9 @@ export async function replayDrive(hours: number, o: { logging: boolean; sampleAt
   };
   unpatch.push(() => (tripProto.handleSensorReading = origHandle));
 
-  const receiver = new ProbeReceiver({ apiKey: API_KEY });
-  const { url, ca } = await receiver.start();
-  const r = { url, apiKey: API_KEY };
-  const build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: PASS, ca });
+  const started = await startReceiver(API_KEY, PASS);
+  const receiver = started.receiver;
+  const build = validateBuildSettings(started.build);
   const clock = new ManualClock(T0);
   const fixes = cityDrive(Math.round(hours * 3600));
   const motion = synthesiseMotion(fixes);

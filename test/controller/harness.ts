@@ -14,25 +14,16 @@ import type { SimulatedHost } from "../../src/platform/simulated_host.js";
 import type { ModuleHandle } from "../../src/main.js";
 import type { Tavrix } from "../../src/tavrix.js";
 import type { TavrixParts } from "../../src/tavrix_parts.js";
-import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import { decryptedErrors } from "../helpers/host_errors.js";
-import { bootModule, type BootedModule } from "../helpers/module.js";
+import { bootModule, startReceiver as startDevelopmentReceiver, type BootedModule, type Receiving } from "../helpers/module.js";
 import type { Value } from "../../src/value/value.js";
 
 export const T0 = 1_767_000_000_000;
 const API_KEY = "k".repeat(32) + "K".repeat(16) + "0123456789abcdef";
 
-export interface Receiving {
-  receiver: ProbeReceiver;
-  build: BuildSettings;
-}
+export type { Receiving };
 
-export async function startReceiver(): Promise<Receiving> {
-  const receiver = new ProbeReceiver({ apiKey: API_KEY });
-  const { url, ca } = await receiver.start();
-  const r = { url, apiKey: API_KEY };
-  return { receiver, build: { receivers: [r, { ...r }, { ...r }], passPhrase: "pass-phrase-0123", ca } };
-}
+export const startReceiver = (): Promise<Receiving> => startDevelopmentReceiver(API_KEY, "pass-phrase-0123");
 
 export interface ModuleOptions {
   build: BuildSettings;

@@ -11,6 +11,7 @@ import { main, type ModuleHandle } from "../../src/main.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
+import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import type { Tavrix } from "../../src/tavrix.js";
 import type { TavrixParts } from "../../src/tavrix_parts.js";
 import type { Value } from "../../src/value/value.js";
@@ -63,4 +64,18 @@ export function bootModule(o: BootOptions): BootedModule {
       setConsoleSink((line) => console.log(line));
     },
   };
+}
+
+export interface Receiving {
+  receiver: ProbeReceiver;
+  /** All three receivers at the development receiver, with `apiKey`, and `passPhrase`. */
+  build: BuildSettings;
+}
+
+/** A development receiver on loopback and the build settings that point the module at it. */
+export async function startReceiver(apiKey: string, passPhrase: string): Promise<Receiving> {
+  const receiver = new ProbeReceiver({ apiKey });
+  const { url, ca } = await receiver.start();
+  const r = { url, apiKey };
+  return { receiver, build: { receivers: [r, { ...r }, { ...r }], passPhrase, ca } };
 }

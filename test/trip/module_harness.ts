@@ -15,10 +15,10 @@ import { ManualClock } from "../../src/platform/clock.js";
 import type { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import type { SimulatedHost } from "../../src/platform/simulated_host.js";
 import type { Tavrix } from "../../src/tavrix.js";
-import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
+import type { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import type { TripContext } from "../../src/trip/trip_context.js";
 import { decryptedErrors } from "../helpers/host_errors.js";
-import { bootModule } from "../helpers/module.js";
+import { bootModule, startReceiver } from "../helpers/module.js";
 import type { ValueMap } from "../../src/value/value.js";
 
 export const T0 = 1_767_000_000_000;
@@ -41,10 +41,7 @@ const temps: string[] = [];
 export async function startTripModule(): Promise<TripModule> {
   const docs = mkdtempSync(join(tmpdir(), "tavrix-trip-"));
   temps.push(docs);
-  const receiver = new ProbeReceiver({ apiKey: API_KEY });
-  const { url, ca } = await receiver.start();
-  const r = { url, apiKey: API_KEY };
-  const build: BuildSettings = { receivers: [r, { ...r }, { ...r }], passPhrase: "trip-pass-phrase", ca };
+  const { receiver, build } = await startReceiver(API_KEY, "trip-pass-phrase");
   resetLogger();
   setProperty(true, Level.info, null, null, null, null, false);
   const m = bootModule({ build, docs, clock: new ManualClock(T0) });
