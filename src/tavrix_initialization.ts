@@ -14,7 +14,7 @@ import { applyExternalStorage } from "./settings/config_file.js";
 import type { ControllerPorts, ControllerSensor, ControllerStore, TavrixParts } from "./tavrix_parts.js";
 import { readRecords, type StoredRecords } from "./tavrix_record.js";
 import { logSettings } from "./settings/defaults.js";
-import { subtree } from "./settings/settings.js";
+import { readSetting, subtree } from "./settings/settings.js";
 import { isText, type Value, type ValueMap } from "./value/value.js";
 
 /** What a successful initialization made: the open store "driving" and what it held of an interrupted trip. */
@@ -71,7 +71,7 @@ async function initialize(setting: ValueMap, parts: TavrixParts, ports: Controll
   else if (define === "staging") upload.server = 1n;
   if (define === "development" || define === "staging") {
     const external = await channel.invokeMethod("getExternalStorageDirectory");
-    if (isText(external)) applyExternalStorage(setting, external, upload.server as bigint);
+    if (isText(external)) applyExternalStorage(setting, external, readSetting(upload, ["server"], "integer"));
   }
   logSettings(setting, define);
   const dbDir = join(documents, "db");

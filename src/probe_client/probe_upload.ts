@@ -57,8 +57,7 @@ export class ProbeUpload {
     this._passPhrase = build.passPhrase;
     this._probeStore = makeStore(this._directory, build.passPhrase);
     this._target = targetOf(this._probeSetting, build);
-    const proxy = member(this._probeSetting.upload, "proxy");
-    this.proxy = isText(proxy) ? proxy : null;
+    this.proxy = readSetting(this._probeSetting, ["upload", "proxy"], "text", null);
     if (this.proxy !== null && parseProxy(this.proxy) instanceof ProxySettingError) {
       log.warning("the proxy setting is not a host and port: nothing can be uploaded until it is mended");
     }

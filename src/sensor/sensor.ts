@@ -180,8 +180,7 @@ export class Sensor {
   }
 
   private android(): Value | undefined {
-    const gpsUpdate = this._sensorSetting.gps_update;
-    return isMap(gpsUpdate) ? gpsUpdate.android : undefined;
+    return readSetting(this._sensorSetting, ["gps_update", "android"], "map", null);
   }
 
   private armGpsErrorTimer(ms: number): void {

@@ -45,8 +45,10 @@ const read: { [K in SettingKind]: (v: Value) => KindOf[K] | undefined } = {
   ms: (v) => (isInt(v) ? Number(v) : isReal(v) && Number.isFinite(v) ? v : undefined),
 };
 
-/** The setting at `path` under `tree` as `kind`; `fallback` when given stands in for a missing value or one of another kind. */
-export function readSetting<K extends SettingKind>(tree: Value | undefined, path: readonly string[], kind: K, fallback?: KindOf[K]): KindOf[K] {
+/** The setting at `path` under `tree` as `kind`; `fallback`, when given, stands in for a missing value or one of another kind. */
+export function readSetting<K extends SettingKind>(tree: Value | undefined, path: readonly string[], kind: K): KindOf[K];
+export function readSetting<K extends SettingKind, F>(tree: Value | undefined, path: readonly string[], kind: K, fallback: F): KindOf[K] | F;
+export function readSetting<K extends SettingKind, F>(tree: Value | undefined, path: readonly string[], kind: K, ...fallback: [F?]): KindOf[K] | F {
   let node: Value | undefined = tree;
   for (const key of path) {
     node = isMap(node) && Object.prototype.hasOwnProperty.call(node, key) ? node[key] : undefined;
@@ -54,7 +56,7 @@ export function readSetting<K extends SettingKind>(tree: Value | undefined, path
   }
   const v = node === undefined ? undefined : read[kind](node);
   if (v !== undefined) return v;
-  if (fallback !== undefined) return fallback;
+  if (fallback.length > 0) return fallback[0] as F;
   throw new SettingKindError(`setting ${path.join("/")}`, kind, node);
 }
 
