@@ -16,8 +16,9 @@ import { InformationCode } from "../../src/info_notification/info_notification.j
 import { ALL_LOG_CODES } from "../../src/logger/code.js";
 import { resetLogger } from "../../src/logger/logger.js";
 // The tables the documents describe; if they move, only these imports change.
-import { CONFIG_KEYS, SettingKindError, applyExternalStorage, type ConfigKey } from "../../src/tavrix_config.js";
-import { defaultSettings } from "../../src/tavrix_settings.js";
+import { CONFIG_KEYS, applyExternalStorage, type ConfigKey } from "../../src/settings/config_file.js";
+import { defaultSettings } from "../../src/settings/defaults.js";
+import { SettingKindError } from "../../src/settings/settings.js";
 import { textOf } from "../../src/value/text.js";
 import { toJson } from "../../src/value/json.js";
 import { isMap, type Value, type ValueMap } from "../../src/value/value.js";
