@@ -20,6 +20,7 @@
  * worker's next timer is due (["timer", due]).
  */
 import { TavrixFault } from "../fault.js";
+import { readSetting } from "../settings/settings.js";
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "node:worker_threads";
 import { LogCodes } from "../logger/code.js";
 import { writeIsolateRecord } from "../logger/isolate_records.js";
@@ -335,9 +336,7 @@ export class ProbeClient {
 }
 
 function directoryOf(setting: ValueMap): string | null {
-  const db = setting.database;
-  const dir = db !== null && typeof db === "object" && !Array.isArray(db) ? (db as ValueMap).directory : undefined;
-  return typeof dir === "string" && dir !== "" ? dir : null;
+  return readSetting(setting, ["database", "directory"], "text", "") || null;
 }
 
 function spawnWorker(entry: URL, data: SpawnData, transfer: MessagePort): Promise<Worker> {

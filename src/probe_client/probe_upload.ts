@@ -26,10 +26,6 @@ import { uploadProbes, type UploadResponse, type UploadTarget } from "./upload_r
 const TRIGGER_TEXT = "trigger timer";
 const BY_TIME: Finder = { sortOrder: { field: "time", ascending: true } };
 
-function member(map: Value | undefined, key: string): Value | undefined {
-  return isMap(map) ? map[key] : undefined;
-}
-
 /** A record map as the worker receives it: {"id": text, "time": integer, "probe": map}. */
 export function isRecordMap(v: unknown): v is ValueMap & { id: string; time: bigint; probe: ValueMap } {
   return isMap(v) && isText(v.id) && isInt(v.time) && isMap(v.probe);
@@ -53,7 +49,7 @@ export class ProbeUpload {
 
   constructor(setting: ValueMap, build: ProbeBuild, makeStore: ProbeStoreFactory = openProbeStore) {
     this._probeSetting = deepCopy(setting);
-    this._directory = String(member(this._probeSetting.database, "directory") ?? "");
+    this._directory = readSetting(this._probeSetting, ["database", "directory"], "text", "");
     this._passPhrase = build.passPhrase;
     this._probeStore = makeStore(this._directory, build.passPhrase);
     this._target = targetOf(this._probeSetting, build);
@@ -224,13 +220,12 @@ function textOfTime(entry: ValueMap | undefined): string {
 
 /** The receiver of `upload`/`server`: URL and key from the build when it gives them, else from the entry. */
 function targetOf(setting: ValueMap, build: ProbeBuild): UploadTarget {
-  const server = member(setting.upload, "server");
-  const list = member(setting.upload, "server_info");
-  const entry = isList(list) && isInt(server) && server >= 0n && server < BigInt(list.length) ? list[Number(server)] : null;
-  const text = (v: Value | undefined): string | null => (isText(v) ? v : null);
+  const server = readSetting(setting, ["upload", "server"], "integer", null);
+  const list = readSetting(setting, ["upload", "server_info"], "list", []);
+  const entry = server !== null && server >= 0n && server < BigInt(list.length) ? list[Number(server)] : null;
   return {
-    url: build.receiverUrl ?? text(member(entry, "url")) ?? "",
-    tokenKey: text(member(entry, "token_key")) ?? "X-API-Key",
-    apiKey: build.apiKey ?? text(member(entry, "token_value")) ?? "",
+    url: build.receiverUrl ?? readSetting(entry, ["url"], "text", ""),
+    tokenKey: readSetting(entry, ["token_key"], "text", "X-API-Key"),
+    apiKey: build.apiKey ?? readSetting(entry, ["token_value"], "text", ""),
   };
 }

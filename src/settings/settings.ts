@@ -31,6 +31,7 @@ interface KindOf {
   boolean: boolean;
   text: string;
   map: ValueMap;
+  list: Value[];
   /** A duration: an integer, or a finite real, as a number of ms. */
   ms: number;
 }
@@ -42,6 +43,7 @@ const read: { [K in SettingKind]: (v: Value) => KindOf[K] | undefined } = {
   boolean: (v) => (isBool(v) ? v : undefined),
   text: (v) => (isText(v) ? v : undefined),
   map: (v) => (isMap(v) ? v : undefined),
+  list: (v) => (isList(v) ? v : undefined),
   ms: (v) => (isInt(v) ? Number(v) : isReal(v) && Number.isFinite(v) ? v : undefined),
 };
 
