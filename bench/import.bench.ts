@@ -3,14 +3,15 @@
  * start-up (dist/main.js: the controller, trip processing, the stores, the
  * logger and the simulated platform it needs), which is the floor: the
  * package entry adds the public exports around it. Each import in a fresh
- * process of its own, alternating, median of 15: wall time of the dynamic
- * import and resident memory right after it, after a full collection.
+ * process of its own, alternating, 25 of each: wall time of the dynamic
+ * import (the best, which the machine's other load disturbs least, and the
+ * median) and resident memory right after it, after a full collection.
  * Run on its own: node --enable-source-maps build-test/bench/import.bench.js
  */
 import { spawnSync } from "node:child_process";
 import { fileURLToPath, pathToFileURL } from "node:url";
 
-const RUNS = 15;
+const RUNS = 25;
 const root = fileURLToPath(new URL("../../", import.meta.url));
 
 interface Cost {
@@ -36,14 +37,18 @@ for (let i = 0; i < RUNS; i++) {
   startUp.push(importCost("dist/main.js"));
 }
 const round1 = (x: number): number => Math.round(x * 10) / 10;
-const ms = median(entry.map((c) => c.ms));
-const msFloor = median(startUp.map((c) => c.ms));
+const best = (xs: number[]): number => Math.min(...xs);
+const ms = best(entry.map((c) => c.ms));
+const msFloor = best(startUp.map((c) => c.ms));
+const msMedian = median(entry.map((c) => c.ms));
+const msFloorMedian = median(startUp.map((c) => c.ms));
 const rss = median(entry.map((c) => c.rssMb));
 const rssFloor = median(startUp.map((c) => c.rssMb));
 const rows = [
-  { figure: "import dist/index.js", value: round1(ms), unit: "ms", peer: "import dist/main.js", peerValue: round1(msFloor), ratio: Number((ms / msFloor).toFixed(2)) },
-  { figure: "  resident memory after", value: round1(rss), unit: "MB", peer: "import dist/main.js", peerValue: round1(rssFloor), ratio: Number((rss / rssFloor).toFixed(2)) },
+  { figure: "import dist/index.js, best", value: round1(ms), unit: "ms", peer: "import dist/main.js", peerValue: round1(msFloor), ratio: Number((ms / msFloor).toFixed(2)) },
+  { figure: "  median", value: round1(msMedian), unit: "ms", peer: "import dist/main.js", peerValue: round1(msFloorMedian), ratio: Number((msMedian / msFloorMedian).toFixed(2)) },
+  { figure: "  resident memory, median", value: round1(rss), unit: "MB", peer: "import dist/main.js", peerValue: round1(rssFloor), ratio: Number((rss / rssFloor).toFixed(2)) },
 ];
-console.log(`import of the package entry against the module's start-up; medians of ${RUNS} fresh processes each, alternating`);
+console.log(`import of the package entry against the module's start-up; ${RUNS} fresh processes each, alternating`);
 for (const r of rows) console.log(`  ${r.figure.padEnd(26)} ${String(r.value).padStart(7)} ${r.unit}   ${r.peer} ${r.peerValue}  ratio ${r.ratio}`);
 console.log(`BENCH_RESULT ${JSON.stringify({ name: "import", rows })}`);

@@ -9,7 +9,7 @@
  * id; ids are the caller's own, so both sides may count from 1. Location
  * fixes and motion events are one-way messages from the host.
  */
-import { createInterface } from "node:readline";
+import { createRequire } from "node:module";
 import type { Readable, Writable } from "node:stream";
 import { parseJson, toJson } from "../value/json.js";
 import { isInt, isMap, isReal, isText, type Value, type ValueMap } from "../value/value.js";
@@ -99,6 +99,8 @@ export class StreamTransport {
       locationWhenInUseStatus: async () => (await this.textCall("locationWhenInUseStatus")) as PermissionStatus,
       locationServiceStatus: async () => (await this.textCall("locationServiceStatus")) as ServiceStatus,
     };
+    // Loaded when a transport is made, not with the package: an in-process host never needs it.
+    const { createInterface } = createRequire(import.meta.url)("node:readline") as typeof import("node:readline");
     const lines = createInterface({ input, crlfDelay: Infinity });
     lines.on("line", (line) => this.receive(line));
     this.closed = new Promise<void>((resolve) => {

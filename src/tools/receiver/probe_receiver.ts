@@ -15,8 +15,7 @@ import { SystemClock, type Clock } from "../../platform/clock.js";
 import { getClock } from "../../platform/runtime.js";
 import { toJson } from "../../value/json.js";
 import type { ValueMap } from "../../value/value.js";
-import { makeReceiverCertificate } from "./certificate.js";
-import { checkUpload } from "./contract.js";
+import type { checkUpload } from "./contract.js";
 
 export interface ProbeReceiverOptions {
   apiKey: string;
@@ -67,6 +66,8 @@ export class ProbeReceiver {
   requestCount = 0;
   private faults: ReceiverFaults = { ...NO_FAULTS };
   private server: Server | null = null;
+  /** The upload contract, loaded by `start`. */
+  private check: typeof checkUpload | null = null;
   private readonly sockets = new Set<Socket>();
   private readonly segment = randomBytes(32).toString("hex");
   private readonly wall = new SystemClock();
@@ -87,8 +88,13 @@ export class ProbeReceiver {
   /** Starts listening on a free loopback port. */
   async start(): Promise<{ url: string; ca: string }> {
     if (this.server !== null) throw new Error("ProbeReceiver is already started");
-    // Loaded here, not with the package: only a development receiver serves HTTPS.
-    const { createServer } = await import("node:https");
+    // Loaded here, not with the package: only a development receiver serves HTTPS and checks uploads.
+    const [{ createServer }, { makeReceiverCertificate }, contract] = await Promise.all([
+      import("node:https"),
+      import("./certificate.js"),
+      import("./contract.js"),
+    ]);
+    this.check = contract.checkUpload;
     const cert = await makeReceiverCertificate();
     const server = createServer({ key: cert.key, cert: cert.cert }, (req, res) => this.handle(req, res));
     server.on("secureConnection", (s: Socket) => {
@@ -144,7 +150,7 @@ export class ProbeReceiver {
 
   private answer(req: IncomingMessage, res: ServerResponse, body: Buffer, f: ReceiverFaults): void {
     if (res.destroyed || this.server === null) return;
-    const checked = checkUpload(req.method, req.url, req.headers, body, {
+    const checked = this.check!(req.method, req.url, req.headers, body, {
       segment: this.segment,
       tokenKey: this.options.tokenKey ?? "X-API-Key",
       apiKey: this.options.apiKey,
