@@ -54,6 +54,8 @@ export interface ModuleHandle {
    * with its records in its store, the stores and log files are closed,
    * timers are cancelled, and the singletons, channel, clock and logger are
    * reset, so that `main` may start the module again in this process.
+   * A reading held up by a host that does not answer is waited for at most
+   * five seconds of the module's clock, so a manual clock must be advanced.
    */
   close(): Promise<void>;
 }

@@ -18,12 +18,11 @@
 import { close, closeSync, constants, existsSync, fstatSync, fsync, fsyncSync, ftruncateSync, mkdirSync, open, openSync, readSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
-import type { Value } from "../value/value.js";
 import { moveAside } from "./damaged_file.js";
 import { LineCopier, MisplacedLineError } from "./line_copier.js";
 import { packSpan, spanLength, spanOffset, StoreData } from "./store_data.js";
 import { databaseClosed } from "./store_error.js";
-import { metaLine, recordLine, type StoreKey } from "./store_line.js";
+import { metaLine, recordLine } from "./store_line.js";
 import { readStoreFile, type ReadResult } from "./store_reader.js";
 import { StoreRef, type Change } from "./store_ref.js";
 

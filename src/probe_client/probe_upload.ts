@@ -13,7 +13,7 @@ import { failureMessage } from "../logger/record.js";
 import type { Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
 import type { Finder } from "../database/finder.js";
-import { deepCopy, isInt, isList, isMap, isText, type Value, type ValueMap } from "../value/value.js";
+import { deepCopy, isInt, isMap, isText, type ValueMap } from "../value/value.js";
 import { clearHandover, readHandover } from "./handover.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
 import type { ProbeBuild } from "./messages.js";

@@ -34,7 +34,7 @@ import { LogCodes } from "../logger/code.js";
 import { debug, error, failureMessage, info } from "../logger/logger.js";
 import { defineEnum, type EnumOf } from "../value/enum.js";
 import { textOf } from "../value/text.js";
-import { isMap, type Value, type ValueMap } from "../value/value.js";
+import type { Value, ValueMap } from "../value/value.js";
 import { readSetting } from "../settings/settings.js";
 import { ReadingChannel, type SensorReading } from "./reading_channel.js";
 import { GInfo, GpsInfo, RotInfo, meanBearing, meanOf } from "./sensor_info.js";
