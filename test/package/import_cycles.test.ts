@@ -13,15 +13,15 @@ function sources(dir: string): string[] {
   );
 }
 
-// Static imports and re-exports, type-only ones too; a dynamic import() loads lazily and cannot form a cycle at load.
-const IMPORT = /^\s*(?:import|export)\s[^;]*?\sfrom\s+"(\.{1,2}\/[^"]+)"/gms;
+// Static imports and re-exports, type-only ones too, and dynamic imports: a lazy edge is still a dependency.
+const IMPORT = /^\s*(?:import|export)\s[^;]*?\sfrom\s+"(\.{1,2}\/[^"]+)"|\bimport\(\s*"(\.{1,2}\/[^"]+)"\s*\)/gms;
 
 /** The graph of src/: file → the files it imports, all relative to src/. */
 export function importGraph(): Map<string, string[]> {
   const graph = new Map<string, string[]>();
   for (const file of sources(src)) {
     const text = readFileSync(file, "utf8");
-    const deps = [...text.matchAll(IMPORT)].map((m) => relative(src, resolve(dirname(file), m[1].replace(/\.js$/, ".ts"))));
+    const deps = [...text.matchAll(IMPORT)].map((m) => relative(src, resolve(dirname(file), (m[1] ?? m[2]).replace(/\.js$/, ".ts"))));
     graph.set(relative(src, file), [...new Set(deps)]);
   }
   return graph;
@@ -60,5 +60,6 @@ test("the cycle finder finds a cycle, and only one", () => {
 test("no import cycle in src/", () => {
   const graph = importGraph();
   assert.ok(graph.has("main.ts") && (graph.get("main.ts") ?? []).includes("tavrix.ts"), "the walk reads the imports");
+  assert.ok((graph.get("tools/cli.ts") ?? []).includes("tools/serve.ts"), "and the dynamic ones");
   assert.deepEqual(cycles(graph).map((c) => c.join(" → ")), []);
 });
