@@ -3,6 +3,10 @@ import { readdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { getChannel } from "../../src/common.js";
+import { setConsoleSink } from "../../src/logger/logger.js";
+import { main } from "../../src/main.js";
+import { SimulatedDevice } from "../../src/platform/simulated_device.js";
+import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import { ProbeClient } from "../../src/probe_client/probe_client.js";
 import { ManualClock, SystemClock } from "../../src/platform/clock.js";
 import { getClock } from "../../src/platform/runtime.js";
@@ -74,6 +78,23 @@ describe("the module handle", () => {
     assert.equal(probes.filter((p) => "spd" in p).length, 7, "every reading of both runs");
     const texts = probes.map((p) => toJson(p));
     assert.equal(new Set(texts).size, texts.length, "no record twice");
+  });
+
+  test("on the system clock, closing in the middle of a trip leaves no real timer, worker or descriptor", async () => {
+    const atStart = open();
+    const host = new SimulatedHost({ documentsDirectory: tempDir(), define: null, externalStorageDirectory: null });
+    const device = new SimulatedDevice(new SystemClock());
+    setConsoleSink(() => undefined);
+    const handle = main({ channel: host.channel, clock: new SystemClock(), ...device.ports, build: rx.build });
+    try {
+      await handle.initialized;
+      assert.equal(await host.call("start", "route1"), 0n);
+      assert.ok(process.getActiveResourcesInfo().includes("Timeout"), "the sensor's cycle runs on a real timer");
+    } finally {
+      await handle.close();
+      setConsoleSink((line) => console.log(line));
+    }
+    assert.deepEqual(open(), atStart);
   });
 
   test("awaiting main and ignoring its result still works; close is idempotent", async () => {

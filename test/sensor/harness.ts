@@ -75,7 +75,7 @@ export function harness(setting: ValueMap = sensorSetting()): Harness {
     },
   });
   const device = new SimulatedDevice(clock);
-  const sensor = new Sensor(setting, { clock, location: device.location, motion: device.motion, permissions: device.permissions });
+  const sensor = new Sensor(setting, { clock, ...device.ports });
   const readings: SensorReading[] = [];
   return {
     manual,
