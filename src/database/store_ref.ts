@@ -6,6 +6,7 @@
 import { deepCopy, isMap, setMember, type Value, type ValueMap } from "../value/value.js";
 import { matches, sortEntries, type Finder } from "./finder.js";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
+import { TavrixFault } from "../fault.js";
 import type { StoreData } from "./store_data.js";
 import { recordLine, type StoreKey } from "./store_line.js";
 
@@ -41,11 +42,11 @@ export function copyValue(v: Value, depth = 0): Value {
 }
 
 function checkValue(value: unknown): void {
-  if (!isMap(value)) throw new TypeError("A stored value must be a string-keyed map");
+  if (!isMap(value)) throw new TavrixFault("ERR_TAVRIX_STORE_VALUE", "A stored value must be a string-keyed map");
 }
 
 function checkKey(key: unknown): void {
-  if (typeof key !== "bigint" && typeof key !== "string") throw new TypeError(`A key must be an integer or a text, not ${typeof key}`);
+  if (typeof key !== "bigint" && typeof key !== "string") throw new TavrixFault("ERR_TAVRIX_STORE_KEY", `A key must be an integer or a text, not ${typeof key}`);
 }
 
 export class StoreRef {
