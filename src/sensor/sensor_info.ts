@@ -3,7 +3,9 @@
  * the gyroscope and the accelerometer delivered since the last reading.
  *
  * Values that are not finite reals are skipped like absent ones, so sums,
- * means and maxima stay finite.
+ * means and maxima stay finite; so are finite values that no fix can have
+ * (a latitude beyond ±90, a longitude beyond ±180, a negative accuracy, a
+ * bearing outside 0 to 360), which would otherwise inflate the distance.
  */
 import type { LocationUpdate } from "../platform/location.js";
 
@@ -57,17 +59,30 @@ export class GpsInfo {
   bearingList: number[] = [];
   maxAccuracy: number | null = null;
 
-  /** Takes one fix with the service's filters: no negative speed, no position with a 0 coordinate, worst accuracy kept. */
+  /**
+   * Takes one fix with the service's filters: no negative speed, no position
+   * with a 0 coordinate or one off the globe, no negative accuracy, worst
+   * accuracy kept.
+   */
   add(u: LocationUpdate): void {
     const { speed, latitude, longitude, accuracy, altitude, bearing } = u;
     if (isFiniteReal(speed) && speed >= 0) this.speedList.push(speed);
-    if (isFiniteReal(latitude) && isFiniteReal(longitude) && latitude !== 0 && longitude !== 0) {
+    if (
+      isFiniteReal(latitude) &&
+      isFiniteReal(longitude) &&
+      latitude !== 0 &&
+      longitude !== 0 &&
+      latitude >= -90 &&
+      latitude <= 90 &&
+      longitude >= -180 &&
+      longitude <= 180
+    ) {
       this.latitudeList.push(latitude);
       this.longitudeList.push(longitude);
     }
-    if (isFiniteReal(accuracy) && (this.maxAccuracy === null || accuracy > this.maxAccuracy)) this.maxAccuracy = accuracy;
+    if (isFiniteReal(accuracy) && accuracy >= 0 && (this.maxAccuracy === null || accuracy > this.maxAccuracy)) this.maxAccuracy = accuracy;
     if (isFiniteReal(altitude)) this.altitudeList.push(altitude);
-    if (isFiniteReal(bearing)) this.bearingList.push(bearing);
+    if (isFiniteReal(bearing) && bearing >= 0 && bearing <= 360) this.bearingList.push(bearing);
   }
 
   clear(): void {

@@ -5,7 +5,7 @@
  * a `SettingKindError` naming the key and the kind found; a GPS or detector
  * entry of the wrong kind is skipped, so 10 does not override a real setting.
  */
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Level } from "../logger/level.js";
 import { setProperty } from "../logger/logger.js";
@@ -163,15 +163,55 @@ function applyProxy(config: ValueMap, setting: ValueMap): void {
   subtree(setting, "probe_client", "upload").proxy = strict(proxy, "プロキシ", "text", `${PROXY}/プロキシ`);
 }
 
+/** A "config.txt" that is there but cannot be read as a text file. */
+export class ConfigFileError extends Error {
+  readonly code = "ERR_CONFIG_FILE";
+  constructor(message: string) {
+    super(message);
+    this.name = "ConfigFileError";
+  }
+}
+
+const strictUtf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/**
+ * The file's text, or null when there is none. Only a regular file is read:
+ * a FIFO or a device would block the main thread for good. The open does not
+ * block either, for a file swapped for a FIFO after the check. Bytes that are
+ * not UTF-8 make the file unreadable rather than quietly changing the text.
+ */
+function readConfigText(path: string): string | null {
+  try {
+    if (!statSync(path).isFile()) throw new ConfigFileError(`${CONFIG_FILE} is not a regular file`);
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    if (code === "ENOENT" || code === "ENOTDIR") return null;
+    throw e;
+  }
+  const fd = openSync(path, constants.O_RDONLY | constants.O_NONBLOCK);
+  try {
+    if (!fstatSync(fd).isFile()) throw new ConfigFileError(`${CONFIG_FILE} is not a regular file`);
+    const bytes = readFileSync(fd);
+    try {
+      return strictUtf8.decode(bytes);
+    } catch {
+      throw new ConfigFileError(`${CONFIG_FILE} is not UTF-8 text`);
+    }
+  } finally {
+    closeSync(fd);
+  }
+}
+
 /**
  * Steps for an external storage directory `externalDir`: apply the file if
- * there is one, otherwise log to files in "logs" (encrypted unless `server`
- * is development).
+ * there is one (one that is not a regular UTF-8 file throws `ConfigFileError`),
+ * otherwise log to files in "logs" (encrypted unless `server` is development).
  */
 export function applyExternalStorage(setting: ValueMap, externalDir: string, server: bigint): void {
   const path = join(externalDir, CONFIG_FILE);
-  if (existsSync(path)) {
-    const config = parseJson(readFileSync(path, "utf8"));
+  const text = readConfigText(path);
+  if (text !== null) {
+    const config = parseJson(text);
     if (!isMap(config)) return;
     applyLogSettings(config, externalDir);
     applyOverrides(config, setting);

@@ -74,6 +74,32 @@ describe("sensor cycle", () => {
     await h.sensor.stop();
   });
 
+  test("finite values no fix can have are skipped like absent ones", async () => {
+    const h = harness();
+    await startedAt(h);
+    const absurd: Array<[string, Record<string, number>]> = [
+      ["latitude 1e21", { latitude: 1e21, longitude: 139.0 }],
+      ["latitude below -90", { latitude: -90.5, longitude: 139.0 }],
+      ["longitude beyond 180", { latitude: 35.0, longitude: 180.25 }],
+      ["longitude below -180", { latitude: 35.0, longitude: -1e300 }],
+      ["negative accuracy", { accuracy: -1.0 }],
+      ["huge negative accuracy", { accuracy: -1e21 }],
+      ["bearing beyond 360", { bearing: 1e21 }],
+      ["negative bearing", { bearing: -10.0 }],
+    ];
+    for (const [what, fix] of absurd) {
+      h.device.pushLocation(fix);
+      await h.manual.advance(10000);
+      const r = h.readings[h.readings.length - 1];
+      assert.deepEqual(Object.keys(r), ["time"], what);
+    }
+    // The edges of the globe and a zero accuracy are still fixes.
+    h.device.pushLocation({ latitude: 90.0, longitude: -180.0, accuracy: 0.0, bearing: 360.0 });
+    await h.manual.advance(10000);
+    assert.deepEqual(h.readings[h.readings.length - 1], { time: BigInt(T0 + 90000), gps_lon: -180.0, gps_lat: 90.0, gps_err: 0.0, gps_heading: 0.0 });
+    await h.sensor.stop();
+  });
+
   test("bearings around north average to north (350 and 10 give 0), and 0 with 180 falls back to 90", async () => {
     const h = harness();
     await startedAt(h);
