@@ -17,7 +17,7 @@ import type { PermissionService } from "./platform/permissions.js";
 import { setClock } from "./platform/runtime.js";
 import { Tavrix, isFault } from "./tavrix.js";
 import { moduleParts, type TavrixParts } from "./tavrix_parts.js";
-import { textOf } from "./value/text.js";
+import { cutText, textOf } from "./value/text.js";
 import { isInt, isList, isReal, isText, type Value } from "./value/value.js";
 
 export interface Platform {
@@ -147,7 +147,9 @@ function logWrite(arg: Value): void {
 }
 
 function logCodeFor(code: bigint): LogCode {
-  return new LogCode(Number(BigInt.asIntN(64, code)), 0);
+  const exact = BigInt.asIntN(64, code);
+  // The exact code travels beside the number: beyond 2^53 a number rounds it.
+  return new LogCode(Number(exact), 0, exact);
 }
 
 /**
@@ -155,7 +157,8 @@ function logCodeFor(code: bigint): LogCode {
  * -1; a fault rejects, so the host gets an error reply rather than silence.
  */
 export async function handleMethod(controller: Tavrix, parts: TavrixParts, method: string, arg: Value): Promise<Value> {
-  debug(method);
+  // A method name is the host's text: only its start is echoed into the log.
+  debug(cutText(method));
   try {
     if (method === "logWrite") {
       logWrite(arg);
@@ -163,7 +166,7 @@ export async function handleMethod(controller: Tavrix, parts: TavrixParts, metho
     }
     const command = commands.get(method);
     if (command === undefined) {
-      void error(method, LogCodes.unknownMethod);
+      void error(cutText(method), LogCodes.unknownMethod);
       return -1n;
     }
     const result = await command(controller, parts, arg);

@@ -1,11 +1,14 @@
 /**
  * Log codes: a code names a failure for the host, and `interval` is the least
- * time in ms between two host notifications of the same code.
+ * time in ms between two host notifications of the same code. A code the
+ * host hands in ("logWrite") may lie beyond 2^53, where a number rounds it;
+ * `exact` then carries it as it came, for the notification.
  */
 export class LogCode {
   constructor(
     readonly code: number,
     readonly interval: number = 0,
+    readonly exact: bigint | null = null,
   ) {
     Object.freeze(this);
   }

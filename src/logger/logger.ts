@@ -33,7 +33,12 @@ function startProperties(): LoggerProperties {
 
 let props: LoggerProperties = startProperties();
 /** code → earliest time (ms) at which that code may be notified again. */
-const notificationTable = new Map<number, number>();
+const notificationTable = new Map<number | bigint, number>();
+
+/** One key per code value: the number where it holds the code exactly, else the exact code. */
+function tableKey(code: LogCode): number | bigint {
+  return code.exact === null || Number.isSafeInteger(code.code) ? code.code : code.exact;
+}
 let codec: AES256Codec | null = null;
 let consoleSink: (line: string) => void = (line) => console.log(line);
 let openFile: { path: string; fd: number } | null = null;
@@ -197,16 +202,18 @@ export function _write(level: Level, record: string, code: LogCode | null): Prom
   let p: Promise<void>;
   try {
     const now = getClock().now();
-    const until = notificationTable.get(code.code);
+    const exact = code.exact ?? BigInt(code.code);
+    const key = tableKey(code);
+    const until = notificationTable.get(key);
     if (until !== undefined && now < until) return Promise.resolve();
-    notificationTable.set(code.code, now + code.interval);
+    notificationTable.set(key, now + code.interval);
     const cut = line.indexOf("\n\n");
     let detail = cut >= 0 ? line.slice(0, cut) : line;
     if (props.error_notification.is_encrypt) {
       // Without the build's codec an encrypted detail cannot be made; send none rather than clear text.
       detail = codec !== null ? codec.encode(detail) : "";
     }
-    p = notify(BigInt(code.code), detail);
+    p = notify(exact, detail);
   } catch (e) {
     // A code that is no integer: the notification cannot be made, the record stands.
     p = failedNotification(e);

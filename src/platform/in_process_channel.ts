@@ -4,9 +4,12 @@
  * neither side can change what the other holds, and it is delivered on a
  * later microtask, as a real bridge would deliver it. A handler that throws
  * or rejects gives the caller an error reply; an end without a handler
- * answers `MissingPluginError`.
+ * answers `MissingPluginError`. A value the value model cannot hold (a
+ * function, a symbol, undefined, a class instance, a cycle, or nesting
+ * deeper than `MAX_COPY_DEPTH`) is refused the same way, with an error
+ * reply of code "ERR_VALUE_KIND", whichever way it was going.
  */
-import { deepCopy, type Value } from "../value/value.js";
+import { copyChecked, type Value } from "../value/value.js";
 import { MissingPluginError, PlatformError, type MethodCallHandler, type MethodChannel } from "./method_channel.js";
 
 class ChannelEnd implements MethodChannel {
@@ -18,9 +21,19 @@ class ChannelEnd implements MethodChannel {
   }
 
   async invokeMethod(method: string, arg: Value = null): Promise<Value> {
-    const sent = deepCopy(arg);
+    let sent: Value;
+    try {
+      sent = copyChecked(arg);
+    } catch (e) {
+      throw toChannelError(e);
+    }
     await Promise.resolve();
-    return deepCopy(await this.peer.receive(method, sent));
+    const reply = await this.peer.receive(method, sent);
+    try {
+      return copyChecked(reply);
+    } catch (e) {
+      throw toChannelError(e);
+    }
   }
 
   /** Runs this end's handler for a call that came from the peer. */

@@ -53,3 +53,16 @@ function appendText(out: string, v: unknown, depth: number): string {
   }
   return out + "}";
 }
+
+/**
+ * A text cut for echoing what came from outside: at most `max` characters
+ * (UTF-16 units; never half a surrogate pair), then "..." and the whole
+ * length, so that an enormous text is not copied into log lines and replies.
+ */
+export function cutText(text: string, max = 256): string {
+  if (text.length <= max) return text;
+  let end = max;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}... (${text.length} characters)`;
+}

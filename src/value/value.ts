@@ -78,6 +78,84 @@ function copyOne(v: Value, stack: Array<[Value[] | ValueMap, Value[] | ValueMap]
   return dst;
 }
 
+/** A value that a channel cannot carry: a kind outside the value model, a cycle, or too deep a nesting. */
+export class ValueKindError extends TypeError {
+  readonly code = "ERR_VALUE_KIND";
+  constructor(message: string) {
+    super(message);
+    this.name = "ValueKindError";
+  }
+}
+
+/** The deepest nesting `copyChecked` takes. */
+export const MAX_COPY_DEPTH = 10_000;
+
+type Frame = { src: Value[] | ValueMap; dst: Value[] | ValueMap; keys: string[] | null; i: number };
+
+function kindOf(v: unknown): string {
+  if (v === undefined) return "undefined";
+  if (typeof v !== "object" || v === null) return typeof v;
+  return (v as object).constructor?.name ?? "object";
+}
+
+/**
+ * Deep copy of something handed in from outside, checked on the way: only
+ * the value model's kinds (a class instance, a function, a symbol or
+ * undefined throws), no cycle, at most `maxDepth` levels. A part shared
+ * between two places is copied once and stays shared in the copy, so the
+ * time is linear in the distinct parts however they are linked.
+ */
+export function copyChecked(v: unknown, maxDepth = MAX_COPY_DEPTH): Value {
+  const done = new Map<object, Value[] | ValueMap>();
+  const onPath = new Set<object>();
+  const stack: Frame[] = [];
+  const take = (x: unknown): Value => {
+    switch (typeof x) {
+      case "string":
+      case "number":
+      case "bigint":
+      case "boolean":
+        return x;
+      case "object":
+        break;
+      default:
+        throw new ValueKindError(`A value of kind ${kindOf(x)} cannot cross the channel`);
+    }
+    if (x === null) return null;
+    const ready = done.get(x);
+    if (ready !== undefined) return ready;
+    if (onPath.has(x)) throw new ValueKindError("A value that contains itself cannot cross the channel");
+    let frame: Frame;
+    if (Array.isArray(x)) frame = { src: x as Value[], dst: new Array<Value>(x.length), keys: null, i: 0 };
+    else if (isMap(x)) frame = { src: x, dst: newMap(), keys: Object.keys(x), i: 0 };
+    else throw new ValueKindError(`A value of kind ${kindOf(x)} cannot cross the channel`);
+    if (stack.length >= maxDepth) throw new ValueKindError(`A value nested deeper than ${maxDepth} levels cannot cross the channel`);
+    onPath.add(x);
+    stack.push(frame);
+    return frame.dst;
+  };
+  const root = take(v);
+  while (stack.length > 0) {
+    const f = stack[stack.length - 1];
+    if (f.keys === null) {
+      const src = f.src as Value[];
+      if (f.i < src.length) {
+        const i = f.i++;
+        (f.dst as Value[])[i] = take(src[i]);
+        continue;
+      }
+    } else if (f.i < f.keys.length) {
+      const key = f.keys[f.i++];
+      setMember(f.dst as ValueMap, key, take((f.src as ValueMap)[key]));
+      continue;
+    }
+    stack.pop();
+    onPath.delete(f.src);
+    done.set(f.src, f.dst);
+  }
+  return root;
+}
+
 /** Structural equality of two values, kinds included (1n is not 1.0). Iterative: any depth. */
 export function valueEquals(a: Value, b: Value): boolean {
   const pending: Array<[Value, Value]> = [[a, b]];

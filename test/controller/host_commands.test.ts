@@ -92,6 +92,10 @@ describe("logWrite", () => {
     [[0n, "x", 1234n], "e", 1234n],
     [[4n, "x", null], "e", null],
     [[-1n, "x", 16n], "e", 16n],
+    // Codes a number would round reach the host exactly.
+    [[0n, "x", 2n ** 63n - 1n], "e", 2n ** 63n - 1n],
+    [[0n, "x", -(2n ** 63n)], "e", -(2n ** 63n)],
+    [[0n, "x", 2n ** 53n + 1n], "e", 2n ** 53n + 1n],
     [[2n, "x", 1.5], null, null],
     [[2n, "x"], null, null],
     [[2.0, "x", null], null, null],
@@ -112,6 +116,18 @@ describe("logWrite", () => {
 });
 
 describe("unknown methods", () => {
+  test("a 20 MB name is echoed cut to 256 characters and its length, to the host and into the log", async () => {
+    m.lines.length = 0;
+    m.host.clearCalls();
+    const method = "x".repeat(255) + "\u{1F697}" + "y".repeat(20 * 1024 * 1024);
+    const echoed = "x".repeat(255) + `... (${method.length} characters)`;
+    assert.equal(await m.host.call(method, null), -1n);
+    assert.deepEqual(hostErrors(m).map((e) => [e.code, e.detail.split(",").slice(3).join(",")]), [[1010n, echoed]]);
+    const longest = Math.max(...m.lines.map((l) => l.length));
+    assert.ok(longest < 1000, `longest log line ${longest} characters`);
+    assert.deepEqual(messages(m, "d").slice(0, 1), [echoed]);
+  });
+
   for (const method of ["Start", "STOP", "__proto__", "", "logwrite"]) {
     test(JSON.stringify(method), async () => {
       m.lines.length = 0;

@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { createInProcessChannelPair } from "../../src/platform/in_process_channel.js";
 import { MissingPluginError, PlatformError } from "../../src/platform/method_channel.js";
-import type { Value } from "../../src/value/value.js";
+import { MAX_COPY_DEPTH, valueEquals, type Value } from "../../src/value/value.js";
 
 describe("in-process channel pair", () => {
   test("values cross as copies, both ways, with kinds kept", async () => {
@@ -46,4 +46,60 @@ describe("in-process channel pair", () => {
       await assert.rejects(pair.host.invokeMethod("m", null), check);
     });
   }
+
+  /** A list `depth` deep. */
+  const nested = (depth: number): Value => {
+    let v: Value = 0n;
+    for (let i = 0; i < depth; i++) v = [v];
+    return v;
+  };
+  class Point {
+    constructor(readonly x = 1.0) {}
+  }
+  const outside: Array<[string, () => unknown]> = [
+    ["a list that holds itself", () => { const a: unknown[] = [1n]; a.push([a]); return a; }],
+    ["a map that holds itself", () => { const m: Record<string, unknown> = { a: 1n }; m.self = { m }; return m; }],
+    ["a function", () => ({ f: () => 1 })],
+    ["a symbol", () => [Symbol("s")]],
+    ["undefined", () => ({ u: undefined })],
+    ["a hole in a list", () => [1n, , 2n]],
+    ["a class instance", () => ({ p: new Point() })],
+    ["a Date", () => [new Date(0)]],
+    ["a Map", () => new Map([["a", 1n]])],
+    ["nesting one level too deep", () => nested(MAX_COPY_DEPTH + 1)],
+  ];
+  for (const [name, make] of outside) {
+    test(`refused with an error reply, either way: ${name}`, async () => {
+      const pair = createInProcessChannelPair();
+      let calls = 0;
+      pair.module.setMethodCallHandler(() => {
+        calls++;
+        return make() as Value;
+      });
+      pair.host.setMethodCallHandler(() => null);
+      const refused = (e: unknown): boolean => e instanceof PlatformError && e.code === "ERR_VALUE_KIND";
+      await assert.rejects(pair.host.invokeMethod("m", make() as Value), refused);
+      assert.equal(calls, 0, "the handler never saw the value");
+      await assert.rejects(pair.host.invokeMethod("m", null), refused);
+      assert.equal(calls, 1);
+    });
+  }
+
+  test("the deepest nesting allowed crosses, and shared parts are copied once (linear time), as a copy", async () => {
+    const { module, host } = createInProcessChannelPair();
+    module.setMethodCallHandler((_m, arg) => arg);
+    const deepest = nested(MAX_COPY_DEPTH);
+    const back = await host.invokeMethod("echo", deepest);
+    assert.notEqual(back, deepest);
+    assert.ok(valueEquals(back, deepest));
+    // 80 levels, each holding the next twice: 2^80 paths, 80 distinct lists.
+    let shared: Value = [1n];
+    for (let i = 0; i < 80; i++) shared = [shared, shared];
+    const copy = (await host.invokeMethod("echo", shared)) as Value[];
+    assert.notEqual(copy, shared);
+    assert.equal(copy[0], copy[1]);
+    let leaf: Value = copy;
+    for (let i = 0; i < 80; i++) leaf = (leaf as Value[])[0];
+    assert.deepEqual(leaf, [1n]);
+  });
 });
