@@ -5,7 +5,7 @@
  *
  * Logging never throws into its caller and never leaves a rejection behind.
  */
-import { closeSync, mkdirSync, openSync, writeSync } from "node:fs";
+import { closeSync, fstatSync, mkdirSync, openSync, statSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { getChannel } from "../common.js";
 import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
@@ -41,7 +41,7 @@ function tableKey(code: LogCode): number | bigint {
 }
 let codec: AES256Codec | null = null;
 let consoleSink: (line: string) => void = (line) => console.log(line);
-let openFile: { path: string; fd: number } | null = null;
+let openFile: { path: string; fd: number; ino: number; dev: number } | null = null;
 /** Host notifications still on their way, so that a caller can wait for them. */
 const inFlight = new Set<Promise<void>>();
 
@@ -152,10 +152,19 @@ function closeFile(): void {
 }
 
 function appendLine(path: string, line: string): void {
+  // A file no longer at its path (the host cleared the logs directory, or
+  // moved the file) is created again: lines written to the old one would
+  // reach no one. One stat of the path a line (about 2 µs) notices it.
+  if (openFile !== null && openFile.path === path) {
+    const now = statSync(path, { throwIfNoEntry: false });
+    if (now === undefined || now.ino !== openFile.ino || now.dev !== openFile.dev) closeFile();
+  }
   if (openFile === null || openFile.path !== path) {
     closeFile();
     mkdirSync(dirname(path), { recursive: true });
-    openFile = { path, fd: openSync(path, "a") };
+    const fd = openSync(path, "a");
+    const st = fstatSync(fd);
+    openFile = { path, fd, ino: st.ino, dev: st.dev };
   }
   // One synchronous write per line: lines never interleave, and the order
   // of the file is the order of the calls.

@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, readdirSync } from "node:fs";
+import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { LogCode } from "../../src/logger/code.js";
@@ -124,6 +124,27 @@ describe("file lines", () => {
     info("kept");
     assert.match(fileLines(join(s.dir, "again"))[0], /,kept$/);
   });
+});
+
+describe("the log file taken away", () => {
+  const removals: Array<[string, (dir: string, path: string) => void]> = [
+    ["the file removed", (_dir, path) => rmSync(path)],
+    ["the whole directory removed", (dir) => rmSync(dir, { recursive: true })],
+    ["the file renamed away", (dir, path) => renameSync(path, join(dir, "..", "moved.txt"))],
+  ];
+  for (const [name, remove] of removals) {
+    test(`${name}: the next record creates the file again, and each record lands once`, () => {
+      const dir = join(s.dir, "logs");
+      setProperty(null, null, dir, false, true, Level.info);
+      const path = getProperties().file.path!;
+      info("before");
+      remove(dir, path);
+      info("after");
+      info("later");
+      assert.equal(s.consoleLines.length, 0, "no failed append");
+      assert.deepEqual(fileLines(dir).map((l) => l.split(",").slice(3).join(",")), ["after", "later"]);
+    });
+  }
 });
 
 describe("logging never throws", () => {
