@@ -1,6 +1,6 @@
 /**
  * The text form used in every log line: integers in decimal, reals with a
- * decimal point (36.0), `null`, maps as `{key: value}`, lists as `[a, b]`,
+ * decimal point (36.0, and 1.0e-7 where the shortest form has an exponent), `null`, maps as `{key: value}`, lists as `[a, b]`,
  * texts as they are, enumeration values as `TypeName.value`.
  */
 import { EnumValue } from "./enum.js";
@@ -12,12 +12,19 @@ export function textOf(value: unknown): string {
 
 const MAX_DEPTH = 1000;
 
+/** The shortest round-trip form, with ".0" put before an exponent that has no point before it (1e+21 → 1.0e+21). */
+export function pointedRealText(x: number): string {
+  const t = realText(x);
+  const e = t.indexOf("e");
+  return e < 0 || t.lastIndexOf(".", e) >= 0 ? t : `${t.slice(0, e)}.0${t.slice(e)}`;
+}
+
 function appendText(out: string, v: unknown, depth: number): string {
   switch (typeof v) {
     case "bigint":
       return out + v.toString();
     case "number":
-      return out + (Number.isFinite(v) ? realText(v) : String(v));
+      return out + (Number.isFinite(v) ? pointedRealText(v) : String(v));
     case "string":
       return out + v;
     case "boolean":

@@ -15,7 +15,13 @@ test("textOf writes the log text form of every kind", () => {
     [36, "36.0"],
     [-0, "-0.0"],
     [0.1, "0.1"],
-    [1e21, "1e+21"],
+    [1e21, "1.0e+21"],
+    [-1e21, "-1.0e+21"],
+    [1e-7, "1.0e-7"],
+    [1.5e-7, "1.5e-7"],
+    [5e-324, "5.0e-324"],
+    [Number.MAX_VALUE, "1.7976931348623157e+308"],
+    [123456789012345680000, "123456789012345680000.0"],
     [NaN, "NaN"],
     [null, "null"],
     [undefined, "null"],
@@ -29,6 +35,16 @@ test("textOf writes the log text form of every kind", () => {
     [new Error("boom"), "Error: boom"],
   ];
   for (const [v, text] of cases) assert.equal(textOf(v), text);
+});
+
+test("every finite real's text has a decimal point and reads back to the same real", () => {
+  const reals = [1e21, 1e-7, -1e-7, 5e-324, 1e300, 2 ** 70, 0.1, 1 / 3, -0, 1e20, 9.999999999999999e22];
+  for (let i = -30; i <= 30; i++) reals.push(10 ** i, 3 * 10 ** i);
+  for (const x of reals) {
+    const t = textOf(x);
+    assert.match(t, /^-?\d+\.\d+(e[+-]\d+)?$/, t);
+    assert.ok(Object.is(Number(t), x), t);
+  }
 });
 
 test("textOf of a value nested past its depth limit ends in an ellipsis, not a stack overflow", () => {
