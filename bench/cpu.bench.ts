@@ -1,58 +1,83 @@
 /**
- * Main-thread CPU time per sensor reading during a replay of a one-hour
- * city drive (fixes at 1 Hz, motion at 5 Hz), which on a phone is battery,
- * with its breakdown: trip processing (the reading's handling, its store
- * writes and log lines included), the main thread's store writes, and
- * logging (the same replay with file logging off, subtracted). Each run in
- * a child process of its own, median of three per variant.
+ * Main-thread CPU time per 10-second reading over a replayed one-hour city
+ * drive (fixes at 1 Hz, motion at 5 Hz), which on a phone is battery,
+ * against the lean floor in the same run, with file logging at info and with
+ * logging off.
+ *
+ * The receiver is a process of its own; each variant runs in a child
+ * process of its own, one after the other, median of five. The CPU time is
+ * the main thread's own (from the scheduler, in ns; the worker's upload and
+ * probe store are not in it). The driver (manual clock, simulated device,
+ * motion made as the drive goes) is measured alone in the same run and taken
+ * off both the module's and the floor's figures, so it counts for neither.
  * Run on its own: node --enable-source-maps build-test/bench/cpu.bench.js
  */
 import { spawnSync } from "node:child_process";
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { median, replayDrive, type DriveRun } from "./drive_module.js";
+import { median, replayDrive, startReceiverProcess, type DriveOptions, type DriveRun, type ReceiverInfo, type Variant } from "./drive_module.js";
 
-const RUNS = 3;
-const CYCLE_US = 10_000_000;
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const HOURS = 1;
 
-function child(logging: boolean): DriveRun {
-  const r = spawnSync(process.execPath, ["--enable-source-maps", fileURLToPath(import.meta.url), "--child", logging ? "logging" : "quiet"], { encoding: "utf8" });
+function child(variant: Variant, logging: boolean, receiver: ReceiverInfo, logFile: string): DriveRun {
+  const options: DriveOptions = { variant, logging, receiver, logFile };
+  const r = spawnSync(process.execPath, ["--enable-source-maps", fileURLToPath(import.meta.url), "--child", JSON.stringify(options)], {
+    encoding: "utf8",
+    maxBuffer: 1 << 24,
+  });
   const line = (r.stdout ?? "").split("\n").find((l) => l.startsWith("RUN "));
-  if (r.status !== 0 || line === undefined) throw new Error(`cpu child failed (${r.status}): ${r.stderr}`);
+  if (r.status !== 0 || line === undefined) throw new Error(`cpu child ${variant} failed (${r.status}): ${r.stderr}`);
   return JSON.parse(line.slice(4)) as DriveRun;
 }
 
 async function parent(): Promise<void> {
-  const logged: DriveRun[] = [];
-  const quiet: DriveRun[] = [];
-  for (let i = 0; i < RUNS; i++) {
-    logged.push(child(true));
-    quiet.push(child(false));
+  const rx = await startReceiverProcess();
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-bench-cpu-"));
+  const logFile = join(dir, "module-log.txt");
+  const runs: Record<string, DriveRun[]> = { moduleLog: [], moduleQuiet: [], floorLog: [], floorQuiet: [], driver: [] };
+  try {
+    for (let i = 0; i < RUNS; i++) {
+      // The module's logging run comes first: its log file gives the floor its lines.
+      runs.moduleLog.push(child("module", true, rx.info, logFile));
+      runs.moduleQuiet.push(child("module", false, rx.info, logFile));
+      runs.floorLog.push(child("floor", true, rx.info, logFile));
+      runs.floorQuiet.push(child("floor", false, rx.info, logFile));
+      runs.driver.push(child("driver", false, rx.info, logFile));
+    }
+  } finally {
+    await rx.stop();
+    rmSync(dir, { recursive: true, force: true });
   }
-  const per = (runs: DriveRun[], f: (r: DriveRun) => number): number => median(runs.map((r) => f(r) / r.readings));
-  const cpu = per(logged, (r) => r.mainCpuUs);
-  const cpuQuiet = per(quiet, (r) => r.mainCpuUs);
-  const trip = per(logged, (r) => r.tripUs);
-  const store = per(logged, (r) => r.storeUs);
-  const logging = Math.max(0, cpu - cpuQuiet);
+  const readings = runs.moduleLog[0].readings;
+  const driver = median(runs.driver.map((r) => r.mainCpuUs));
+  /** Median over the runs of main-thread CPU per reading, the driver taken off. */
+  const per = (list: DriveRun[]): number => median(list.map((r) => (r.mainCpuUs - driver) / r.readings));
+  const moduleLog = per(runs.moduleLog);
+  const moduleQuiet = per(runs.moduleQuiet);
+  const floorLog = per(runs.floorLog);
+  const floorQuiet = per(runs.floorQuiet);
   const round = (x: number): number => Math.round(x);
-  const share = (x: number): number => Number((x / cpu).toFixed(3));
+  const ratio = (a: number, b: number): number => Number((a / b).toFixed(2));
   const rows = [
-    { figure: "main CPU per reading", value: round(cpu), unit: "us", peer: "reading cycle 10 s", peerValue: CYCLE_US, ratio: Number((cpu / CYCLE_US).toFixed(5)) },
-    { figure: "  trip processing", value: round(trip), unit: "us", peer: "main CPU/reading", peerValue: round(cpu), ratio: share(trip) },
-    { figure: "  store writes (main)", value: round(store), unit: "us", peer: "main CPU/reading", peerValue: round(cpu), ratio: share(store) },
-    { figure: "  logging", value: round(logging), unit: "us", peer: "main CPU/reading", peerValue: round(cpu), ratio: share(logging) },
-    { figure: "main CPU, logging off", value: round(cpuQuiet), unit: "us", peer: "main CPU/reading", peerValue: round(cpu), ratio: share(cpuQuiet) },
+    { figure: "main CPU/reading, logging at info", value: round(moduleLog), unit: "us", peer: "lean floor, same lines", peerValue: round(floorLog), ratio: ratio(moduleLog, floorLog) },
+    { figure: "main CPU/reading, logging off", value: round(moduleQuiet), unit: "us", peer: "lean floor, no lines", peerValue: round(floorQuiet), ratio: ratio(moduleQuiet, floorQuiet) },
+    { figure: "  logging's share", value: round(moduleLog - moduleQuiet), unit: "us", peer: "floor's lines", peerValue: round(floorLog - floorQuiet), ratio: ratio(moduleLog - moduleQuiet, floorLog - floorQuiet) },
+    { figure: "  driver (taken off)", value: round(driver / readings), unit: "us", peer: "module, logging at info", peerValue: round(moduleLog), ratio: ratio(driver / readings, moduleLog) },
   ];
-  console.log(`one-hour city drive, ${logged[0].readings} readings, ${logged[0].records} records uploaded; medians of ${RUNS} runs, each in its own process`);
-  console.log("main CPU: utime + stime of the main thread (the worker's upload and probe store are not in it); it also holds the");
-  console.log("sensor service, the simulated device and the manual clock that drive the replay. Trip processing is the wall time");
-  console.log("of handling each reading; logging is the difference to the same replay with file logging off.");
-  for (const r of rows) console.log(`  ${r.figure.padEnd(24)} ${String(r.value).padStart(7)} ${r.unit}   ${r.peer} ${r.peerValue}  ratio ${r.ratio}`);
+  console.log(`one-hour city drive, ${readings} readings, ${runs.moduleLog[0].logLines} log lines at info; medians of ${RUNS} runs, each in its own process`);
+  console.log("main CPU: the main thread's own (scheduler ns), the receiver in another process, the driver measured alone and taken off.");
+  console.log("lean floor: a turn of the event loop per fix; per reading three haversines, a state step, typed JSON and AES-256-CBC");
+  console.log("of one ~300-byte record, its two appends; and the module's own log lines, written one by one.");
+  console.log("targets: at most 4x the floor with logging at info, 3x with logging off.");
+  for (const r of rows) console.log(`  ${r.figure.padEnd(34)} ${String(r.value).padStart(7)} ${r.unit}   ${r.peer} ${r.peerValue}  ratio ${r.ratio}`);
   console.log(`BENCH_RESULT ${JSON.stringify({ name: "cpu", rows })}`);
 }
 
 if (process.argv[2] === "--child") {
-  const run = await replayDrive(1, { logging: process.argv[3] === "logging" });
+  const run = await replayDrive(HOURS, JSON.parse(process.argv[3]) as DriveOptions);
   console.log(`RUN ${JSON.stringify(run)}`);
 } else {
   await parent();

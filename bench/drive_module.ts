@@ -1,39 +1,108 @@
 /**
- * The whole module replaying a generated city drive in this process, for the
- * CPU and memory benchmarks: `main` on a manual clock, simulated host and
- * device in the development environment (file logging at info level, as a
- * development build runs), the loopback receiver. One measurement lasts the
- * whole drive; fixes at 1 Hz, motion at 5 Hz.
+ * A generated city drive replayed in this process, for the CPU and memory
+ * benchmarks, in one of three variants over the same driver:
  *
- * Measures the main thread's CPU time (from /proc, so the worker's is not
- * counted), the synchronous time spent in the main thread's record store and
- * the time spent in trip processing per reading, and samples resident memory
- * at given drive hours after a full collection.
+ * - "module": `main` on a manual clock with the simulated host and device in
+ *   the development environment (file logging at info level, as a
+ *   development build runs; or with logging off);
+ * - "floor": the least work that does the module's job for the same input:
+ *   one event-loop turn per fix and, per reading, three haversines, one
+ *   state step, typed JSON and AES-256-CBC of one ~300-byte record, its two
+ *   appends (hand-over and store), and the module's own log lines written
+ *   one by one (read from a module run's log file before the timed section);
+ * - "driver": the driver alone, with nothing listening.
+ *
+ * The receiver runs in another process (`startReceiverProcess`), so its TLS,
+ * gzip and JSON work is not on this main thread. Input is made as the drive
+ * goes (a fix a second, its motion events at 5 Hz), never built up front.
+ *
+ * Measures the main thread's CPU time (from /proc, in ns: the worker's is not
+ * in it) and samples resident memory at given drive hours after a full
+ * collection.
  */
-import { mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { spawn, type ChildProcess } from "node:child_process";
+import { copyFileSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { validateBuildSettings } from "../src/build_settings.js";
-import { NoSqlDatabaseIntMap } from "../src/database/no_sql_database_int_map.js";
-import { flushNotifications, setProperty } from "../src/logger/logger.js";
+import { setChannel } from "../src/common.js";
+import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
+import { flushNotifications, resetLogger, setConsoleSink, setProperty } from "../src/logger/logger.js";
+import { main } from "../src/main.js";
 import { ManualClock } from "../src/platform/clock.js";
+import { SimulatedDevice } from "../src/platform/simulated_device.js";
+import { SimulatedHost } from "../src/platform/simulated_host.js";
+import { Tavrix } from "../src/tavrix.js";
 import { offsetM } from "../src/tools/replay/geo.js";
 import { synthesiseMotion } from "../src/tools/replay/synth.js";
-import type { LocationUpdate } from "../src/tools/replay/traces/model.js";
+import type { LocationUpdate, MotionEvent } from "../src/tools/replay/traces/model.js";
 import { TripContext } from "../src/trip/trip_context.js";
-import { bootModule, startReceiver, type BootedModule } from "../test/helpers/module.js";
+import { toJson } from "../src/value/json.js";
+import { sampleProbeRecord } from "./sample_probe.js";
 
 setFlagsFromString("--expose-gc");
 const gc = runInNewContext("gc") as () => void;
 const T0 = Date.UTC(2025, 0, 15, 7, 0, 0);
-const API_KEY = "B".repeat(32) + "e".repeat(16) + "0123456789abcdef";
+export const API_KEY = "B".repeat(32) + "e".repeat(16) + "0123456789abcdef";
 const PASS = "bench-pass-01234";
 
-/** Stop-and-go around city blocks: 150 s driving, 30 s at a light, a turn at each. */
-function cityDrive(seconds: number): LocationUpdate[] {
-  const out: LocationUpdate[] = [];
+export type Variant = "module" | "floor" | "driver";
+
+/** Where the receiver of another process listens. */
+export interface ReceiverInfo {
+  url: string;
+  ca: string;
+}
+
+/**
+ * The development receiver as a process of its own (`tavrix receiver`);
+ * `probes()` counts what it has kept so far, from the lines it prints.
+ */
+export async function startReceiverProcess(): Promise<{ info: ReceiverInfo; probes(): number; stop(): Promise<void> }> {
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-bench-rx-"));
+  const keyFile = join(dir, "key");
+  const caFile = join(dir, "ca.pem");
+  writeFileSync(keyFile, API_KEY, { mode: 0o600 });
+  const cli = join(dirname(fileURLToPath(import.meta.url)), "..", "..", "dist", "tools", "cli.js");
+  const child: ChildProcess = spawn(process.execPath, [cli, "receiver", "--api-key-file", keyFile, "--ca-out", caFile], { stdio: ["ignore", "pipe", "inherit"] });
+  let probes = 0;
+  let buffered = "";
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("exit", (code) => reject(new Error(`receiver exited (${code})`)));
+    child.stdout!.setEncoding("utf8");
+    child.stdout!.on("data", (chunk: string) => {
+      buffered += chunk;
+      let nl: number;
+      while ((nl = buffered.indexOf("\n")) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 1);
+        const listening = /listening on (\S+)/.exec(line);
+        if (listening) resolve(listening[1]);
+        const batch = /: (\d+) probes?,/.exec(line);
+        if (batch) probes += Number(batch[1]);
+      }
+    });
+  });
+  const ca = readFileSync(caFile, "utf8");
+  return {
+    info: { url, ca },
+    probes: () => probes,
+    async stop() {
+      if (child.exitCode === null && child.pid !== undefined) {
+        const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+        process.kill(child.pid, "SIGTERM");
+        await exited;
+      }
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Stop-and-go around city blocks: 150 s driving, 30 s at a light, a turn at each; made a fix at a time. */
+function* cityDrive(seconds: number): Generator<LocationUpdate> {
   let lat = 48.137, lon = 11.575, bearing = 0;
   for (let s = 0; s < seconds; s++) {
     const phase = s % 180;
@@ -41,123 +110,186 @@ function cityDrive(seconds: number): LocationUpdate[] {
     if (phase === 150) bearing = (bearing + 90) % 360;
     const rad = (bearing * Math.PI) / 180;
     [lat, lon] = offsetM(lat, lon, speed * Math.cos(rad), speed * Math.sin(rad));
-    out.push({ time: T0 + 1000 + s * 1000, latitude: lat, longitude: lon, altitude: 520, accuracy: 6.0, speed, bearing, is_mock: false });
+    yield { time: T0 + 1000 + s * 1000, latitude: lat, longitude: lon, altitude: 520, accuracy: 6.0, speed, bearing, is_mock: false };
   }
-  return out;
 }
 
-/** utime + stime of the main thread, µs. */
-function mainThreadCpuUs(): number {
-  const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, "utf8");
-  const f = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-  // Fields 14 and 15 of the line, counted after the name: utime and stime, in ticks of 10 ms.
-  return (Number(f[11]) + Number(f[12])) * 10_000;
+/** The motion events from one fix up to (not including) the next. */
+function motionBetween(a: LocationUpdate, b: LocationUpdate): MotionEvent[] {
+  return synthesiseMotion([a, b]).filter((e) => e.time < b.time);
+}
+
+/** CPU time of the calling thread (the main thread here), in µs, from the scheduler's nanosecond count. */
+function threadCpuUs(): number {
+  return Number(readFileSync("/proc/thread-self/schedstat", "utf8").split(" ")[0]) / 1000;
 }
 
 export interface DriveRun {
+  variant: Variant;
+  logging: boolean;
+  fixes: number;
   readings: number;
   mainCpuUs: number;
-  storeUs: number;
-  tripUs: number;
   records: number;
-  /** drive hour → {rss, heap} in bytes, sampled after a full collection; hour 0 is before the start */
-  memory: Record<number, { rss: number; heap: number }>;
-  storeFileBytes: number;
+  /** "start" or drive hour → {rss, heap, heapTotal} in bytes, after a full collection; "0" is before the start */
+  memory: Record<string, { rss: number; heap: number; heapTotal: number }>;
+  /** lines the module wrote to its log file (module with logging on) */
+  logLines: number;
 }
 
-export async function replayDrive(hours: number, o: { logging: boolean; sampleAt?: number[] }): Promise<DriveRun> {
+export interface DriveOptions {
+  variant: Variant;
+  logging: boolean;
+  receiver: ReceiverInfo;
+  /** drive hours at which memory is sampled */
+  sampleAt?: number[];
+  /** module: where to keep its log file; floor: the log file whose lines it writes */
+  logFile?: string;
+}
+
+const CYCLE_S = 10;
+
+function haversine(lat1: number, lon1: number, lat2: number, lon2: number): number {
+  const r = Math.PI / 180;
+  const a = Math.sin(((lat2 - lat1) * r) / 2) ** 2 + Math.cos(lat1 * r) * Math.cos(lat2 * r) * Math.sin(((lon2 - lon1) * r) / 2) ** 2;
+  return 12_742_000 * Math.asin(Math.sqrt(a));
+}
+
+/** The floor's whole job for one drive; `drive` feeds it fix by fix. */
+function makeFloor(work: string, logging: boolean, logFile: string | undefined) {
+  const codec = new AES256Codec(PASS);
+  const handover = openSync(join(work, "floor.handover"), "a");
+  const store = openSync(join(work, "floor.db"), "a");
+  const log = openSync(join(work, "floor.log"), "a");
+  const lines = logging && logFile !== undefined ? readFileSync(logFile, "utf8").split("\n").slice(0, -1).map((l) => l + "\n") : [];
+  let written = 0;
+  let state = 0;
+  let prev: LocationUpdate | null = null;
+  let first: LocationUpdate | null = null;
+  let distance = 0;
+  let fromStart = 0;
+  let sinceMoving = 0;
+  let fixes = 0;
+  let readings = 0;
+  return {
+    async fix(u: LocationUpdate, totalFixes: number): Promise<void> {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      fixes++;
+      if (fixes % CYCLE_S === 0) {
+        readings++;
+        first ??= u;
+        if (prev !== null) {
+          // Travel distance, the start detector's and the stop detector's distances.
+          distance += haversine(prev.latitude!, prev.longitude!, u.latitude!, u.longitude!);
+          fromStart = haversine(first.latitude!, first.longitude!, u.latitude!, u.longitude!);
+          sinceMoving = haversine(u.latitude!, u.longitude!, prev.latitude!, prev.longitude!);
+        }
+        prev = u;
+        state = (u.speed ?? 0) > 2.8 || sinceMoving > 30 ? 1 : state === 1 ? 2 : 0;
+        const record = sampleProbeRecord("bench-route", BigInt(u.time), (distance + fromStart) * 1e-12 + state);
+        const line = codec.encode(toJson(record)) + "\n";
+        writeSync(handover, line);
+        writeSync(store, line);
+      }
+      // The module's own lines, spread over the drive as the module wrote them.
+      const due = Math.round((fixes * lines.length) / totalFixes);
+      while (written < due) writeSync(log, lines[written++]);
+    },
+    readings: () => readings,
+    close(): void {
+      while (written < lines.length) writeSync(log, lines[written++]);
+      for (const fd of [handover, store, log]) closeSync(fd);
+    },
+  };
+}
+
+export async function replayDrive(hours: number, o: DriveOptions): Promise<DriveRun> {
   const work = mkdtempSync(join(tmpdir(), "tavrix-bench-drive-"));
   const docs = join(work, "documents");
   const external = join(work, "external");
   mkdirSync(docs, { recursive: true });
   mkdirSync(external, { recursive: true });
-  let storeNs = 0n;
-  let tripNs = 0n;
+  const r = { url: o.receiver.url, apiKey: API_KEY };
+  const build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: PASS, ca: o.receiver.ca });
+  const clock = new ManualClock(T0);
+  const host = new SimulatedHost({ documentsDirectory: docs, define: "development", externalStorageDirectory: external });
+  const device = new SimulatedDevice(clock);
+  setConsoleSink(() => undefined);
+  const fixesTotal = Math.round(hours * 3600);
+  const memory: DriveRun["memory"] = {};
+  const sample = (key: string): void => {
+    gc();
+    const m = process.memoryUsage();
+    memory[key] = { rss: m.rss, heap: m.heapUsed, heapTotal: m.heapTotal };
+  };
+  const floor = o.variant === "floor" ? makeFloor(work, o.logging, o.logFile) : null;
   let readings = 0;
-  const unpatch: Array<() => void> = [];
-  const proto = NoSqlDatabaseIntMap.prototype as unknown as Record<string, (...a: unknown[]) => unknown>;
-  for (const name of ["insert", "findByKey", "updateByKey", "deleteByKey", "find", "findWithKeys"]) {
-    const orig = proto[name];
-    proto[name] = function (this: unknown, ...a: unknown[]) {
-      const t = process.hrtime.bigint();
-      try {
-        return orig.apply(this, a);
-      } finally {
-        storeNs += process.hrtime.bigint() - t;
-      }
-    };
-    unpatch.push(() => (proto[name] = orig));
-  }
+  let moduleReadings = 0;
   const tripProto = TripContext.prototype as unknown as { handleSensorReading: (r: unknown) => Promise<void> };
   const origHandle = tripProto.handleSensorReading;
-  tripProto.handleSensorReading = async function (this: unknown, r: unknown) {
-    readings++;
-    const t = process.hrtime.bigint();
-    try {
-      return await origHandle.call(this, r);
-    } finally {
-      tripNs += process.hrtime.bigint() - t;
-    }
-  };
-  unpatch.push(() => (tripProto.handleSensorReading = origHandle));
-
-  const started = await startReceiver(API_KEY, PASS);
-  const receiver = started.receiver;
-  const build = validateBuildSettings(started.build);
-  const clock = new ManualClock(T0);
-  const fixes = cityDrive(Math.round(hours * 3600));
-  const motion = synthesiseMotion(fixes);
-  const memory: DriveRun["memory"] = {};
-  let records = 0;
-  let mod: BootedModule | null = null;
+  if (o.variant === "module") {
+    tripProto.handleSensorReading = function (this: unknown, reading: unknown) {
+      moduleReadings++;
+      return origHandle.call(this, reading);
+    };
+  }
   try {
-    mod = bootModule({ build, docs, clock, define: "development", external, sink: () => undefined });
-    const { host, device } = mod;
-    await mod.handle.initialized;
-    if (!o.logging) setProperty(false, null, null, null, false, null, null);
-    gc();
-    // Before the measurement: node, the module at rest and the whole drive's input already built.
-    memory[0] = { rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed };
-    const cpu0 = mainThreadCpuUs();
-    if ((await host.call("start", "bench-route")) !== 0n) throw new Error("start failed");
+    if (o.variant === "module") {
+      const controller = main({ channel: host.channel, clock, location: device.location, motion: device.motion, permissions: device.permissions, build });
+      if (!(await controller._delayedInitialized())) throw new Error("the module did not initialize");
+      if (!o.logging) setProperty(false, null, null, null, false, null, null);
+    }
+    sample("0");
+    const cpu0 = threadCpuUs();
+    if (o.variant === "module") {
+      if ((await host.call("start", "bench-route")) !== 0n) throw new Error("start failed");
+      sample("start");
+    }
     const samples = [...(o.sampleAt ?? [])].sort((a, b) => a - b);
-    let m = 0;
-    for (let i = 0; i < fixes.length; i++) {
-      const f = fixes[i];
-      while (m < motion.length && motion[m].time < f.time) {
-        const e = motion[m++];
-        if (e.time > clock.now()) await clock.advanceTo(e.time);
-        if (e.kind === "accelerometer") device.pushAccelerometer(e.x, e.y, e.z);
-        else device.pushGyroscope(e.x, e.y, e.z);
+    let prev: LocationUpdate | null = null;
+    let i = 0;
+    for (const f of cityDrive(fixesTotal)) {
+      if (prev !== null) {
+        for (const e of motionBetween(prev, f)) {
+          if (e.time > clock.now()) await clock.advanceTo(e.time);
+          if (e.kind === "accelerometer") device.pushAccelerometer(e.x, e.y, e.z);
+          else device.pushGyroscope(e.x, e.y, e.z);
+        }
       }
       await clock.advanceTo(f.time);
       device.pushLocation(f);
-      if (i % 600 === 0) {
-        // The simulated host and the receiver keep what they saw; a phone and a server would not hold it here.
-        host.clearCalls();
-        records += receiver.batches.reduce((a, b) => a + b.probes.length, 0);
-        receiver.batches.length = 0;
-      }
-      if (samples.length > 0 && i + 1 >= samples[0] * 3600) {
-        gc();
-        memory[samples.shift()!] = { rss: process.memoryUsage().rss, heap: process.memoryUsage().heapUsed };
-      }
+      if (floor !== null) await floor.fix(f, fixesTotal);
+      prev = f;
+      i++;
+      // The simulated host keeps every call it saw; a phone would not hold them.
+      if (i % 600 === 0) host.clearCalls();
+      if (samples.length > 0 && i >= samples[0] * 3600) sample(String(samples.shift()!));
     }
-    if ((await host.call("stop")) !== 0n) throw new Error("stop left records behind");
-    const mainCpuUs = mainThreadCpuUs() - cpu0;
-    records += receiver.batches.reduce((a, b) => a + b.probes.length, 0);
+    if (o.variant === "module" && (await host.call("stop")) !== 0n) throw new Error("stop left records behind");
+    const mainCpuUs = threadCpuUs() - cpu0;
+    if (floor !== null) {
+      floor.close();
+      readings = floor.readings();
+    }
     await flushNotifications();
-    let storeFileBytes = 0;
-    try {
-      storeFileBytes = readFileSync(join(docs, "db", "driving.db")).length;
-    } catch {
-      // no file
+    let logLines = 0;
+    if (o.variant === "module") {
+      readings = moduleReadings;
+      const logDir = join(external, "logs");
+      const files = readdirSync(logDir).filter((f) => f.endsWith(".txt"));
+      if (o.logging && files.length === 1) {
+        logLines = readFileSync(join(logDir, files[0]), "utf8").split("\n").length - 1;
+        if (o.logFile !== undefined) copyFileSync(join(logDir, files[0]), o.logFile);
+      }
     }
-    return { readings, mainCpuUs, storeUs: Number(storeNs) / 1000, tripUs: Number(tripNs) / 1000, records, memory, storeFileBytes };
+    return { variant: o.variant, logging: o.logging, fixes: fixesTotal, readings, mainCpuUs, records: 0, memory, logLines };
   } finally {
-    for (const u of unpatch) u();
-    await mod?.close();
-    await receiver.stop();
+    if (o.variant === "module") {
+      tripProto.handleSensorReading = origHandle;
+      Tavrix._resetForTest();
+      setChannel(null);
+      resetLogger();
+    }
     rmSync(work, { recursive: true, force: true });
   }
 }

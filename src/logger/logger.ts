@@ -4,8 +4,12 @@
  * calls, at most once per code within its interval.
  *
  * Logging never throws into its caller and never leaves a rejection behind.
+ *
+ * A message may be given as a function of no arguments: it is called only
+ * when some output takes the line, so a hot call site builds no text that a
+ * level drops (`info(() => "BackgroundLocation " + ...)`).
  */
-import { closeSync, fstatSync, mkdirSync, openSync, statSync, writeSync } from "node:fs";
+import { closeSync, existsSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { getChannel } from "../common.js";
 import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
@@ -41,7 +45,7 @@ function tableKey(code: LogCode): number | bigint {
 }
 let codec: AES256Codec | null = null;
 let consoleSink: (line: string) => void = (line) => console.log(line);
-let openFile: { path: string; fd: number; ino: number; dev: number } | null = null;
+let openFile: { path: string; fd: number } | null = null;
 /** Host notifications still on their way, so that a caller can wait for them. */
 const inFlight = new Set<Promise<void>>();
 
@@ -116,7 +120,7 @@ function log(level: Level, message: unknown, code: LogCode | null, above: Functi
   if (!wanted(level, code)) return Promise.resolve();
   let record: string;
   try {
-    record = makeRecord(message, above);
+    record = makeRecord(typeof message === "function" ? message() : message, above);
   } catch (e) {
     record = makeRecord(`(the message could not be written: ${String(e)})`, above);
   }
@@ -153,18 +157,14 @@ function closeFile(): void {
 
 function appendLine(path: string, line: string): void {
   // A file no longer at its path (the host cleared the logs directory, or
-  // moved the file) is created again: lines written to the old one would
-  // reach no one. One stat of the path a line (about 2 µs) notices it.
-  if (openFile !== null && openFile.path === path) {
-    const now = statSync(path, { throwIfNoEntry: false });
-    if (now === undefined || now.ino !== openFile.ino || now.dev !== openFile.dev) closeFile();
-  }
+  // removed or moved the file) is created again: lines written to the old
+  // one would reach no one. One access() of the path a line, the cheapest
+  // look there is (about 1.5 µs beside the write), notices it.
+  if (openFile !== null && openFile.path === path && !existsSync(path)) closeFile();
   if (openFile === null || openFile.path !== path) {
     closeFile();
     mkdirSync(dirname(path), { recursive: true });
-    const fd = openSync(path, "a");
-    const st = fstatSync(fd);
-    openFile = { path, fd, ino: st.ino, dev: st.dev };
+    openFile = { path, fd: openSync(path, "a") };
   }
   // One synchronous write per line: lines never interleave, and the order
   // of the file is the order of the calls.

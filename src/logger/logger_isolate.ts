@@ -1,7 +1,8 @@
 /**
  * The worker-side logger: records are made here, with the worker's own time
  * stamp and source location, and sent to the main thread, which writes them.
- * Without a port the record is dropped.
+ * Without a port the record is dropped. A message given as a function of no
+ * arguments is called only when there is a port.
  */
 import type { MessagePort } from "node:worker_threads";
 import type { LogCode } from "./code.js";
@@ -27,18 +28,27 @@ export function _write(level: Level, record: string, code: LogCode | null): void
   }
 }
 
+/** The record of a message; one whose text cannot be made says so rather than throw into its caller. */
+function record(message: unknown, above: Function): string {
+  try {
+    return makeRecord(typeof message === "function" ? message() : message, above);
+  } catch (e) {
+    return makeRecord(`(the message could not be written: ${String(e)})`, above);
+  }
+}
+
 export function debug(message: unknown): void {
-  if (port !== null) _write(Level.debug, makeRecord(message, debug), null);
+  if (port !== null) _write(Level.debug, record(message, debug), null);
 }
 
 export function info(message: unknown): void {
-  if (port !== null) _write(Level.info, makeRecord(message, info), null);
+  if (port !== null) _write(Level.info, record(message, info), null);
 }
 
 export function warning(message: unknown): void {
-  if (port !== null) _write(Level.warning, makeRecord(message, warning), null);
+  if (port !== null) _write(Level.warning, record(message, warning), null);
 }
 
 export function error(message: unknown, code: LogCode | null = null): void {
-  if (port !== null) _write(Level.error, makeRecord(message, error), code);
+  if (port !== null) _write(Level.error, record(message, error), code);
 }

@@ -44,10 +44,19 @@ const baseName = (path: string): string => path.slice(Math.max(path.lastIndexOf(
 
 const two = (n: number): string => (n < 10 ? "0" : "") + n;
 
+/** The last stamp made and its second: lines come several to a second. */
+let lastSecond = NaN;
+let lastStamp = "";
+
 /** "2026/1/5 09:03:07": no leading zeros in the date, two digits in the time. */
 export function stampOf(ms: number): string {
+  // Local time changes its offset only at whole seconds, so one text serves a second.
+  const second = Math.floor(ms / 1000);
+  if (second === lastSecond) return lastStamp;
   const d = new Date(ms);
-  return `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  lastStamp = `${d.getFullYear()}/${d.getMonth() + 1}/${d.getDate()} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+  lastSecond = second;
+  return lastStamp;
 }
 
 /** "2026-01-05 09:03:07.123", used where the console reports a failed append. */
@@ -59,8 +68,59 @@ export function preciseStampOf(ms: number): string {
 
 const FRAME = /\(?((?:file:\/\/)?[^\s()]+?):(\d+):(\d+)\)?\s*$/;
 
-/** "file.ts:12:5" of the code that called `above` (the logging operation). */
+/** V8's call sites as they are, without formatting a stack text (nor mapping it, which Node does with source maps on). */
+const callSites = (_e: Error, sites: NodeJS.CallSite[]): NodeJS.CallSite[] => sites;
+
+/** Location texts by file, then by line and column of the compiled code: a call site is mapped once. */
+const locations = new Map<string, Map<number, string>>();
+
+function locationOf(path: string, line: number, column: number): string {
+  let byPosition = locations.get(path);
+  if (byPosition === undefined) {
+    byPosition = new Map();
+    locations.set(path, byPosition);
+  }
+  const key = line * 1_000_000 + column;
+  let text = byPosition.get(key);
+  if (text === undefined) {
+    text = originalLocation(path, line, column) ?? `${baseName(path)}:${line}:${column}`;
+    byPosition.set(key, text);
+  }
+  return text;
+}
+
+/**
+ * "file.ts:12:5" of the code that called `above` (the logging operation).
+ * One frame is taken as V8's structured call site, and its position looked
+ * up in a table: no stack text is made or parsed.
+ */
 export function callerLocation(above: Function): string {
+  const holder: { stack?: unknown } = {};
+  const prevLimit = Error.stackTraceLimit;
+  const prevPrepare = Error.prepareStackTrace;
+  let stack: unknown;
+  Error.stackTraceLimit = 1;
+  Error.prepareStackTrace = callSites;
+  try {
+    Error.captureStackTrace(holder, above);
+    // The stack is made when first read: read it while the call-site form is in place.
+    stack = holder.stack;
+  } finally {
+    Error.prepareStackTrace = prevPrepare;
+    Error.stackTraceLimit = prevLimit;
+  }
+  if (Array.isArray(stack) && stack.length > 0) {
+    const site = stack[0] as NodeJS.CallSite;
+    const path = site.getFileName() ?? site.getScriptNameOrSourceURL();
+    const line = site.getLineNumber();
+    const column = site.getColumnNumber();
+    if (typeof path === "string" && line !== null && column !== null) return locationOf(path, line, column);
+  }
+  return textLocation(above);
+}
+
+/** The same from a stack text, where call sites are not to be had (another engine's stack, a frame without a file). */
+function textLocation(above: Function): string {
   const holder: { stack?: string } = {};
   const prevLimit = Error.stackTraceLimit;
   Error.stackTraceLimit = 1;
@@ -69,7 +129,7 @@ export function callerLocation(above: Function): string {
   } finally {
     Error.stackTraceLimit = prevLimit;
   }
-  const lines = (holder.stack ?? "").split("\n");
+  const lines = String(holder.stack ?? "").split("\n");
   for (let i = 1; i < lines.length; i++) {
     const m = FRAME.exec(lines[i]);
     if (m) {

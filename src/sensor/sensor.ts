@@ -193,8 +193,8 @@ export class Sensor {
   }
 
   private onLocation(run: Run, u: LocationUpdate, silenceMs: number): void {
-    const fields = [u.time, u.latitude, u.longitude, u.speed, u.accuracy, u.altitude, u.bearing];
-    info("BackgroundLocation " + fields.map((v) => textOf(v ?? null)).join(","));
+    // Once a fix: the text is made only when a log output takes the line.
+    info(() => "BackgroundLocation " + [u.time, u.latitude, u.longitude, u.speed, u.accuracy, u.altitude, u.bearing].map((v) => textOf(v ?? null)).join(","));
     run.gps.add(u);
     if (this._runningState !== _RunningState.starting && this._runningState !== _RunningState.started) return;
     if (this._gpsErrorTimer === null || this._gpsErrorTimer.fired) void error("", LogCodes.locationResumed);

@@ -85,7 +85,7 @@ export class TripContext implements TravelState {
       else delete latest["spd"];
     }
     ctrl.latestReading = latest;
-    info(`SensorEvent ${textOf(latest)}`);
+    info(() => `SensorEvent ${textOf(latest)}`);
 
     await this.checkDataLoss(now);
 
