@@ -11,6 +11,9 @@
  * motion made as the drive goes) is measured alone in the same run and taken
  * off both the module's and the floor's figures, so it counts for neither.
  * Run on its own: node --enable-source-maps build-test/bench/cpu.bench.js
+ * With BENCH_BASELINE=<another build's build-test/bench/cpu.bench.js> the
+ * module of that build runs too, interleaved in the same run (before and
+ * after a change).
  */
 import { spawnSync } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
@@ -22,9 +25,12 @@ import { median, replayDrive, startReceiverProcess, type DriveOptions, type Driv
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const HOURS = 1;
 
-function child(variant: Variant, logging: boolean, receiver: ReceiverInfo, logFile: string): DriveRun {
+const SELF = fileURLToPath(import.meta.url);
+const BASELINE = process.env.BENCH_BASELINE;
+
+function child(variant: Variant, logging: boolean, receiver: ReceiverInfo, logFile: string, script = SELF): DriveRun {
   const options: DriveOptions = { variant, logging, receiver, logFile };
-  const r = spawnSync(process.execPath, ["--enable-source-maps", fileURLToPath(import.meta.url), "--child", JSON.stringify(options)], {
+  const r = spawnSync(process.execPath, ["--enable-source-maps", script, "--child", JSON.stringify(options)], {
     encoding: "utf8",
     maxBuffer: 1 << 24,
   });
@@ -37,7 +43,7 @@ async function parent(): Promise<void> {
   const rx = await startReceiverProcess();
   const dir = mkdtempSync(join(tmpdir(), "tavrix-bench-cpu-"));
   const logFile = join(dir, "module-log.txt");
-  const runs: Record<string, DriveRun[]> = { moduleLog: [], moduleQuiet: [], floorLog: [], floorQuiet: [], driver: [] };
+  const runs: Record<string, DriveRun[]> = { moduleLog: [], moduleQuiet: [], floorLog: [], floorQuiet: [], driver: [], baseLog: [], baseQuiet: [] };
   try {
     for (let i = 0; i < RUNS; i++) {
       // The module's logging run comes first: its log file gives the floor its lines.
@@ -46,6 +52,10 @@ async function parent(): Promise<void> {
       runs.floorLog.push(child("floor", true, rx.info, logFile));
       runs.floorQuiet.push(child("floor", false, rx.info, logFile));
       runs.driver.push(child("driver", false, rx.info, logFile));
+      if (BASELINE !== undefined) {
+        runs.baseLog.push(child("module", true, rx.info, join(dir, "baseline-log.txt"), BASELINE));
+        runs.baseQuiet.push(child("module", false, rx.info, join(dir, "baseline-log.txt"), BASELINE));
+      }
     }
   } finally {
     await rx.stop();
@@ -67,6 +77,15 @@ async function parent(): Promise<void> {
     { figure: "  logging's share", value: round(moduleLog - moduleQuiet), unit: "us", peer: "floor's lines", peerValue: round(floorLog - floorQuiet), ratio: ratio(moduleLog - moduleQuiet, floorLog - floorQuiet) },
     { figure: "  driver (taken off)", value: round(driver / readings), unit: "us", peer: "module, logging at info", peerValue: round(moduleLog), ratio: ratio(driver / readings, moduleLog) },
   ];
+  if (BASELINE !== undefined) {
+    const baseLog = per(runs.baseLog);
+    const baseQuiet = per(runs.baseQuiet);
+    rows.push(
+      { figure: "baseline, logging at info", value: round(baseLog), unit: "us", peer: "this build", peerValue: round(moduleLog), ratio: ratio(baseLog, moduleLog) },
+      { figure: "baseline, logging off", value: round(baseQuiet), unit: "us", peer: "this build", peerValue: round(moduleQuiet), ratio: ratio(baseQuiet, moduleQuiet) },
+      { figure: "baseline, logging's share", value: round(baseLog - baseQuiet), unit: "us", peer: "this build", peerValue: round(moduleLog - moduleQuiet), ratio: ratio(baseLog - baseQuiet, moduleLog - moduleQuiet) },
+    );
+  }
   console.log(`one-hour city drive, ${readings} readings, ${runs.moduleLog[0].logLines} log lines at info; medians of ${RUNS} runs, each in its own process`);
   console.log("main CPU: the main thread's own (scheduler ns), the receiver in another process, the driver measured alone and taken off.");
   console.log("lean floor: a turn of the event loop per fix; per reading three haversines, a state step, typed JSON and AES-256-CBC");

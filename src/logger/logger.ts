@@ -7,7 +7,9 @@
  *
  * A message may be given as a function of no arguments: it is called only
  * when some output takes the line, so a hot call site builds no text that a
- * level drops (`info(() => "BackgroundLocation " + ...)`).
+ * level drops (`info(() => "BackgroundLocation " + ...)`). Such a call site
+ * may also pass a `LogSite` of its own, which keeps its source location
+ * after the first line.
  */
 import { closeSync, existsSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
@@ -16,10 +18,10 @@ import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { getClock } from "../platform/runtime.js";
 import { LogCode } from "./code.js";
 import { Level, atLeast, letterOf } from "./level.js";
-import { failureMessage, makeRecord, preciseStampOf } from "./record.js";
+import { failureMessage, makeRecord, preciseStampOf, type LogSite } from "./record.js";
 
 export { Level } from "./level.js";
-export { failureMessage, makeRecord } from "./record.js";
+export { failureMessage, makeRecord, LogSite } from "./record.js";
 
 export interface LoggerProperties {
   error_notification: { is_encrypt: boolean };
@@ -116,27 +118,27 @@ function wanted(level: Level, code: LogCode | null | undefined): boolean {
 }
 
 /** Makes the record and writes it; a message whose text form fails is not the caller's failure. */
-function log(level: Level, message: unknown, code: LogCode | null, above: Function): Promise<void> {
+function log(level: Level, message: unknown, code: LogCode | null, above: Function, site?: LogSite): Promise<void> {
   if (!wanted(level, code)) return Promise.resolve();
   let record: string;
   try {
-    record = makeRecord(typeof message === "function" ? message() : message, above);
+    record = makeRecord(typeof message === "function" ? message() : message, above, site);
   } catch (e) {
-    record = makeRecord(`(the message could not be written: ${String(e)})`, above);
+    record = makeRecord(`(the message could not be written: ${String(e)})`, above, site);
   }
   return _write(level, record, code);
 }
 
-export function debug(message: unknown): void {
-  void log(Level.debug, message, null, debug);
+export function debug(message: unknown, site?: LogSite): void {
+  void log(Level.debug, message, null, debug, site);
 }
 
-export function info(message: unknown): void {
-  void log(Level.info, message, null, info);
+export function info(message: unknown, site?: LogSite): void {
+  void log(Level.info, message, null, info, site);
 }
 
-export function warning(message: unknown): void {
-  void log(Level.warning, message, null, warning);
+export function warning(message: unknown, site?: LogSite): void {
+  void log(Level.warning, message, null, warning, site);
 }
 
 /** An error record, with a log code or without one. Returns when the host notification has settled. */

@@ -3,7 +3,7 @@
  * (base name of the .ts file, line, column) and the message's text form.
  */
 import { readFileSync } from "node:fs";
-import { SourceMap, type SourceMapping } from "node:module";
+import { SourceMap, findSourceMap, type SourceMapping } from "node:module";
 import { fileURLToPath } from "node:url";
 import { getClock } from "../platform/runtime.js";
 import { textOf } from "../value/text.js";
@@ -14,12 +14,15 @@ const sourceMaps = new Map<string, SourceMap | null>();
 function sourceMapOf(path: string): SourceMap | null {
   let map = sourceMaps.get(path);
   if (map === undefined) {
-    map = null;
-    try {
-      const file = path.startsWith("file://") ? fileURLToPath(path) : path;
-      map = new SourceMap(JSON.parse(readFileSync(file + ".map", "utf8")));
-    } catch {
-      // No map beside the file: the location names the compiled file.
+    // Node's own, when it was started with source maps: already read and parsed.
+    map = findSourceMap(path) ?? null;
+    if (map === null) {
+      try {
+        const file = path.startsWith("file://") ? fileURLToPath(path) : path;
+        map = new SourceMap(JSON.parse(readFileSync(file + ".map", "utf8")));
+      } catch {
+        // No map beside the file: the location names the compiled file.
+      }
     }
     sourceMaps.set(path, map);
   }
@@ -140,8 +143,20 @@ function textLocation(above: Function): string {
   return "unknown:0:0";
 }
 
-export function makeRecord(message: unknown, above: Function): string {
-  return `${stampOf(getClock().now())},${callerLocation(above)},${textOf(message)}`;
+/**
+ * The place of one call site, found at its first line and kept: a hot call
+ * site (a line a fix) passes its own `LogSite`, so the stack is looked at
+ * once rather than at every line. One site object serves one call only.
+ */
+export class LogSite {
+  location: string | null = null;
+}
+
+export function makeRecord(message: unknown, above: Function, site?: LogSite): string {
+  let location: string;
+  if (site === undefined) location = callerLocation(above);
+  else location = site.location ??= callerLocation(above);
+  return `${stampOf(getClock().now())},${location},${textOf(message)}`;
 }
 
 /** The message of a caught failure: "\n", its text, "\n\n", its trace. */

@@ -31,7 +31,7 @@ import type { LocationNotification, LocationService, LocationUpdate } from "../p
 import type { MotionSensors, MotionSubscription } from "../platform/motion.js";
 import type { PermissionService } from "../platform/permissions.js";
 import { LogCodes } from "../logger/code.js";
-import { debug, error, failureMessage, info } from "../logger/logger.js";
+import { LogSite, debug, error, failureMessage, info } from "../logger/logger.js";
 import { defineEnum, type EnumOf } from "../value/enum.js";
 import { textOf } from "../value/text.js";
 import type { Value, ValueMap } from "../value/value.js";
@@ -63,6 +63,7 @@ export interface SensorPorts {
 }
 
 const RAD_TO_DEG = 57.29577951308232;
+const FIX_SITE = new LogSite();
 const SAMPLING_PERIOD_MS = 200;
 
 /** A duration setting in ms; the built-in default when the tree lacks it. */
@@ -193,8 +194,8 @@ export class Sensor {
   }
 
   private onLocation(run: Run, u: LocationUpdate, silenceMs: number): void {
-    // Once a fix: the text is made only when a log output takes the line.
-    info(() => "BackgroundLocation " + [u.time, u.latitude, u.longitude, u.speed, u.accuracy, u.altitude, u.bearing].map((v) => textOf(v ?? null)).join(","));
+    // Once a fix: the text is made only when a log output takes the line, and the place is looked up once.
+    info(() => "BackgroundLocation " + [u.time, u.latitude, u.longitude, u.speed, u.accuracy, u.altitude, u.bearing].map((v) => textOf(v ?? null)).join(","), FIX_SITE);
     run.gps.add(u);
     if (this._runningState !== _RunningState.starting && this._runningState !== _RunningState.started) return;
     if (this._gpsErrorTimer === null || this._gpsErrorTimer.fired) void error("", LogCodes.locationResumed);

@@ -8,7 +8,7 @@ import { TavrixFault } from "../fault.js";
 import { CHECK_DATA_LOSS_KEY } from "../driving_store.js";
 import { Location, notify, notifyLocation, InformationCode } from "../info_notification/info_notification.js";
 import { LogCodes } from "../logger/code.js";
-import { error, failureMessage, info } from "../logger/logger.js";
+import { LogSite, error, failureMessage, info } from "../logger/logger.js";
 import { SensorRecord } from "../probe_client/probe_record.js";
 import { textOf } from "../value/text.js";
 import { deepCopy, isInt, isMap, isReal, type Value, type ValueMap } from "../value/value.js";
@@ -24,6 +24,8 @@ import type { TripController } from "./trip_controller.js";
 import { UploadState } from "./upload_state.js";
 
 const real = (v: Value | undefined): number | null => (isReal(v) ? v : null);
+/** The per-reading line's place, looked up once. */
+const READING_SITE = new LogSite();
 
 export class TripContext implements TravelState {
   readonly recordLock = new Lock();
@@ -85,7 +87,7 @@ export class TripContext implements TravelState {
       else delete latest["spd"];
     }
     ctrl.latestReading = latest;
-    info(() => `SensorEvent ${textOf(latest)}`);
+    info(() => `SensorEvent ${textOf(latest)}`, READING_SITE);
 
     await this.checkDataLoss(now);
 

@@ -4,7 +4,7 @@ import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { LogCode } from "../../src/logger/code.js";
 import { Level } from "../../src/logger/level.js";
-import { debug, error, flushNotifications, getProperties, info, initLogger, setConsoleSink, setProperty, warning } from "../../src/logger/logger.js";
+import { LogSite, debug, error, flushNotifications, getProperties, info, initLogger, setConsoleSink, setProperty, warning } from "../../src/logger/logger.js";
 import { failureMessage } from "../../src/logger/record.js";
 import { lineHere, setUp, stampAt, type Setup } from "./helpers.js";
 
@@ -123,6 +123,47 @@ describe("file lines", () => {
     setProperty(null, null, join(s.dir, "again"));
     info("kept");
     assert.match(fileLines(join(s.dir, "again"))[0], /,kept$/);
+  });
+});
+
+describe("lazy messages and kept call sites", () => {
+  test("a message function is called only when an output takes the line, once, and its line reads as the text would", () => {
+    let calls = 0;
+    const message = (): unknown => {
+      calls++;
+      return { speed: 36.0, n: 3n };
+    };
+    info(message);
+    debug(message);
+    assert.equal(calls, 0, "no output: no text made");
+    setProperty(true, Level.info);
+    debug(message);
+    assert.equal(calls, 0, "debug dropped at info");
+    info(message);
+    assert.equal(calls, 1);
+    assert.match(s.consoleLines[0], /^i,[^,]+,logger\.test\.ts:\d+:\d+,\{speed: 36\.0, n: 3\}$/);
+  });
+
+  test("a message function that throws leaves a record that says so, and the caller goes on", () => {
+    setProperty(true, Level.info);
+    assert.doesNotThrow(() => info(() => {
+      throw new Error("no text");
+    }));
+    assert.match(s.consoleLines[0], /,\(the message could not be written: Error: no text\)$/);
+  });
+
+  test("a call site with its own LogSite names the same place as one without, on every line", () => {
+    setProperty(true, Level.debug);
+    const site = new LogSite();
+    const sites = [undefined, site, site, site];
+    let line = -1;
+    for (const at of sites) {
+      info("here", at); line = lineHere();
+    }
+    const places = s.consoleLines.map((l) => l.split(",")[2]);
+    assert.match(places[0], new RegExp(`^logger\\.test\\.ts:${line}:\\d+$`));
+    assert.deepEqual(places, [places[0], places[0], places[0], places[0]]);
+    assert.equal(site.location, places[0]);
   });
 });
 
