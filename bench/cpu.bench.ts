@@ -1,11 +1,11 @@
 /**
- * Main-thread CPU time per 10-second reading over a replayed one-hour city
+ * Main-thread CPU time per 10-second reading over a replayed two-hour city
  * drive (fixes at 1 Hz, motion at 5 Hz), which on a phone is battery,
  * against the lean floor in the same run, with file logging at info and with
  * logging off.
  *
  * The receiver is a process of its own; each variant runs in a child
- * process of its own, one after the other, median of five. The CPU time is
+ * process of its own, one after the other, median of seven. The CPU time is
  * the main thread's own (from the scheduler, in ns; the worker's upload and
  * probe store are not in it). The driver (manual clock, simulated device,
  * motion made as the drive goes) is measured alone in the same run and taken
@@ -22,8 +22,8 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { median, replayDrive, startReceiverProcess, type DriveOptions, type DriveRun, type ReceiverInfo, type Variant } from "./drive_module.js";
 
-const RUNS = Number(process.env.BENCH_RUNS ?? 5);
-const HOURS = 1;
+const RUNS = Number(process.env.BENCH_RUNS ?? 7);
+const HOURS = 2;
 
 const SELF = fileURLToPath(import.meta.url);
 const BASELINE = process.env.BENCH_BASELINE;
@@ -86,11 +86,14 @@ async function parent(): Promise<void> {
       { figure: "baseline, logging's share", value: round(baseLog - baseQuiet), unit: "us", peer: "this build", peerValue: round(moduleLog - moduleQuiet), ratio: ratio(baseLog - baseQuiet, moduleLog - moduleQuiet) },
     );
   }
-  console.log(`one-hour city drive, ${readings} readings, ${runs.moduleLog[0].logLines} log lines at info; medians of ${RUNS} runs, each in its own process`);
+  console.log(`${HOURS}-hour city drive, ${readings} readings, ${runs.moduleLog[0].logLines} log lines at info; medians of ${RUNS} runs, each in its own process`);
   console.log("main CPU: the main thread's own (scheduler ns), the receiver in another process, the driver measured alone and taken off.");
   console.log("lean floor: a turn of the event loop per fix; per reading three haversines, a state step, typed JSON and AES-256-CBC");
   console.log("of one ~300-byte record, its two appends; and the module's own log lines, written one by one.");
   console.log("targets: at most 4x the floor with logging at info, 3x with logging off.");
+  if (process.env.BENCH_VERBOSE !== undefined) {
+    for (const [name, list] of Object.entries(runs)) console.log(`  runs ${name}: ${list.map((r) => Math.round((r.mainCpuUs - driver) / r.readings)).join(", ")}`);
+  }
   for (const r of rows) console.log(`  ${r.figure.padEnd(34)} ${String(r.value).padStart(7)} ${r.unit}   ${r.peer} ${r.peerValue}  ratio ${r.ratio}`);
   console.log(`BENCH_RESULT ${JSON.stringify({ name: "cpu", rows })}`);
 }

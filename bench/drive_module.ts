@@ -14,7 +14,8 @@
  *
  * The receiver runs in another process (`startReceiverProcess`), so its TLS,
  * gzip and JSON work is not on this main thread. Input is made as the drive
- * goes (a fix a second, its motion events at 5 Hz), never built up front.
+ * goes (a fix a second, its motion events at 5 Hz pushed with it), never
+ * built up front.
  *
  * Measures the main thread's CPU time (from /proc, in ns: the worker's is not
  * in it) and samples resident memory at given drive hours after a full
@@ -37,8 +38,7 @@ import { SimulatedDevice } from "../src/platform/simulated_device.js";
 import { SimulatedHost } from "../src/platform/simulated_host.js";
 import { Tavrix } from "../src/tavrix.js";
 import { offsetM } from "../src/tools/replay/geo.js";
-import { synthesiseMotion } from "../src/tools/replay/synth.js";
-import type { LocationUpdate, MotionEvent } from "../src/tools/replay/traces/model.js";
+import type { LocationUpdate } from "../src/tools/replay/traces/model.js";
 import { TripContext } from "../src/trip/trip_context.js";
 import { toJson } from "../src/value/json.js";
 import { sampleProbeRecord } from "./sample_probe.js";
@@ -114,9 +114,21 @@ function* cityDrive(seconds: number): Generator<LocationUpdate> {
   }
 }
 
-/** The motion events from one fix up to (not including) the next. */
-function motionBetween(a: LocationUpdate, b: LocationUpdate): MotionEvent[] {
-  return synthesiseMotion([a, b]).filter((e) => e.time < b.time);
+const GRAVITY = 9.80665;
+const MOTION_PER_FIX = 5;
+
+/**
+ * The motion of the second before a fix, 5 Hz: the phone flat in a holder,
+ * gravity on z, the change of speed on y. The drive turns only while
+ * standing, so there is no yaw. Pushed together at the fix: the module sums
+ * motion per reading, and one clock step a fix keeps the driver light.
+ */
+function pushMotion(device: SimulatedDevice, prev: LocationUpdate, f: LocationUpdate): void {
+  const longitudinal = Math.max(-5, Math.min(5, (f.speed ?? 0) - (prev.speed ?? 0)));
+  for (let k = 0; k < MOTION_PER_FIX; k++) {
+    device.pushAccelerometer(0, longitudinal, GRAVITY);
+    device.pushGyroscope(0, 0, 0);
+  }
 }
 
 /** CPU time of the calling thread (the main thread here), in µs, from the scheduler's nanosecond count. */
@@ -249,14 +261,8 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
     let prev: LocationUpdate | null = null;
     let i = 0;
     for (const f of cityDrive(fixesTotal)) {
-      if (prev !== null) {
-        for (const e of motionBetween(prev, f)) {
-          if (e.time > clock.now()) await clock.advanceTo(e.time);
-          if (e.kind === "accelerometer") device.pushAccelerometer(e.x, e.y, e.z);
-          else device.pushGyroscope(e.x, e.y, e.z);
-        }
-      }
       await clock.advanceTo(f.time);
+      if (prev !== null) pushMotion(device, prev, f);
       device.pushLocation(f);
       if (floor !== null) await floor.fix(f, fixesTotal);
       prev = f;
