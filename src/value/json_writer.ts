@@ -11,12 +11,21 @@ import { isMap, type Value, type ValueMap } from "./value.js";
 
 const MAX_RECURSION = 256;
 
-/** The text of a real: shortest round-trip form, always with a decimal point or exponent. */
+/**
+ * The text of a real: shortest round-trip form, always with a decimal point,
+ * also before an exponent (1.0e+21, 1.0e-7). Either form reads back as the
+ * same real, so files written with "1e+21" stay readable.
+ */
 export function realText(x: number): string {
   if (!Number.isFinite(x)) throw new JsonSerializeError(`Cannot serialise the non-finite real ${x}`);
   const t = String(x);
-  // Only whole numbers below 1e21 come out of String() without "." or "e".
-  if (!Number.isInteger(x) || Math.abs(x) >= 1e21) return t;
+  const a = Math.abs(x);
+  // String() writes an exponent from 1e21 up and below 1e-6; its mantissa may lack a point.
+  if (a >= 1e21 || (a < 1e-6 && a !== 0)) {
+    const e = t.indexOf("e");
+    return t.lastIndexOf(".", e) >= 0 ? t : `${t.slice(0, e)}.0${t.slice(e)}`;
+  }
+  if (!Number.isInteger(x)) return t;
   if (x === 0) return Object.is(x, -0) ? "-0.0" : "0.0";
   return t + ".0";
 }

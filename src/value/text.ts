@@ -12,19 +12,12 @@ export function textOf(value: unknown): string {
 
 const MAX_DEPTH = 1000;
 
-/** The shortest round-trip form, with ".0" put before an exponent that has no point before it (1e+21 → 1.0e+21). */
-export function pointedRealText(x: number): string {
-  const t = realText(x);
-  const e = t.indexOf("e");
-  return e < 0 || t.lastIndexOf(".", e) >= 0 ? t : `${t.slice(0, e)}.0${t.slice(e)}`;
-}
-
 function appendText(out: string, v: unknown, depth: number): string {
   switch (typeof v) {
     case "bigint":
       return out + v.toString();
     case "number":
-      return out + (Number.isFinite(v) ? pointedRealText(v) : String(v));
+      return out + (Number.isFinite(v) ? realText(v) : String(v));
     case "string":
       return out + v;
     case "boolean":

@@ -16,7 +16,8 @@ describe("typed JSON keeps the kinds", () => {
     ["0.0", "real", 0],
     ["-0.0", "real", -0],
     ["7.2", "real", 7.2],
-    ["1e+21", "real", 1e21],
+    ["1.0e+21", "real", 1e21],
+    ["1.0e-7", "real", 1e-7],
     ["1.5e-7", "real", 1.5e-7],
     ["-273.15", "real", -273.15],
     ["0", "int", 0n],
@@ -29,6 +30,12 @@ describe("typed JSON keeps the kinds", () => {
     ["true", "boolean", true],
     ["null", "object", null],
   ];
+  test("an exponent without a point, as files written before hold it, still reads as the same real", () => {
+    for (const [text, value] of [["1e+21", 1e21], ["1e21", 1e21], ["-5e-324", -5e-324], ["1E-7", 1e-7]] as const) {
+      const v = parseJson(`[${text}]`) as Value[];
+      assert.ok(Object.is(v[0], value), text);
+    }
+  });
   for (const [text, kind, value] of roundTrips) {
     test(`${text} parses as ${kind} and is written back the same`, () => {
       const v = parseJson(text);
@@ -43,9 +50,11 @@ describe("typed JSON keeps the kinds", () => {
       [12, "12.0"],
       [-0, "-0.0"],
       [0.1 + 0.2, "0.30000000000000004"],
-      [1e21, "1e+21"],
+      [1e21, "1.0e+21"],
+      [-1e-7, "-1.0e-7"],
+      [1.5e-7, "1.5e-7"],
       [123456789012345680000, "123456789012345680000.0"],
-      [5e-324, "5e-324"],
+      [5e-324, "5.0e-324"],
       [12n, "12"],
       [[1n, 1, -1.5, "é"], '[1,1.0,-1.5,"é"]'],
     ];
