@@ -69,12 +69,14 @@ async function parent(): Promise<void> {
   const moduleQuiet = per(runs.moduleQuiet);
   const floorLog = per(runs.floorLog);
   const floorQuiet = per(runs.floorQuiet);
+  /** Median of the run-by-run differences (runs i of both were made one after the other). */
+  const share = (a: DriveRun[], b: DriveRun[]): number => median(a.map((r, i) => (r.mainCpuUs - b[i].mainCpuUs) / r.readings));
   const round = (x: number): number => Math.round(x);
   const ratio = (a: number, b: number): number => Number((a / b).toFixed(2));
   const rows = [
     { figure: "main CPU/reading, logging at info", value: round(moduleLog), unit: "us", peer: "lean floor, same lines", peerValue: round(floorLog), ratio: ratio(moduleLog, floorLog) },
     { figure: "main CPU/reading, logging off", value: round(moduleQuiet), unit: "us", peer: "lean floor, no lines", peerValue: round(floorQuiet), ratio: ratio(moduleQuiet, floorQuiet) },
-    { figure: "  logging's share", value: round(moduleLog - moduleQuiet), unit: "us", peer: "floor's lines", peerValue: round(floorLog - floorQuiet), ratio: ratio(moduleLog - moduleQuiet, floorLog - floorQuiet) },
+    { figure: "  logging's share", value: round(share(runs.moduleLog, runs.moduleQuiet)), unit: "us", peer: "floor's lines", peerValue: round(share(runs.floorLog, runs.floorQuiet)), ratio: ratio(share(runs.moduleLog, runs.moduleQuiet), share(runs.floorLog, runs.floorQuiet)) },
     { figure: "  driver (taken off)", value: round(driver / readings), unit: "us", peer: "module, logging at info", peerValue: round(moduleLog), ratio: ratio(driver / readings, moduleLog) },
   ];
   if (BASELINE !== undefined) {
@@ -83,7 +85,7 @@ async function parent(): Promise<void> {
     rows.push(
       { figure: "baseline, logging at info", value: round(baseLog), unit: "us", peer: "this build", peerValue: round(moduleLog), ratio: ratio(baseLog, moduleLog) },
       { figure: "baseline, logging off", value: round(baseQuiet), unit: "us", peer: "this build", peerValue: round(moduleQuiet), ratio: ratio(baseQuiet, moduleQuiet) },
-      { figure: "baseline, logging's share", value: round(baseLog - baseQuiet), unit: "us", peer: "this build", peerValue: round(moduleLog - moduleQuiet), ratio: ratio(baseLog - baseQuiet, moduleLog - moduleQuiet) },
+      { figure: "baseline, logging's share", value: round(share(runs.baseLog, runs.baseQuiet)), unit: "us", peer: "this build", peerValue: round(share(runs.moduleLog, runs.moduleQuiet)), ratio: ratio(share(runs.baseLog, runs.baseQuiet), share(runs.moduleLog, runs.moduleQuiet)) },
     );
   }
   console.log(`${HOURS}-hour city drive, ${readings} readings, ${runs.moduleLog[0].logLines} log lines at info; medians of ${RUNS} runs, each in its own process`);
