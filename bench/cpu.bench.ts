@@ -94,7 +94,11 @@ async function parent(): Promise<void> {
   console.log("of one ~300-byte record, its two appends; and the module's own log lines, written one by one.");
   console.log("targets: at most 4x the floor with logging at info, 3x with logging off.");
   if (process.env.BENCH_VERBOSE !== undefined) {
-    for (const [name, list] of Object.entries(runs)) console.log(`  runs ${name}: ${list.map((r) => Math.round((r.mainCpuUs - driver) / r.readings)).join(", ")}`);
+    for (const [name, list] of Object.entries(runs)) {
+      // The driver's runs have no readings of their own: per reading of the module's drive, driver not taken off.
+      const each = name === "driver" ? list.map((r) => r.mainCpuUs / readings) : list.map((r) => (r.mainCpuUs - driver) / r.readings);
+      console.log(`  runs ${name}: ${each.map(Math.round).join(", ")}`);
+    }
   }
   for (const r of rows) console.log(`  ${r.figure.padEnd(34)} ${String(r.value).padStart(7)} ${r.unit}   ${r.peer} ${r.peerValue}  ratio ${r.ratio}`);
   console.log(`BENCH_RESULT ${JSON.stringify({ name: "cpu", rows })}`);
