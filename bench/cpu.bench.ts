@@ -43,6 +43,7 @@ async function parent(): Promise<void> {
   const rx = await startReceiverProcess();
   const dir = mkdtempSync(join(tmpdir(), "tavrix-bench-cpu-"));
   const logFile = join(dir, "module-log.txt");
+  let probes = 0;
   const runs: Record<string, DriveRun[]> = { moduleLog: [], moduleQuiet: [], floorLog: [], floorQuiet: [], driver: [], baseLog: [], baseQuiet: [] };
   try {
     for (let i = 0; i < RUNS; i++) {
@@ -57,6 +58,9 @@ async function parent(): Promise<void> {
         runs.baseQuiet.push(child("module", false, rx.info, join(dir, "baseline-log.txt"), BASELINE));
       }
     }
+    // The children ran while this process was blocked: let the receiver's lines come in before counting.
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    probes = rx.probes();
   } finally {
     await rx.stop();
     rmSync(dir, { recursive: true, force: true });
@@ -88,7 +92,7 @@ async function parent(): Promise<void> {
       { figure: "baseline, logging's share", value: round(share(runs.baseLog, runs.baseQuiet)), unit: "us", peer: "this build", peerValue: round(share(runs.moduleLog, runs.moduleQuiet)), ratio: ratio(share(runs.baseLog, runs.baseQuiet), share(runs.moduleLog, runs.moduleQuiet)) },
     );
   }
-  console.log(`${HOURS}-hour city drive, ${readings} readings, ${runs.moduleLog[0].logLines} log lines at info; medians of ${RUNS} runs, each in its own process`);
+  console.log(`${HOURS}-hour city drive, ${readings} readings, ${runs.moduleLog[0].logLines} log lines at info, ${probes} probes taken by the receiver over all module runs; medians of ${RUNS} runs, each in its own process`);
   console.log("main CPU: the main thread's own (scheduler ns), the receiver in another process, the driver measured alone and taken off.");
   console.log("lean floor: a turn of the event loop per fix; per reading three haversines, a state step, typed JSON and AES-256-CBC");
   console.log("of one ~300-byte record, its two appends; and the module's own log lines, written one by one.");

@@ -142,7 +142,6 @@ export interface DriveRun {
   fixes: number;
   readings: number;
   mainCpuUs: number;
-  records: number;
   /** "start" or drive hour → {rss, heap, heapTotal} in bytes, after a full collection; "0" is before the start */
   memory: Record<string, { rss: number; heap: number; heapTotal: number }>;
   /** lines the module wrote to its log file (module with logging on) */
@@ -255,7 +254,8 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
     const cpu0 = threadCpuUs();
     if (o.variant === "module") {
       if ((await host.call("start", "bench-route")) !== 0n) throw new Error("start failed");
-      sample("start");
+      // A collection here would count in the CPU figure: only the memory runs take this sample.
+      if (o.sampleAt !== undefined) sample("start");
     }
     const samples = [...(o.sampleAt ?? [])].sort((a, b) => a - b);
     let prev: LocationUpdate | null = null;
@@ -288,7 +288,7 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
         if (o.logFile !== undefined) copyFileSync(join(logDir, files[0]), o.logFile);
       }
     }
-    return { variant: o.variant, logging: o.logging, fixes: fixesTotal, readings, mainCpuUs, records: 0, memory, logLines };
+    return { variant: o.variant, logging: o.logging, fixes: fixesTotal, readings, mainCpuUs, memory, logLines };
   } finally {
     if (o.variant === "module") {
       tripProto.handleSensorReading = origHandle;
