@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { PlatformError } from "../../src/platform/method_channel.js";
 import { _RunningState } from "../../src/sensor/sensor.js";
@@ -130,6 +132,19 @@ describe("sensor lifecycle", () => {
     await h.start();
     h.device.pushLocation({ time: 1767000000500.0, latitude: 35.5, longitude: 139.25, speed: 3.0, accuracy: 12.0, is_mock: false });
     assert.equal(h.messages().at(-1), "BackgroundLocation 1767000000500.0,35.5,139.25,3.0,12.0,null,null");
+    await h.sensor.stop();
+  });
+
+  test("each fix's line names the logging call in sensor.ts, the first and every later one alike", async () => {
+    const source = readFileSync(fileURLToPath(new URL("../../../src/sensor/sensor.ts", import.meta.url)), "utf8").split("\n");
+    const line = source.findIndex((l) => l.includes('info(() => "BackgroundLocation "'));
+    assert.ok(line >= 0);
+    const expected = `sensor.ts:${line + 1}:${source[line].indexOf("info(") + 1}`;
+    const h = harness();
+    await h.start();
+    for (let i = 0; i < 3; i++) h.device.pushLocation({ latitude: 35.5 + i * 0.001, longitude: 139.25 });
+    const places = h.lines.filter((l) => l.includes(",BackgroundLocation ")).map((l) => l.split(",")[2]);
+    assert.deepEqual(places, [expected, expected, expected]);
     await h.sensor.stop();
   });
 });
