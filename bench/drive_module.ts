@@ -29,18 +29,15 @@ import { fileURLToPath } from "node:url";
 import { setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { validateBuildSettings } from "../src/build_settings.js";
-import { setChannel } from "../src/common.js";
 import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
-import { flushNotifications, resetLogger, setConsoleSink, setProperty } from "../src/logger/logger.js";
-import { main } from "../src/main.js";
+import { flushNotifications, setProperty } from "../src/logger/logger.js";
 import { ManualClock } from "../src/platform/clock.js";
 import { SimulatedDevice } from "../src/platform/simulated_device.js";
-import { SimulatedHost } from "../src/platform/simulated_host.js";
-import { Tavrix } from "../src/tavrix.js";
 import { offsetM } from "../src/tools/replay/geo.js";
 import type { LocationUpdate } from "../src/tools/replay/traces/model.js";
 import { TripContext } from "../src/trip/trip_context.js";
 import { toJson } from "../src/value/json.js";
+import { bootModule, type BootedModule } from "../test/helpers/module.js";
 import { sampleProbeRecord } from "./sample_probe.js";
 
 setFlagsFromString("--expose-gc");
@@ -223,9 +220,10 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
   const r = { url: o.receiver.url, apiKey: API_KEY };
   const build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: PASS, ca: o.receiver.ca });
   const clock = new ManualClock(T0);
-  const host = new SimulatedHost({ documentsDirectory: docs, define: "development", externalStorageDirectory: external });
-  const device = new SimulatedDevice(clock);
-  setConsoleSink(() => undefined);
+  // The module's own host and device; the floor and the driver get a device alone, nothing listening on it but the floor.
+  const mod: BootedModule | null =
+    o.variant === "module" ? bootModule({ build, docs, clock, define: "development", external, sink: () => undefined }) : null;
+  const device = mod?.device ?? new SimulatedDevice(clock);
   const fixesTotal = Math.round(hours * 3600);
   const memory: DriveRun["memory"] = {};
   const sample = (key: string): void => {
@@ -245,15 +243,14 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
     };
   }
   try {
-    if (o.variant === "module") {
-      const controller = main({ channel: host.channel, clock, location: device.location, motion: device.motion, permissions: device.permissions, build });
-      if (!(await controller._delayedInitialized())) throw new Error("the module did not initialize");
+    if (mod !== null) {
+      await mod.handle.initialized;
       if (!o.logging) setProperty(false, null, null, null, false, null, null);
     }
     sample("0");
     const cpu0 = threadCpuUs();
-    if (o.variant === "module") {
-      if ((await host.call("start", "bench-route")) !== 0n) throw new Error("start failed");
+    if (mod !== null) {
+      if ((await mod.host.call("start", "bench-route")) !== 0n) throw new Error("start failed");
       // A collection here would count in the CPU figure: only the memory runs take this sample.
       if (o.sampleAt !== undefined) sample("start");
     }
@@ -268,10 +265,10 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
       prev = f;
       i++;
       // The simulated host keeps every call it saw; a phone would not hold them.
-      if (i % 600 === 0) host.clearCalls();
+      if (i % 600 === 0) mod?.host.clearCalls();
       if (samples.length > 0 && i >= samples[0] * 3600) sample(String(samples.shift()!));
     }
-    if (o.variant === "module" && (await host.call("stop")) !== 0n) throw new Error("stop left records behind");
+    if (mod !== null && (await mod.host.call("stop")) !== 0n) throw new Error("stop left records behind");
     const mainCpuUs = threadCpuUs() - cpu0;
     if (floor !== null) {
       floor.close();
@@ -290,12 +287,8 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
     }
     return { variant: o.variant, logging: o.logging, fixes: fixesTotal, readings, mainCpuUs, memory, logLines };
   } finally {
-    if (o.variant === "module") {
-      tripProto.handleSensorReading = origHandle;
-      Tavrix._resetForTest();
-      setChannel(null);
-      resetLogger();
-    }
+    tripProto.handleSensorReading = origHandle;
+    await mod?.close();
     rmSync(work, { recursive: true, force: true });
   }
 }
