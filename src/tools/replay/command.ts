@@ -12,6 +12,7 @@ import { runReplay, type ReplayOptions } from "./replay.js";
 import { reportHtml } from "./report.js";
 import { summaryText } from "./summary.js";
 import { summaryJson } from "./summary_json.js";
+import { parseIsoDate } from "./traces/iso_time.js";
 import { TraceError } from "./traces/model.js";
 import { UsageError, parseOrExit, walkArgs } from "../usage.js";
 
@@ -103,7 +104,7 @@ export function parseArgs(args: string[]): Parsed | "help" {
       }
       case "--base-date": {
         const v = value();
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new UsageError("--base-date takes YYYY-MM-DD");
+        if (parseIsoDate(v) === undefined) throw new UsageError(`--base-date takes a calendar date as YYYY-MM-DD, month 01 to 12 and a day that month has (for example 2009-04-01), not "${v}"`);
         r.read = { ...r.read, baseDate: v };
         break;
       }
