@@ -27,7 +27,7 @@ import { writeIsolateRecord } from "../logger/isolate_records.js";
 import * as log from "../logger/logger.js";
 import type { IsolateLogMessage } from "../logger/logger_isolate.js";
 import { failureMessage } from "../logger/record.js";
-import { SystemClock, type Clock, type Timer } from "../platform/clock.js";
+import { ManualClock, SystemClock, type Clock, type Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
 import { deepCopy, type ValueMap } from "../value/value.js";
 import { HandoverWriter } from "./handover.js";
@@ -64,6 +64,8 @@ interface Session {
   clock: Clock | null;
   forwarded: number;
   wake: Timer | null;
+  /** A manual main clock held once per forwarded time until the worker says it is done with it. */
+  holds: Array<() => void>;
   workerFault: unknown;
   redactor: Redactor;
   /** Where the store lives and its pass phrase, for the hand-over file. */
@@ -146,6 +148,7 @@ export class ProbeClient {
       clock: driven,
       forwarded: spawn[3] ?? 0,
       wake: null,
+      holds: [],
       workerFault: null,
       redactor: Redactor.forReceivers(settingCopy, buildCopy),
       directory: directoryOf(settingCopy),
@@ -246,6 +249,7 @@ export class ProbeClient {
           this._closeHandover();
         }
         s.wake?.cancel();
+        for (const release of s.holds.splice(0)) release();
         s.port.removeAllListeners("message");
         s.port.close();
         // A worker that lingers after saying "stopped" must not keep the process alive.
@@ -258,6 +262,9 @@ export class ProbeClient {
         break;
       case "timer":
         this._wakeAt(s, msg[1]);
+        break;
+      case "clock done":
+        s.holds.shift()?.();
         break;
       default:
         break;
@@ -317,6 +324,7 @@ export class ProbeClient {
     if (!always && now === s.forwarded) return;
     s.forwarded = now;
     this._workerPort.postMessage(["clock", BigInt(now)]);
+    if (s.clock instanceof ManualClock) s.holds.push(s.clock.hold());
   }
 
   private _wakeAt(s: Session, due: unknown): void {

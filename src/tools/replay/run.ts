@@ -18,7 +18,7 @@ import { Tavrix } from "../../tavrix.js";
 import { isInt, isMap, isReal, type Value } from "../../value/value.js";
 import { ProbeReceiver } from "../receiver/probe_receiver.js";
 import type { TripPlan } from "./plan.js";
-import type { Detection, ReplaySummary, TraceSummary, TripSummary } from "./summary.js";
+import type { Decision, Detection, ReplaySummary, TraceSummary, TripSummary } from "./summary.js";
 
 export interface RunOptions {
   /** keep the module's directories here; a temporary directory (removed) otherwise */
@@ -29,6 +29,8 @@ export interface RunOptions {
   buildFile?: string;
   /** called as the replay goes on: module time replayed and in total, ms */
   onProgress?: (replayedMs: number, totalMs: number) => void;
+  /** ends the replay early (Ctrl-C): it rejects with the signal's reason, after the same clean-up as a finished one */
+  signal?: AbortSignal;
 }
 
 export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<ReplaySummary> {
@@ -37,6 +39,14 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
   const wall = new SystemClock();
   const began = wall.now();
   const work = o.workdir !== undefined ? resolve(o.workdir) : mkdtempSync(join(tmpdir(), "tavrix-replay-"));
+  try {
+    return await replayIn(work, plans, o, wall, began);
+  } finally {
+    if (o.workdir === undefined) rmSync(work, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: SystemClock, began: number): Promise<ReplaySummary> {
   const docs = join(work, "documents");
   const external = join(work, "external");
   mkdirSync(docs, { recursive: true });
@@ -58,8 +68,9 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
     receiver = new ProbeReceiver({ apiKey, jsonLinesFile: join(work, "receiver.jsonl") });
     const { url, ca } = await receiver.start();
     const r = { url, apiKey };
-    build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: fromFile?.passPhrase ?? randomPassPhrase(), ca });
-    receiverText = `development receiver on ${new URL(url).host}`;
+    build = validateOrStop(receiver, () => validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: fromFile?.passPhrase ?? randomPassPhrase(), ca }));
+    // its port differs from run to run, and the summary says only what the input decides
+    receiverText = "development receiver on loopback";
     // A kept work directory is only useful if its stores and logs can be read back:
     // leave the one-off build settings beside them, readable by the user alone.
     if (o.workdir !== undefined && fromFile === null) {
@@ -73,6 +84,9 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
   let readings = 0;
   let lastPosition: [number | null, number | null] = [null, null];
   const detections: Detection[] = [];
+  // Every trip decision with its evidence, in the order made; filled once the module
+  // reports its decisions to an observer given at start-up.
+  const decisions: Decision[] = [];
   host.answer("location", (arg: Value) => {
     readings++;
     if (isMap(arg)) lastPosition = [isReal(arg.latitude) ? arg.latitude : null, isReal(arg.longitude) ? arg.longitude : null];
@@ -109,21 +123,25 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
     await module.initialized;
     let errorsSeen = 0;
     for (const plan of plans) {
+      o.signal?.throwIfAborted();
       await clock.advanceTo(plan.startAt);
       addOther(codesOf(errorsSeen, errorCount()));
       errorsSeen = errorCount();
       const detectionsBefore = detections.length;
+      const decisionsBefore = decisions.length;
       readings = 0;
       const startResult = Number(await host.call("start", plan.route));
       running = true;
       let k = 0;
       for (const item of plan.items) {
+        o.signal?.throwIfAborted();
         if (item.at > clock.now()) await clock.advanceTo(item.at);
         if (item.fix !== undefined) device.pushLocation(item.fix);
         else if (item.motion.kind === "accelerometer") device.pushAccelerometer(item.motion.x, item.motion.y, item.motion.z);
         else device.pushGyroscope(item.motion.x, item.motion.y, item.motion.z);
         if (o.onProgress !== undefined && ++k % 500 === 0) o.onProgress(replayedBefore + clock.now() - plan.startAt, total);
       }
+      o.signal?.throwIfAborted();
       await clock.advanceTo(plan.stopAt);
       const stopResult = Number(await host.call("stop"));
       running = false;
@@ -153,6 +171,7 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
         startResult,
         stopResult,
         detections: detections.slice(detectionsBefore),
+        decisions: decisions.slice(decisionsBefore),
         travelDistanceM,
         travelTimeS,
         readings,
@@ -172,6 +191,15 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
     await module?.close();
     await receiver?.stop();
     setConsoleSink((line) => console.log(line));
-    if (o.workdir === undefined) rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Build settings made after the receiver started: a fault stops it, so that it does not keep the process alive. */
+function validateOrStop(receiver: ProbeReceiver, validate: () => BuildSettings): BuildSettings {
+  try {
+    return validate();
+  } catch (e) {
+    void receiver.stop();
+    throw e;
   }
 }
