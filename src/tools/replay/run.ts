@@ -53,6 +53,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   mkdirSync(external, { recursive: true });
 
   let receiver: ProbeReceiver | null = null;
+  const uploads: Array<{ id: string; at: number; records: number }> = [];
   let build: BuildSettings;
   let receiverText: string;
   // a build file gives the pass phrase (so the stores can be read afterwards) and, with
@@ -65,7 +66,16 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
     receiverText = new URL(build.receivers[0].url).host;
   } else {
     const apiKey = randomApiKey();
-    receiver = new ProbeReceiver({ apiKey, jsonLinesFile: join(work, "receiver.jsonl") });
+    // The summary needs each batch's route, time and size only; the batches themselves
+    // are in receiver.jsonl, so the receiver does not hold a day of them in memory.
+    receiver = new ProbeReceiver({
+      apiKey,
+      jsonLinesFile: join(work, "receiver.jsonl"),
+      onBatch: (b) => {
+        uploads.push({ id: b.id, at: b.receivedAt, records: b.probes.length });
+        receiver?.batches.splice(0);
+      },
+    });
     const { url, ca } = await receiver.start();
     const r = { url, apiKey };
     build = validateOrStop(receiver, () => validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: fromFile?.passPhrase ?? randomPassPhrase(), ca }));
@@ -97,14 +107,17 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
     detections.push({ code, at: clock.now(), latitude: lastPosition[0], longitude: lastPosition[1] });
     return 0n;
   });
-  const errorCount = (): number => host.argsOf("error").length;
-  const codesOf = (from: number, to: number): Record<string, number> => {
-    const out: Record<string, number> = {};
-    for (const a of host.argsOf("error").slice(from, to)) {
-      const c = isMap(a) && isInt(a.code) ? a.code.toString() : "?";
-      out[c] = (out[c] ?? 0) + 1;
-    }
-    return out;
+  // coded errors by code, since the last look (the host's record of calls is cleared as the replay goes)
+  let errors: Record<string, number> = {};
+  host.answer("error", (arg: Value) => {
+    const c = isMap(arg) && isInt(arg.code) ? arg.code.toString() : "?";
+    errors[c] = (errors[c] ?? 0) + 1;
+    return 0n;
+  });
+  const takeErrors = (): Record<string, number> => {
+    const e = errors;
+    errors = {};
+    return e;
   };
 
   const total = plans.reduce((a, p) => a + (p.stopAt - p.startAt), 0);
@@ -121,12 +134,10 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   try {
     module = main({ channel: host.channel, clock, ...device.ports, build });
     await module.initialized;
-    let errorsSeen = 0;
     for (const plan of plans) {
       o.signal?.throwIfAborted();
       await clock.advanceTo(plan.startAt);
-      addOther(codesOf(errorsSeen, errorCount()));
-      errorsSeen = errorCount();
+      addOther(takeErrors());
       const detectionsBefore = detections.length;
       const decisionsBefore = decisions.length;
       readings = 0;
@@ -139,7 +150,10 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
         if (item.fix !== undefined) device.pushLocation(item.fix);
         else if (item.motion.kind === "accelerometer") device.pushAccelerometer(item.motion.x, item.motion.y, item.motion.z);
         else device.pushGyroscope(item.motion.x, item.motion.y, item.motion.z);
-        if (o.onProgress !== undefined && ++k % 500 === 0) o.onProgress(replayedBefore + clock.now() - plan.startAt, total);
+        if (++k % 500 === 0) {
+          host.clearCalls();
+          o.onProgress?.(replayedBefore + clock.now() - plan.startAt, total);
+        }
       }
       o.signal?.throwIfAborted();
       await clock.advanceTo(plan.stopAt);
@@ -148,16 +162,16 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
       const travelDistanceM = Number(await host.call("getTravelDistance"));
       const travelTimeS = Number(await host.call("getTravelTime"));
       await flushNotifications();
-      const batches = receiver === null ? null : receiver.batches.filter((b) => b.id === plan.route);
+      const batches = receiver === null ? null : uploads.filter((b) => b.id === plan.route);
       trips.push({
         route: plan.route,
         traces: plan.traces.map(({ trace, shiftMs }): TraceSummary => ({
           file: trace.file,
           format: trace.format,
-          fixes: trace.locations.length,
-          motionEvents: trace.motion.length,
-          firstTime: trace.locations[0].time + shiftMs,
-          lastTime: trace.locations[trace.locations.length - 1].time + shiftMs,
+          fixes: trace.fixes.length,
+          motionEvents: trace.motionEvents,
+          firstTime: trace.fixes.time(0) + shiftMs,
+          lastTime: trace.fixes.time(trace.fixes.length - 1) + shiftMs,
           shiftMs,
           gaps: trace.facts.timing.gaps.map((g) => ({ at: g.from + shiftMs, ms: g.to - g.from })),
           duplicates: trace.facts.timing.duplicates.length,
@@ -175,16 +189,15 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
         travelDistanceM,
         travelTimeS,
         readings,
-        recordsUploaded: batches === null ? null : batches.reduce((a, b) => a + b.probes.length, 0),
+        recordsUploaded: batches === null ? null : batches.reduce((a, b) => a + b.records, 0),
         batches: batches === null ? null : batches.length,
-        uploads: batches === null ? [] : batches.map((b) => ({ at: b.receivedAt, records: b.probes.length })),
-        errors: codesOf(errorsSeen, errorCount()),
+        uploads: batches === null ? [] : batches.map((b) => ({ at: b.at, records: b.records })),
+        errors: takeErrors(),
       });
-      errorsSeen = errorCount();
       replayedBefore += plan.stopAt - plan.startAt;
       o.onProgress?.(replayedBefore, total);
     }
-    addOther(codesOf(errorsSeen, errorCount()));
+    addOther(takeErrors());
     return { trips, otherErrors: other, replayedMs: total, wallMs: wall.now() - began, workdir: o.workdir !== undefined ? work : null, receiver: receiverText };
   } finally {
     if (running) await host.call("cancel").catch(() => undefined);

@@ -16,7 +16,7 @@ const trace = (file: string, locations: LocationUpdate[], motion: MotionEvent[] 
 test("delivery follows the file order of fixes, never going back in time", () => {
   const [p] = planTrips([trace("t.jsonl", [fix(1000), fix(3000), fix(2000), fix(4000)], [acc(1000), acc(2200), acc(3000), acc(3800)])]);
   assert.deepEqual(
-    p.items.map((i) => [i.at, i.fix !== undefined ? `fix ${i.fix.time}` : `acc ${i.motion.time}`]),
+    [...p.items].map((i) => [i.at, i.fix !== undefined ? `fix ${i.fix.time}` : `acc ${i.motion.time}`]),
     [
       [1000, "fix 1000"],
       [1000, "acc 1000"],
@@ -41,10 +41,10 @@ test("a later trace that starts too early is moved after the one before it, and 
   assert.deepEqual([p1.parks[0].from, p1.parks[0].to], [102_000, 161_000]);
   assert.equal(p1.endAt, 161_000);
   assert.ok(p2.traces[0].shiftMs > 0 && p2.startAt === p1.stopAt + 60_000);
-  assert.equal(p2.items[0].fix!.time, p2.startAt, "the moved fixes carry the moved time");
+  assert.equal([...p2.items][0].fix!.time, p2.startAt, "the moved fixes carry the moved time");
 
   const [one] = planTrips([a, b], { oneTrip: true, parkBetweenMinutes: 2 });
   assert.equal(one.parks.length, 1);
-  const second = one.items.filter((i) => i.fix !== undefined && i.at > one.parks[0].to);
+  const second = [...one.items].filter((i) => i.fix !== undefined && i.at > one.parks[0].to);
   assert.deepEqual(second.map((i) => i.at - one.parks[0].to), [1000, 2000]);
 });
