@@ -6,9 +6,9 @@
  *   stop-and-go, motion synthesised at 5 Hz). Wall time, how many times
  *   faster than the drive itself, and the slope of wall time per drive hour
  *   (least squares over the three lengths), the hour against its 3 s target.
- * - Memory: the bundled drive repeated, forth and back, into traces of 1 h and
- *   24 h, each replayed in a child process of its own; peak resident memory
- *   (main thread and upload worker together) of the 24 h one against the 1 h one.
+ * - Memory: the bundled drive repeated, forth and back, into traces of 1 h,
+ *   4 h and 24 h, each replayed in a child process of its own; peak resident
+ *   memory (main thread and upload worker together) against the 1 h one.
  * - Gaps: three 10-minute parts of the bundled drive replayed as one trip
  *   (`--one-trip`), a minute apart and then three days apart; the wall time of
  *   the far one against the near one.
@@ -136,15 +136,19 @@ async function speed(dir: string): Promise<object[]> {
 }
 
 function memory(dir: string, base: LocationUpdate[]): object[] {
-  const hour = join(dir, "bundled-1h.jsonl"), day = join(dir, "bundled-24h.jsonl");
-  writeFileSync(hour, writeJsonl(repeated(base, T0, HOUR), []));
-  writeFileSync(day, writeJsonl(repeated(base, T0, DAY), []));
-  const h = inChild("trips", [hour]);
-  const d = inChild("trips", [day]);
+  const hours = [1, 4, 24];
+  const runs = hours.map((h) => {
+    const file = join(dir, `bundled-${h}h.jsonl`);
+    writeFileSync(file, writeJsonl(repeated(base, T0, h * HOUR), []));
+    const r = inChild("trips", [file]);
+    rmSync(file);
+    return { h, ...r };
+  });
+  const one = runs[0];
   console.log("peak resident memory of a replay in a process of its own (main thread and upload worker), the bundled drive repeated");
-  console.log(`   1 h trace: ${h.maxRssMb.toFixed(0)} MB (${(h.ms / 1000).toFixed(1)} s)`);
-  console.log(`  24 h trace: ${d.maxRssMb.toFixed(0)} MB (${(d.ms / 1000).toFixed(1)} s), ${(d.maxRssMb / h.maxRssMb).toFixed(2)}x the hour (target at most 1.2x)`);
-  return [{ figure: "peak memory, 24 h trace", value: Math.round(d.maxRssMb), unit: "MB", peer: "1 h trace", peerValue: Math.round(h.maxRssMb), ratio: Number((d.maxRssMb / h.maxRssMb).toFixed(3)) }];
+  for (const r of runs) console.log(`  ${String(r.h).padStart(2)} h trace: ${r.maxRssMb.toFixed(0)} MB (${(r.ms / 1000).toFixed(1)} s), ${(r.maxRssMb / one.maxRssMb).toFixed(2)}x the hour`);
+  console.log("  (target: 24 h at most 1.2x the hour)");
+  return runs.slice(1).map((r) => ({ figure: `peak memory, ${r.h} h trace`, value: Math.round(r.maxRssMb), unit: "MB", peer: "1 h trace", peerValue: Math.round(one.maxRssMb), ratio: Number((r.maxRssMb / one.maxRssMb).toFixed(3)) }));
 }
 
 function gaps(dir: string, base: LocationUpdate[]): object[] {
