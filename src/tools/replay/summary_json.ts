@@ -22,7 +22,7 @@ export function summaryJson(s: ReplaySummary): unknown {
         latitude: d.latitude,
         longitude: d.longitude,
       })),
-      decisions: t.decisions.map((d) => ({ ...d, at: iso(d.time) })),
+      decisions: t.decisions.map((d) => ({ ...d, at: iso(Number(d.time)) })),
       travelDistanceM: t.travelDistanceM,
       travelTimeS: t.travelTimeS,
       readings: t.readings,
