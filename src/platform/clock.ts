@@ -57,20 +57,56 @@ async function settle(): Promise<void> {
   }
 }
 
+export interface ManualClockOptions {
+  /**
+   * A timer whose function answers a promise holds the clock until that
+   * promise settles, so work that waits on the network (an upload) ends at
+   * the same clock time on every run.
+   */
+  awaitTimerWork?: boolean;
+}
+
 /**
  * A clock that moves only when told. `advance(ms)` fires every timer that
  * falls due, in time order, each with `now()` at its own due time, and lets
- * the work each timer starts settle before the next one fires.
+ * the work each timer starts settle before the next one fires. Between two
+ * timers it jumps straight to the next due time, however far that is.
  */
 export class ManualClock implements Clock {
   private current: number;
   private seq = 0;
   private readonly pending: Pending[] = [];
   private advancing: Promise<void> = Promise.resolve();
+  private holds = 0;
+  private released: Array<() => void> = [];
+  private readonly awaitTimerWork: boolean;
 
-  constructor(startMs: number = 0) {
+  constructor(startMs: number = 0, options: ManualClockOptions = {}) {
     if (!Number.isFinite(startMs)) throw new TypeError("ManualClock needs a finite start time in ms");
     this.current = Math.floor(startMs);
+    this.awaitTimerWork = options.awaitTimerWork === true;
+  }
+
+  /**
+   * Keeps time where it is until the answered release is called: for work
+   * outside this thread that the next timer must wait for (the upload
+   * worker catching up with forwarded time). Releasing twice is harmless.
+   */
+  hold(): () => void {
+    this.holds++;
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      if (--this.holds > 0) return;
+      const waiting = this.released;
+      this.released = [];
+      for (const r of waiting) r();
+    };
+  }
+
+  private async unheld(): Promise<void> {
+    while (this.holds > 0) await new Promise<void>((resolve) => this.released.push(resolve));
   }
 
   now(): number {
@@ -133,6 +169,10 @@ export class ManualClock implements Clock {
   private async runUntil(target: number): Promise<void> {
     await settle();
     for (;;) {
+      if (this.holds > 0) {
+        await this.unheld();
+        await settle();
+      }
       this.compact();
       let next: Pending | undefined;
       for (const p of this.pending) {
@@ -147,7 +187,8 @@ export class ManualClock implements Clock {
         next.cancelled = true;
       }
       try {
-        next.fn();
+        const work: unknown = next.fn();
+        if (this.awaitTimerWork && work instanceof Promise) await work;
       } finally {
         await settle();
       }

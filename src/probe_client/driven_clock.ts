@@ -3,7 +3,10 @@
  * a test): time is what the main thread last forwarded, and the worker's
  * timers fire when forwarded time reaches them. Whenever the earliest due
  * time changes the worker is told, so that it can ask the main side to wake
- * it then; timers thus fire at the same main-clock times on every run.
+ * it then; timers thus fire at the same main-clock times on every run. The
+ * work a timer starts (an upload) is awaited before time moves on, and the
+ * main side holds its own clock until the worker has caught up, so the
+ * upload timeline does not depend on how fast the network answers.
  */
 import { ManualClock, type Clock, type Timer } from "../platform/clock.js";
 
@@ -15,7 +18,7 @@ export class DrivenClock implements Clock {
     startMs: number,
     private readonly onNextDue: (due: number | null) => void,
   ) {
-    this.inner = new ManualClock(startMs);
+    this.inner = new ManualClock(startMs, { awaitTimerWork: true });
   }
 
   now(): number {

@@ -27,7 +27,7 @@ import { writeIsolateRecord } from "../logger/isolate_records.js";
 import * as log from "../logger/logger.js";
 import type { IsolateLogMessage } from "../logger/logger_isolate.js";
 import { failureMessage } from "../logger/record.js";
-import { SystemClock, type Clock, type Timer } from "../platform/clock.js";
+import { ManualClock, SystemClock, type Clock, type Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
 import { deepCopy, type ValueMap } from "../value/value.js";
 import { HandoverWriter } from "./handover.js";
@@ -64,6 +64,14 @@ interface Session {
   clock: Clock | null;
   forwarded: number;
   wake: Timer | null;
+  /**
+   * A manual main clock is held for a forwarded time that reaches the worker's
+   * next timer, until the worker says it is done with that time; earlier
+   * times start nothing there, so they need no wait.
+   */
+  holds: Array<{ at: number; release: () => void }>;
+  /** The worker's next due time as it last announced it: undefined before the first announcement, null for none. */
+  workerDue: number | null | undefined;
   workerFault: unknown;
   redactor: Redactor;
   /** Where the store lives and its pass phrase, for the hand-over file. */
@@ -146,6 +154,8 @@ export class ProbeClient {
       clock: driven,
       forwarded: spawn[3] ?? 0,
       wake: null,
+      holds: [],
+      workerDue: undefined,
       workerFault: null,
       redactor: Redactor.forReceivers(settingCopy, buildCopy),
       directory: directoryOf(settingCopy),
@@ -246,6 +256,7 @@ export class ProbeClient {
           this._closeHandover();
         }
         s.wake?.cancel();
+        for (const h of s.holds.splice(0)) h.release();
         s.port.removeAllListeners("message");
         s.port.close();
         // A worker that lingers after saying "stopped" must not keep the process alive.
@@ -259,6 +270,11 @@ export class ProbeClient {
       case "timer":
         this._wakeAt(s, msg[1]);
         break;
+      case "clock done": {
+        const done = Number(msg[1]);
+        while (s.holds.length > 0 && s.holds[0].at <= done) s.holds.shift()!.release();
+        break;
+      }
       default:
         break;
     }
@@ -317,11 +333,14 @@ export class ProbeClient {
     if (!always && now === s.forwarded) return;
     s.forwarded = now;
     this._workerPort.postMessage(["clock", BigInt(now)]);
+    const due = s.workerDue;
+    if (s.clock instanceof ManualClock && (due === undefined || (due !== null && now >= due))) s.holds.push({ at: now, release: s.clock.hold() });
   }
 
   private _wakeAt(s: Session, due: unknown): void {
     s.wake?.cancel();
     s.wake = null;
+    s.workerDue = typeof due === "bigint" ? Number(due) : null;
     if (s.clock === null || typeof due !== "bigint") return;
     const delay = Number(due) - s.clock.now();
     // The main clock may already have passed it while the request was on its way.

@@ -75,7 +75,7 @@ export class ProbeUpload {
     this._lastDrainedTime = -1n;
     await this._upload(null);
     const period = Number(readSetting(this._probeSetting, ["upload", "trigger_timer"], "integer", 60000n));
-    this._triggerTimer = getClock().periodic(period, () => void this._upload(TRIGGER_TEXT));
+    this._triggerTimer = getClock().periodic(period, () => this._upload(TRIGGER_TEXT));
     this._runningState = RunningState.started;
   }
 

@@ -55,6 +55,8 @@ async function main([mainPort, setting, build, clockStart]: SpawnData): Promise<
           break;
         case "clock":
           await clock?.set(Number(msg[1]));
+          // the main side holds its clock until the work of this time is done
+          mainPort.postMessage(["clock done", msg[1]]);
           break;
         case "stop": {
           log.debug("");

@@ -72,6 +72,43 @@ describe("ManualClock", () => {
     assert.equal(clock.now(), 110);
   });
 
+  test("a hold keeps time and the next timer where they are until released, however the advance was asked", async () => {
+    const clock = new ManualClock(0);
+    const seen: string[] = [];
+    let release = (): void => undefined;
+    clock.timeout(10, () => {
+      seen.push(`held@${clock.now()}`);
+      release = clock.hold();
+    });
+    clock.timeout(20, () => seen.push(`next@${clock.now()}`));
+    let done = false;
+    const advancing = clock.advance(100).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 30));
+    assert.deepEqual([seen, clock.now(), done], [["held@10"], 10, false]);
+    // work the hold waited for may set a timer before the one already due
+    clock.timeout(5, () => seen.push(`set while held@${clock.now()}`));
+    release();
+    release(); // a second release is harmless
+    await advancing;
+    assert.deepEqual(seen, ["held@10", "set while held@15", "next@20"]);
+    assert.equal(clock.now(), 100);
+  });
+
+  test("with awaitTimerWork the promise a timer answers ends before time moves on; without, only what settles at once", async () => {
+    for (const awaitTimerWork of [true, false]) {
+      const clock = new ManualClock(0, { awaitTimerWork });
+      const seen: string[] = [];
+      clock.timeout(10, async () => {
+        await new Promise((r) => setTimeout(r, 30)); // network time: no immediates to settle
+        seen.push(`work done@${clock.now()}`);
+      });
+      clock.timeout(11, () => seen.push(`next@${clock.now()}`));
+      await clock.advance(20);
+      await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual(seen, awaitTimerWork ? ["work done@10", "next@11"] : ["next@11", "work done@20"], `awaitTimerWork ${awaitTimerWork}`);
+    }
+  });
+
   test("a timer that throws rejects the advance", async () => {
     const clock = new ManualClock(0);
     clock.timeout(1, () => {

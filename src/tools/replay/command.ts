@@ -11,7 +11,8 @@ import { progressBar } from "./progress.js";
 import { runReplay, type ReplayOptions } from "./replay.js";
 import { reportHtml } from "./report.js";
 import { summaryText } from "./summary.js";
-import { summaryJson } from "./summary_json.js";
+import { summaryJsonText } from "./summary_json.js";
+import { parseIsoDate } from "./traces/iso_time.js";
 import { TraceError } from "./traces/model.js";
 import { UsageError, parseOrExit, walkArgs } from "../usage.js";
 
@@ -42,7 +43,40 @@ JSON lines of docs/replay.md, POINT/time JSON, $GV logs, sensor-logger CSV.
   --no-progress           no progress bar (it shows only on a terminal)
   -h, --help              this text
 
-Exit codes: 0 done, 1 a trace refused or a start or stop not answered 0, 2 wrong usage.`;
+The summary holds only what the traces and options decide, so the same
+replay prints the same text (or JSON) every time; the wall time it took is
+shown on a terminal only.
+
+Exit codes: 0 done, 1 a trace refused or a start or stop not answered 0, 2 wrong usage,
+130 interrupted (Ctrl-C), 143 terminated; either way the temporary directory is removed.`;
+
+/** Exit codes after a signal: 128 and the signal's number. */
+const SIGNAL_EXIT = { SIGINT: 130, SIGTERM: 143 } as const;
+type StopSignal = keyof typeof SIGNAL_EXIT;
+
+class Interrupted extends Error {
+  constructor(readonly signalName: StopSignal) {
+    super(`interrupted by ${signalName}`);
+  }
+}
+
+/**
+ * While the replay runs, SIGINT and SIGTERM end it through its own clean-up
+ * (the trip cancelled, the receiver stopped, the temporary directory
+ * removed); a second signal ends the process at once.
+ */
+function stopOnSignals(): { signal: AbortSignal; done: () => void } {
+  const abort = new AbortController();
+  const handlers = (Object.keys(SIGNAL_EXIT) as StopSignal[]).map((name) => {
+    const handler = (): void => {
+      if (abort.signal.aborted) process.exit(SIGNAL_EXIT[name]);
+      abort.abort(new Interrupted(name));
+    };
+    process.on(name, handler);
+    return () => process.off(name, handler);
+  });
+  return { signal: abort.signal, done: () => handlers.forEach((off) => off()) };
+}
 
 
 interface Parsed {
@@ -103,7 +137,7 @@ export function parseArgs(args: string[]): Parsed | "help" {
       }
       case "--base-date": {
         const v = value();
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new UsageError("--base-date takes YYYY-MM-DD");
+        if (parseIsoDate(v) === undefined) throw new UsageError(`--base-date takes a calendar date as YYYY-MM-DD, month 01 to 12 and a day that month has (for example 2009-04-01), not "${v}"`);
         r.read = { ...r.read, baseDate: v };
         break;
       }
@@ -126,18 +160,26 @@ export async function run(args: string[]): Promise<number> {
   if (typeof p === "number") return p;
   const wall = new SystemClock();
   const bar = p.progress && process.stderr.isTTY ? progressBar(process.stderr, () => wall.now()) : null;
+  const signals = stopOnSignals();
   try {
-    const { summary, plans } = await runReplay({ ...p.replay, onProgress: bar === null ? undefined : (d, t) => bar.update(d, t) });
+    const { summary, plans } = await runReplay({ ...p.replay, signal: signals.signal, onProgress: bar === null ? undefined : (d, t) => bar.update(d, t) });
     bar?.end();
-    process.stdout.write((p.json ? JSON.stringify(summaryJson(summary), null, 2) : summaryText(summary)) + "\n");
+    if (process.stderr.isTTY) process.stderr.write(`replayed in ${(summary.wallMs / 1000).toFixed(1)} s\n`);
+    process.stdout.write((p.json ? summaryJsonText(summary) : summaryText(summary)) + "\n");
     if (p.report !== undefined) writeFileSync(p.report, reportHtml(summary, plans));
     return summary.trips.every((t) => t.startResult === 0 && t.stopResult === 0) ? EXIT_OK : EXIT_FAILED;
   } catch (e) {
     bar?.end();
+    if (e instanceof Interrupted) {
+      process.stderr.write(`tavrix replay: ${e.message}\n`);
+      return SIGNAL_EXIT[e.signalName];
+    }
     if (e instanceof TraceError || e instanceof BuildSettingsError) {
       process.stderr.write(`tavrix replay: ${e.message}\n`);
       return EXIT_FAILED;
     }
     throw e;
+  } finally {
+    signals.done();
   }
 }

@@ -5,9 +5,14 @@
  * that starts before the one replayed ahead of it is moved later as a whole,
  * and a fix whose time goes backwards is delivered at the time already
  * reached, carrying its own time in the update.
+ *
+ * The deliveries are a stream made as it is read, from the traces' columns,
+ * the motion synthesised on the way and the seeded standstills made again:
+ * a plan holds no event, so a day-long trace costs what an hour does.
  */
 import { basename } from "node:path";
-import { generatePark } from "./park.js";
+import { compactTrace, type CompactTrace } from "./compact.js";
+import { generatePark, type ParkOptions } from "./park.js";
 import { LocationUpdate, MotionEvent, Trace } from "./traces/model.js";
 
 /** Room left between a trip's stop and the next trip's start, ms. */
@@ -18,7 +23,7 @@ export const TAIL_MS = 10_000;
 export type Item = { at: number; fix: LocationUpdate; motion?: undefined } | { at: number; motion: MotionEvent; fix?: undefined };
 
 export interface PlannedTrace {
-  trace: Trace;
+  trace: CompactTrace;
   /** ms added to every time of the trace */
   shiftMs: number;
 }
@@ -36,8 +41,8 @@ export interface TripPlan {
   route: string;
   traces: PlannedTrace[];
   parks: PlannedPark[];
-  /** fixes and events in delivery order (`at` never decreases) */
-  items: Item[];
+  /** fixes and events in delivery order (`at` never decreases); each pass makes them anew */
+  items: Iterable<Item>;
   startAt: number;
   /** time of the last item */
   endAt: number;
@@ -57,7 +62,11 @@ export interface PlanOptions {
   seed?: number;
 }
 
-export function planTrips(traces: Trace[], o: PlanOptions = {}): TripPlan[] {
+/** One stretch of deliveries: a trace moved by its shift, or a standstill. */
+type Segment = { trace: CompactTrace; shiftMs: number; floor: number } | { park: ParkOptions; floor: number };
+
+export function planTrips(given: Array<Trace | CompactTrace>, o: PlanOptions = {}): TripPlan[] {
+  const traces = given.map((t) => ("locations" in t ? compactTrace(t) : t));
   const groups = o.oneTrip ? [traces] : traces.map((t) => [t]);
   const plans: TripPlan[] = [];
   let cursor = -Infinity;
@@ -66,51 +75,79 @@ export function planTrips(traces: Trace[], o: PlanOptions = {}): TripPlan[] {
     const route = routeFor(o.route, group[0].file, g, groups.length);
     const planned: PlannedTrace[] = [];
     const parks: PlannedPark[] = [];
-    const items: Item[] = [];
+    const segments: Segment[] = [];
     let startAt = NaN;
     group.forEach((trace, k) => {
-      const first = Math.min(trace.locations[0]?.time ?? Infinity, trace.motion[0]?.time ?? Infinity);
+      const fixes = trace.fixes;
+      const first = Math.min(fixes.length > 0 ? fixes.time(0) : Infinity, trace.firstMotionTime);
       const shiftMs = first > cursor ? 0 : Math.ceil(cursor + (k === 0 ? BETWEEN_TRIPS_MS : 1000) - first);
       planned.push({ trace, shiftMs });
       if (k === 0) startAt = first + shiftMs;
-      cursor = append(items, trace.locations, trace.motion, shiftMs, Math.max(cursor, startAt));
+      const floor = Math.max(cursor, startAt);
+      segments.push({ trace, shiftMs, floor });
+      // the delivery time only grows, so the last one is the latest of them all
+      cursor = Math.max(floor, fixes.maxTime() + shiftMs, trace.lastMotionTime + shiftMs);
       const between = k < group.length - 1 ? o.parkBetweenMinutes : o.parkMinutes;
       if (between !== undefined && between > 0) {
-        const last = trace.locations[trace.locations.length - 1];
-        const park = generatePark({ latitude: last.latitude, longitude: last.longitude, altitude: last.altitude, startMs: cursor, minutes: between, seed: seed++ });
+        const last = fixes.at(fixes.length - 1);
+        const options: ParkOptions = { latitude: last.latitude, longitude: last.longitude, altitude: last.altitude, startMs: cursor, minutes: between, seed: seed++ };
+        const park = generatePark(options);
         if (park.locations.length > 0) {
           parks.push({ from: park.locations[0].time, to: park.locations[park.locations.length - 1].time, latitude: last.latitude, longitude: last.longitude, minutes: between });
         }
-        cursor = append(items, park.locations, park.motion, 0, cursor);
+        segments.push({ park: options, floor: cursor });
+        for (const u of park.locations) cursor = Math.max(cursor, u.time);
+        for (const e of park.motion) cursor = Math.max(cursor, e.time);
       }
     });
     const endAt = cursor;
     const stopAt = endAt + TAIL_MS;
+    const items: Iterable<Item> = { [Symbol.iterator]: () => deliverAll(segments) };
     plans.push({ route, traces: planned, parks, items, startAt, endAt, stopAt });
     cursor = stopAt;
   });
   return plans;
 }
 
-/** Appends fixes and events merged by delivery time; answers the last delivery time. */
-function append(items: Item[], locations: readonly LocationUpdate[], motion: readonly MotionEvent[], shift: number, floor: number): number {
-  let at = floor;
-  let i = 0, j = 0;
-  const fixAt = (n: number): number => Math.max(at, locations[n].time + shift);
-  while (i < locations.length || j < motion.length) {
-    const fa = i < locations.length ? fixAt(i) : Infinity;
-    const ma = j < motion.length ? Math.max(floor, motion[j].time + shift) : Infinity;
-    if (fa <= ma) {
-      const u = locations[i++];
-      at = fa;
-      items.push({ at, fix: shift === 0 ? u : { ...u, time: u.time + shift } });
+function* deliverAll(segments: readonly Segment[]): Generator<Item> {
+  for (const s of segments) {
+    if ("park" in s) {
+      // seeded, so made again it is the standstill planned
+      const p = generatePark(s.park);
+      yield* deliver(p.locations.length, (i) => p.locations[i].time, (i) => p.locations[i], p.motion, 0, s.floor);
     } else {
-      const e = motion[j++];
-      at = Math.max(at, ma);
-      items.push({ at, motion: shift === 0 ? e : { ...e, time: e.time + shift } });
+      const { fixes } = s.trace;
+      yield* deliver(fixes.length, (i) => fixes.time(i), (i) => fixes.at(i, s.shiftMs), s.trace.motion(), s.shiftMs, s.floor);
     }
   }
-  return at;
+}
+
+/** Fixes and events merged by delivery time, fixes in their file order; `fixAt` answers a fix already moved by `shift`. */
+function* deliver(
+  n: number,
+  fixTime: (i: number) => number,
+  fixAt: (i: number) => LocationUpdate,
+  motion: Iterable<MotionEvent>,
+  shift: number,
+  floor: number,
+): Generator<Item> {
+  let at = floor;
+  let i = 0;
+  const events = motion[Symbol.iterator]();
+  let m = events.next();
+  while (i < n || !m.done) {
+    const fa = i < n ? Math.max(at, fixTime(i) + shift) : Infinity;
+    const ma = !m.done ? Math.max(floor, m.value.time + shift) : Infinity;
+    if (fa <= ma) {
+      at = fa;
+      yield { at, fix: fixAt(i++) };
+    } else {
+      const e = m.value as MotionEvent;
+      at = Math.max(at, ma);
+      yield { at, motion: shift === 0 ? e : { ...e, time: e.time + shift } };
+      m = events.next();
+    }
+  }
 }
 
 const ROUTE_CHARS = /[^0-9A-Za-z_.-]/g;

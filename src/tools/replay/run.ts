@@ -18,7 +18,7 @@ import { Tavrix } from "../../tavrix.js";
 import { isInt, isMap, isReal, type Value } from "../../value/value.js";
 import { ProbeReceiver } from "../receiver/probe_receiver.js";
 import type { TripPlan } from "./plan.js";
-import type { Detection, ReplaySummary, TraceSummary, TripSummary } from "./summary.js";
+import type { Decision, Detection, ReplaySummary, TraceSummary, TripSummary } from "./summary.js";
 
 export interface RunOptions {
   /** keep the module's directories here; a temporary directory (removed) otherwise */
@@ -29,6 +29,8 @@ export interface RunOptions {
   buildFile?: string;
   /** called as the replay goes on: module time replayed and in total, ms */
   onProgress?: (replayedMs: number, totalMs: number) => void;
+  /** ends the replay early (Ctrl-C): it rejects with the signal's reason, after the same clean-up as a finished one */
+  signal?: AbortSignal;
 }
 
 export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<ReplaySummary> {
@@ -37,12 +39,21 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
   const wall = new SystemClock();
   const began = wall.now();
   const work = o.workdir !== undefined ? resolve(o.workdir) : mkdtempSync(join(tmpdir(), "tavrix-replay-"));
+  try {
+    return await replayIn(work, plans, o, wall, began);
+  } finally {
+    if (o.workdir === undefined) rmSync(work, { recursive: true, force: true, maxRetries: 3 });
+  }
+}
+
+async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: SystemClock, began: number): Promise<ReplaySummary> {
   const docs = join(work, "documents");
   const external = join(work, "external");
   mkdirSync(docs, { recursive: true });
   mkdirSync(external, { recursive: true });
 
   let receiver: ProbeReceiver | null = null;
+  const uploads: Array<{ id: string; at: number; records: number }> = [];
   let build: BuildSettings;
   let receiverText: string;
   // a build file gives the pass phrase (so the stores can be read afterwards) and, with
@@ -55,11 +66,21 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
     receiverText = new URL(build.receivers[0].url).host;
   } else {
     const apiKey = randomApiKey();
-    receiver = new ProbeReceiver({ apiKey, jsonLinesFile: join(work, "receiver.jsonl") });
+    // The summary needs each batch's route, time and size only; the batches themselves
+    // are in receiver.jsonl, so the receiver does not hold a day of them in memory.
+    receiver = new ProbeReceiver({
+      apiKey,
+      jsonLinesFile: join(work, "receiver.jsonl"),
+      onBatch: (b) => {
+        uploads.push({ id: b.id, at: b.receivedAt, records: b.probes.length });
+        receiver?.batches.splice(0);
+      },
+    });
     const { url, ca } = await receiver.start();
     const r = { url, apiKey };
-    build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: fromFile?.passPhrase ?? randomPassPhrase(), ca });
-    receiverText = `development receiver on ${new URL(url).host}`;
+    build = validateOrStop(receiver, () => validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: fromFile?.passPhrase ?? randomPassPhrase(), ca }));
+    // its port differs from run to run, and the summary says only what the input decides
+    receiverText = "development receiver on loopback";
     // A kept work directory is only useful if its stores and logs can be read back:
     // leave the one-off build settings beside them, readable by the user alone.
     if (o.workdir !== undefined && fromFile === null) {
@@ -73,6 +94,9 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
   let readings = 0;
   let lastPosition: [number | null, number | null] = [null, null];
   const detections: Detection[] = [];
+  // Every trip decision with its evidence, in the order made; filled once the module
+  // reports its decisions to an observer given at start-up.
+  const decisions: Decision[] = [];
   host.answer("location", (arg: Value) => {
     readings++;
     if (isMap(arg)) lastPosition = [isReal(arg.latitude) ? arg.latitude : null, isReal(arg.longitude) ? arg.longitude : null];
@@ -83,14 +107,17 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
     detections.push({ code, at: clock.now(), latitude: lastPosition[0], longitude: lastPosition[1] });
     return 0n;
   });
-  const errorCount = (): number => host.argsOf("error").length;
-  const codesOf = (from: number, to: number): Record<string, number> => {
-    const out: Record<string, number> = {};
-    for (const a of host.argsOf("error").slice(from, to)) {
-      const c = isMap(a) && isInt(a.code) ? a.code.toString() : "?";
-      out[c] = (out[c] ?? 0) + 1;
-    }
-    return out;
+  // coded errors by code, since the last look (the host's record of calls is cleared as the replay goes)
+  let errors: Record<string, number> = {};
+  host.answer("error", (arg: Value) => {
+    const c = isMap(arg) && isInt(arg.code) ? arg.code.toString() : "?";
+    errors[c] = (errors[c] ?? 0) + 1;
+    return 0n;
+  });
+  const takeErrors = (): Record<string, number> => {
+    const e = errors;
+    errors = {};
+    return e;
   };
 
   const total = plans.reduce((a, p) => a + (p.stopAt - p.startAt), 0);
@@ -107,39 +134,44 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
   try {
     module = main({ channel: host.channel, clock, ...device.ports, build });
     await module.initialized;
-    let errorsSeen = 0;
     for (const plan of plans) {
+      o.signal?.throwIfAborted();
       await clock.advanceTo(plan.startAt);
-      addOther(codesOf(errorsSeen, errorCount()));
-      errorsSeen = errorCount();
+      addOther(takeErrors());
       const detectionsBefore = detections.length;
+      const decisionsBefore = decisions.length;
       readings = 0;
       const startResult = Number(await host.call("start", plan.route));
       running = true;
       let k = 0;
       for (const item of plan.items) {
+        o.signal?.throwIfAborted();
         if (item.at > clock.now()) await clock.advanceTo(item.at);
         if (item.fix !== undefined) device.pushLocation(item.fix);
         else if (item.motion.kind === "accelerometer") device.pushAccelerometer(item.motion.x, item.motion.y, item.motion.z);
         else device.pushGyroscope(item.motion.x, item.motion.y, item.motion.z);
-        if (o.onProgress !== undefined && ++k % 500 === 0) o.onProgress(replayedBefore + clock.now() - plan.startAt, total);
+        if (++k % 500 === 0) {
+          host.clearCalls();
+          o.onProgress?.(replayedBefore + clock.now() - plan.startAt, total);
+        }
       }
+      o.signal?.throwIfAborted();
       await clock.advanceTo(plan.stopAt);
       const stopResult = Number(await host.call("stop"));
       running = false;
       const travelDistanceM = Number(await host.call("getTravelDistance"));
       const travelTimeS = Number(await host.call("getTravelTime"));
       await flushNotifications();
-      const batches = receiver === null ? null : receiver.batches.filter((b) => b.id === plan.route);
+      const batches = receiver === null ? null : uploads.filter((b) => b.id === plan.route);
       trips.push({
         route: plan.route,
         traces: plan.traces.map(({ trace, shiftMs }): TraceSummary => ({
           file: trace.file,
           format: trace.format,
-          fixes: trace.locations.length,
-          motionEvents: trace.motion.length,
-          firstTime: trace.locations[0].time + shiftMs,
-          lastTime: trace.locations[trace.locations.length - 1].time + shiftMs,
+          fixes: trace.fixes.length,
+          motionEvents: trace.motionEvents,
+          firstTime: trace.fixes.time(0) + shiftMs,
+          lastTime: trace.fixes.time(trace.fixes.length - 1) + shiftMs,
           shiftMs,
           gaps: trace.facts.timing.gaps.map((g) => ({ at: g.from + shiftMs, ms: g.to - g.from })),
           duplicates: trace.facts.timing.duplicates.length,
@@ -153,25 +185,34 @@ export async function runTrips(plans: TripPlan[], o: RunOptions = {}): Promise<R
         startResult,
         stopResult,
         detections: detections.slice(detectionsBefore),
+        decisions: decisions.slice(decisionsBefore),
         travelDistanceM,
         travelTimeS,
         readings,
-        recordsUploaded: batches === null ? null : batches.reduce((a, b) => a + b.probes.length, 0),
+        recordsUploaded: batches === null ? null : batches.reduce((a, b) => a + b.records, 0),
         batches: batches === null ? null : batches.length,
-        uploads: batches === null ? [] : batches.map((b) => ({ at: b.receivedAt, records: b.probes.length })),
-        errors: codesOf(errorsSeen, errorCount()),
+        uploads: batches === null ? [] : batches.map((b) => ({ at: b.at, records: b.records })),
+        errors: takeErrors(),
       });
-      errorsSeen = errorCount();
       replayedBefore += plan.stopAt - plan.startAt;
       o.onProgress?.(replayedBefore, total);
     }
-    addOther(codesOf(errorsSeen, errorCount()));
+    addOther(takeErrors());
     return { trips, otherErrors: other, replayedMs: total, wallMs: wall.now() - began, workdir: o.workdir !== undefined ? work : null, receiver: receiverText };
   } finally {
     if (running) await host.call("cancel").catch(() => undefined);
     await module?.close();
     await receiver?.stop();
     setConsoleSink((line) => console.log(line));
-    if (o.workdir === undefined) rmSync(work, { recursive: true, force: true });
+  }
+}
+
+/** Build settings made after the receiver started: a fault stops it, so that it does not keep the process alive. */
+function validateOrStop(receiver: ProbeReceiver, validate: () => BuildSettings): BuildSettings {
+  try {
+    return validate();
+  } catch (e) {
+    void receiver.stop();
+    throw e;
   }
 }

@@ -27,6 +27,18 @@ export interface Detection {
   longitude: number | null;
 }
 
+/**
+ * One trip decision as the module reports it: what was decided, at which
+ * module time, and the evidence it rested on (readings, thresholds).
+ */
+export interface Decision {
+  kind: string;
+  /** module time, ms */
+  time: number;
+  evidence: unknown;
+  [field: string]: unknown;
+}
+
 export interface TripSummary {
   route: string;
   traces: TraceSummary[];
@@ -36,6 +48,8 @@ export interface TripSummary {
   startResult: number;
   stopResult: number;
   detections: Detection[];
+  /** every decision of the trip with its evidence, in the order made */
+  decisions: Decision[];
   travelDistanceM: number;
   travelTimeS: number;
   /** sensor readings with a position, as reported to the host */
@@ -60,6 +74,21 @@ export interface ReplaySummary {
 
 const iso = (ms: number): string => new Date(ms).toISOString().replace(".000Z", "Z");
 const clockTime = (ms: number): string => iso(ms).slice(11).replace(/\.\d+Z$/, "Z");
+const DAY_MS = 86_400_000;
+
+/**
+ * Times in the order the text gives them: the clock time alone while the
+ * day stays that of the time before, the date with it whenever the day
+ * changes (a drive past midnight, a trip on another day).
+ */
+function timesInOrder(): { full: (ms: number) => string; at: (ms: number) => string } {
+  let day = NaN;
+  const full = (ms: number): string => {
+    day = Math.floor(ms / DAY_MS);
+    return iso(ms);
+  };
+  return { full, at: (ms) => (Math.floor(ms / DAY_MS) === day ? clockTime(ms) : full(ms).replace(/\.\d+Z$/, "Z")) };
+}
 const n = (x: number): string => x.toLocaleString("en-US");
 const minutes = (ms: number): string => `${(ms / 60000).toFixed(1)} min`;
 const plural = (k: number, one: string, many = one + "s"): string => `${n(k)} ${k === 1 ? one : many}`;
@@ -81,27 +110,29 @@ function derivedText(d: DerivedFacts, fixes: number): string[] {
 export function summaryText(s: ReplaySummary): string {
   const lines: string[] = [];
   const fixes = s.trips.reduce((a, t) => a + t.traces.reduce((b, r) => b + r.fixes, 0), 0);
-  lines.push(`tavrix replay: ${plural(s.trips.length, "trip")}, ${plural(fixes, "fix", "fixes")}, ${minutes(s.replayedMs)} replayed in ${(s.wallMs / 1000).toFixed(1)} s (receiver ${s.receiver})`);
+  // Only what follows from the input and the options: the same replay prints the same text.
+  lines.push(`tavrix replay: ${plural(s.trips.length, "trip")}, ${plural(fixes, "fix", "fixes")}, ${minutes(s.replayedMs)} replayed (receiver ${s.receiver})`);
+  const { full, at } = timesInOrder();
   s.trips.forEach((t, i) => {
     lines.push("", `Trip ${i + 1}: route ${t.route}`);
     for (const r of t.traces) {
-      lines.push(`  trace ${basename(r.file)}: ${r.format}, ${plural(r.fixes, "fix", "fixes")}, ${plural(r.motionEvents, "motion event")}, ${iso(r.firstTime)} to ${clockTime(r.lastTime)}`);
+      lines.push(`  trace ${basename(r.file)}: ${r.format}, ${plural(r.fixes, "fix", "fixes")}, ${plural(r.motionEvents, "motion event")}, ${full(r.firstTime)} to ${at(r.lastTime)}`);
       if (r.shiftMs !== 0) lines.push(`    moved ${minutes(r.shiftMs)} later so that time runs forward`);
       const timing = [
-        r.gaps.length === 0 ? "no gaps" : `${plural(r.gaps.length, "gap")} (${r.gaps.slice(0, 3).map((g) => `${Math.round(g.ms / 1000)} s at ${clockTime(g.at)}`).join(", ")}${r.gaps.length > 3 ? ", ..." : ""})`,
+        r.gaps.length === 0 ? "no gaps" : `${plural(r.gaps.length, "gap")} (${r.gaps.slice(0, 3).map((g) => `${Math.round(g.ms / 1000)} s at ${at(g.at)}`).join(", ")}${r.gaps.length > 3 ? ", ..." : ""})`,
         r.duplicates === 0 ? "no repeated times" : `${plural(r.duplicates, "repeated time")}`,
-        r.backwards.length === 0 ? "no times going backwards" : `${plural(r.backwards.length, "time")} going backwards (${r.backwards.slice(0, 3).map((b) => `${clockTime(b.from)} then ${clockTime(b.to)}`).join(", ")})`,
+        r.backwards.length === 0 ? "no times going backwards" : `${plural(r.backwards.length, "time")} going backwards (${r.backwards.slice(0, 3).map((b) => `${at(b.from)} then ${at(b.to)}`).join(", ")})`,
       ];
       lines.push(`    ${timing.join("; ")}: replayed as they stand`);
       for (const d of derivedText(r.derived, r.fixes)) lines.push(`    ${d}`);
       for (const note of r.notes) lines.push(`    ${note}`);
     }
-    for (const p of t.parks) lines.push(`  park: ${p.minutes} min standing still, ${clockTime(p.from)} to ${clockTime(p.to)}`);
-    lines.push(`  start ${t.startResult} at ${iso(t.startAt)}, stop ${t.stopResult} at ${clockTime(t.stopAt)}`);
+    for (const p of t.parks) lines.push(`  park: ${p.minutes} min standing still, ${at(p.from)} to ${at(p.to)}`);
+    lines.push(`  start ${t.startResult} at ${full(t.startAt)}, stop ${t.stopResult} at ${at(t.stopAt)}`);
     if (t.detections.length === 0) lines.push("  no trip start or stop detected");
     for (const d of t.detections) {
       const where = d.latitude === null || d.longitude === null ? "no position" : `${d.latitude.toFixed(5)}, ${d.longitude.toFixed(5)}`;
-      lines.push(`  ${d.code === 1 ? "trip started" : d.code === 2 ? "trip stopped" : "information"} at ${clockTime(d.at)}, ${where} (information ${d.code})`);
+      lines.push(`  ${d.code === 1 ? "trip started" : d.code === 2 ? "trip stopped" : "information"} at ${at(d.at)}, ${where} (information ${d.code})`);
     }
     lines.push(`  travel distance ${n(t.travelDistanceM)} m, travel time ${n(t.travelTimeS)} s`);
     const uploaded = t.recordsUploaded === null ? "records uploaded: not known (outside receiver)" : `${plural(t.recordsUploaded, "record")} uploaded in ${plural(t.batches ?? 0, "batch", "batches")}`;

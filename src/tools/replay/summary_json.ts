@@ -3,6 +3,11 @@ import type { ReplaySummary } from "./summary.js";
 
 const iso = (ms: number): string => new Date(ms).toISOString();
 
+/** The JSON text of the summary; integers the module hands over as bigint are written as numbers. */
+export function summaryJsonText(s: ReplaySummary): string {
+  return JSON.stringify(summaryJson(s), (_k, v: unknown) => (typeof v === "bigint" ? Number(v) : v), 2);
+}
+
 export function summaryJson(s: ReplaySummary): unknown {
   return {
     trips: s.trips.map((t) => ({
@@ -17,6 +22,7 @@ export function summaryJson(s: ReplaySummary): unknown {
         latitude: d.latitude,
         longitude: d.longitude,
       })),
+      decisions: t.decisions.map((d) => ({ ...d, at: iso(Number(d.time)) })),
       travelDistanceM: t.travelDistanceM,
       travelTimeS: t.travelTimeS,
       readings: t.readings,
@@ -42,7 +48,6 @@ export function summaryJson(s: ReplaySummary): unknown {
     })),
     otherErrors: s.otherErrors,
     replayedMs: s.replayedMs,
-    wallMs: s.wallMs,
     workdir: s.workdir,
     receiver: s.receiver,
   };

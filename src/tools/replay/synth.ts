@@ -25,63 +25,83 @@ export interface SynthOptions {
   gyroscope?: boolean;
 }
 
-interface Knot {
-  t: number;
-  v: number;
-  b: number | undefined;
+/**
+ * The fixes in time order, one per time, speeds and courses filled across
+ * holes: `b` is NaN before the first known course.
+ */
+export interface Knots {
+  length: number;
+  t: Float64Array;
+  v: Float64Array;
+  b: Float64Array;
+}
+
+/** Knots from columns of times, speeds and courses (NaN where a fix has none). */
+export function knotsOf(times: ArrayLike<number>, speeds: ArrayLike<number>, bearings: ArrayLike<number>): Knots {
+  const n = times.length;
+  const order = new Uint32Array(n);
+  for (let i = 0; i < n; i++) order[i] = i;
+  order.sort((p, q) => times[p] - times[q] || p - q);
+  const t = new Float64Array(n), v = new Float64Array(n), b = new Float64Array(n);
+  let k = 0;
+  let lastB = NaN;
+  // a fix without speed takes the previous speed (0 before the first known one)
+  let lastV = 0;
+  for (let j = 0; j < n; j++) {
+    const i = order[j];
+    if (k > 0 && times[i] <= t[k - 1]) continue;
+    if (!Number.isNaN(bearings[i])) lastB = bearings[i];
+    const speed = speeds[i];
+    if (!Number.isNaN(speed) && speed >= 0) lastV = speed;
+    t[k] = times[i];
+    v[k] = lastV;
+    b[k] = lastB;
+    k++;
+  }
+  return { length: k, t: t.subarray(0, k), v: v.subarray(0, k), b: b.subarray(0, k) };
 }
 
 export function synthesiseMotion(locations: readonly LocationUpdate[], options: SynthOptions = {}): MotionEvent[] {
+  const nan = (x: number | undefined): number => (x === undefined ? NaN : x);
+  const knots = knotsOf(
+    locations.map((l) => l.time),
+    locations.map((l) => nan(l.speed)),
+    locations.map((l) => nan(l.bearing)),
+  );
+  return [...motionFromKnots(knots, options)];
+}
+
+/** The synthesised events one by one, in time order, accelerometer before gyroscope at each time. */
+export function* motionFromKnots(knots: Knots, options: SynthOptions = {}): Generator<MotionEvent> {
   const period = options.periodMs ?? MOTION_PERIOD_MS;
   if (!(period > 0)) throw new RangeError("motion period must be positive");
   const wantAcc = options.accelerometer !== false;
   const wantGyro = options.gyroscope !== false;
-  const knots = timeline(locations);
-  const out: MotionEvent[] = [];
-  if (knots.length === 0 || (!wantAcc && !wantGyro)) return out;
-
-  const start = knots[0].t;
-  const end = knots[knots.length - 1].t;
+  const n = knots.length;
+  if (n === 0 || (!wantAcc && !wantGyro)) return;
+  const { t: kt, v: kv, b: kb } = knots;
+  const start = kt[0];
+  const end = kt[n - 1];
   let j = 0;
   for (let k = 0; ; k++) {
     const t = start + k * period;
     if (t > end) break;
-    while (j < knots.length - 2 && knots[j + 1].t <= t) j++;
-    const a = knots[j];
-    const b = knots[Math.min(j + 1, knots.length - 1)];
-    const dt = (b.t - a.t) / 1000;
-    let longitudinal = 0, yaw = 0, speed = a.v;
+    while (j < n - 2 && kt[j + 1] <= t) j++;
+    const a = j;
+    const b = Math.min(j + 1, n - 1);
+    const dt = (kt[b] - kt[a]) / 1000;
+    let longitudinal = 0, yaw = 0, speed = kv[a];
     if (dt > 0) {
-      const w = Math.min(1, Math.max(0, (t - a.t) / (b.t - a.t)));
-      speed = a.v + (b.v - a.v) * w;
-      longitudinal = clamp((b.v - a.v) / dt, MAX_LONGITUDINAL);
-      if (a.b !== undefined && b.b !== undefined && Math.max(a.v, b.v) >= MIN_TURN_SPEED) {
-        yaw = clamp((turnDeg(a.b, b.b) * Math.PI) / 180 / dt, MAX_YAW_RATE);
+      const w = Math.min(1, Math.max(0, (t - kt[a]) / (kt[b] - kt[a])));
+      speed = kv[a] + (kv[b] - kv[a]) * w;
+      longitudinal = clamp((kv[b] - kv[a]) / dt, MAX_LONGITUDINAL);
+      if (!Number.isNaN(kb[a]) && !Number.isNaN(kb[b]) && Math.max(kv[a], kv[b]) >= MIN_TURN_SPEED) {
+        yaw = clamp((turnDeg(kb[a], kb[b]) * Math.PI) / 180 / dt, MAX_YAW_RATE);
       }
     }
-    if (wantAcc) out.push({ time: t, kind: "accelerometer", x: speed * yaw, y: longitudinal, z: GRAVITY });
-    if (wantGyro) out.push({ time: t, kind: "gyroscope", x: 0, y: 0, z: yaw === 0 ? 0 : -yaw });
+    if (wantAcc) yield { time: t, kind: "accelerometer", x: speed * yaw, y: longitudinal, z: GRAVITY };
+    if (wantGyro) yield { time: t, kind: "gyroscope", x: 0, y: 0, z: yaw === 0 ? 0 : -yaw };
   }
-  return out;
-}
-
-/** The fixes in time order, one per time, speeds and courses filled across holes. */
-function timeline(locations: readonly LocationUpdate[]): Knot[] {
-  const sorted = locations.map((l, i) => ({ l, i })).sort((p, q) => p.l.time - q.l.time || p.i - q.i);
-  const knots: Knot[] = [];
-  let lastB: number | undefined;
-  for (const { l } of sorted) {
-    if (knots.length > 0 && l.time <= knots[knots.length - 1].t) continue;
-    if (l.bearing !== undefined) lastB = l.bearing;
-    knots.push({ t: l.time, v: l.speed !== undefined && l.speed >= 0 ? l.speed : NaN, b: lastB });
-  }
-  // a fix without speed takes the previous speed (0 before the first known one)
-  let lastV = 0;
-  for (const k of knots) {
-    if (Number.isNaN(k.v)) k.v = lastV;
-    else lastV = k.v;
-  }
-  return knots;
 }
 
 function clamp(x: number, limit: number): number {

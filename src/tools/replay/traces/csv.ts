@@ -8,6 +8,7 @@
 import { existsSync, readFileSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { MotionEvent, RawFix, RawTrace, TraceError, malformedAt } from "./model.js";
+import { parseIsoDate } from "./iso_time.js";
 
 export const GPS_CSV_HEADER = /^time since start in ms\s*,\s*location latitude/i;
 export const ACCEL_CSV_HEADER = /^time since start in ms\s*,\s*accelerometer x/i;
@@ -65,7 +66,7 @@ function rows(file: string, text: string, width: number): Array<[number, number[
 }
 
 function baseMs(file: string, date: string): number {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(date);
-  if (!m) throw new RangeError(`${file}: base date "${date}" is not YYYY-MM-DD`);
-  return Date.UTC(+m[1], +m[2] - 1, +m[3]);
+  const t = parseIsoDate(date);
+  if (t === undefined) throw new RangeError(`${file}: base date "${date}" is not a date YYYY-MM-DD`);
+  return t;
 }

@@ -24,3 +24,13 @@ export function parseIsoTime(s: string): number | undefined {
   }
   return t;
 }
+
+/** A calendar date "YYYY-MM-DD" (UTC midnight, ms), or undefined when it is not one or names no real day (2020-13-45, 2021-02-29). */
+export function parseIsoDate(s: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(s);
+  if (!m) return undefined;
+  const [y, mo, d] = [+m[1], +m[2], +m[3]];
+  const t = Date.UTC(y, mo - 1, d);
+  const day = new Date(t);
+  return day.getUTCFullYear() === y && day.getUTCMonth() === mo - 1 && day.getUTCDate() === d ? t : undefined;
+}

@@ -12,10 +12,12 @@ export function readJsonl(file: string, text: string): RawTrace {
   const fixes: RawFix[] = [];
   const motion: MotionEvent[] = [];
   let header = false;
-  const lines = text.split("\n");
-  for (let i = 0; i < lines.length; i++) {
-    const lineNo = i + 1;
-    const line = lines[i].trim();
+  // line by line without splitting: a day-long trace is not held twice
+  for (let start = 0, lineNo = 1; start <= text.length; lineNo++) {
+    const nl = text.indexOf("\n", start);
+    const end = nl < 0 ? text.length : nl;
+    const line = text.slice(start, end).trim();
+    start = end + 1;
     if (line === "") continue;
     const bad = (what: string): never => {
       throw malformedAt(file, lineNo, what);

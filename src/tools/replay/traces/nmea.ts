@@ -6,6 +6,7 @@
  * time changes rather than keyed by time.
  */
 import { RawFix, RawTrace, malformedAt } from "./model.js";
+import { parseIsoDate } from "./iso_time.js";
 
 const KNOT = 1852 / 3600;
 const DAY_MS = 86_400_000;
@@ -164,9 +165,8 @@ function assignDays(epochs: Epoch[], baseDate: string, file: string): string | u
   let assumed: string | undefined;
   if (first < 0) {
     if (epochs.length === 0) return undefined;
-    const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(baseDate);
-    const t = m ? Date.UTC(+m[1], +m[2] - 1, +m[3]) : NaN;
-    if (!Number.isFinite(t)) throw new RangeError(`${file}: base date "${baseDate}" is not YYYY-MM-DD`);
+    const t = parseIsoDate(baseDate);
+    if (t === undefined) throw new RangeError(`${file}: base date "${baseDate}" is not a date YYYY-MM-DD`);
     epochs[0].day = t / DAY_MS;
     assumed = baseDate;
   }

@@ -3,6 +3,7 @@
  * the format is told from the content (the extension only breaks ties), the
  * reader parses it, and the derivations fill in what the recording lacks.
  */
+import { isUtf8 } from "node:buffer";
 import { readFileSync } from "node:fs";
 import { extname } from "node:path";
 import { DeriveOptions, normaliseTrace } from "../derive.js";
@@ -70,11 +71,3 @@ export function readTrace(file: string, options: ReadOptions = {}): Trace {
   return normaliseTrace(raw, options);
 }
 
-function isUtf8(buf: Buffer): boolean {
-  try {
-    new TextDecoder("utf-8", { fatal: true }).decode(buf);
-    return true;
-  } catch {
-    return false;
-  }
-}
