@@ -6,7 +6,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { moveAside } from "./damaged_file.js";
-import { StoreDatabase } from "./store_database.js";
+import { StoreDatabase, type Salvage } from "./store_database.js";
 import { StoreError, StoreErrorNumber } from "./store_error.js";
 
 export class NoSqlDatabaseException extends Error {
@@ -92,5 +92,20 @@ export class NoSqlDatabase {
     const moved = existsSync(this._path) ? moveAside(this._path) : null;
     if (held !== null) throw held;
     return moved;
+  }
+
+  /**
+   * Closes the database, moves its file aside as `moveAsideSync` does, and
+   * starts the new file with every record the damaged one still gives.
+   */
+  salvageSync(): Salvage {
+    try {
+      this._database?.close();
+    } catch {
+      // The salvage reads the file as it is on disk.
+    }
+    this._database = null;
+    mkdirSync(this._directory, { recursive: true });
+    return StoreDatabase.salvage(this._path, new AES256Codec(this.#passPhrase));
   }
 }

@@ -14,6 +14,7 @@ import { failureMessage } from "../logger/record.js";
 import { isMap, type ValueMap } from "../value/value.js";
 import type { Finder } from "./finder.js";
 import { NoSqlDatabase, NoSqlDatabaseException, failureText, isContentFailure } from "./no_sql_database.js";
+import type { Salvage } from "./store_database.js";
 import type { StoreRef } from "./store_ref.js";
 
 export { NoSqlDatabaseException } from "./no_sql_database.js";
@@ -28,6 +29,8 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
   protected _store: StoreRef | null = null;
   /** Things done or failed on the side (a file moved aside, a failed compaction), for the log. */
   protected _notices: NoSqlDatabaseException[] = [];
+  /** What the last move aside of a damaged file kept and dropped, or null; for tools and tests. */
+  lastSalvage: Salvage | null = null;
 
   constructor(directory: string, storeName: string, passPhrase: string) {
     super(directory, storeName, passPhrase);
@@ -48,9 +51,6 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
   #openStore(): void {
     super.open();
     const db = this._database!;
-    if (db.movedAside !== null) {
-      this._notices.push(this.#fail("open", `no meta line could be read; the file was moved aside to ${db.movedAside}`));
-    }
     db.onCompactionError = (e) => this._notices.push(this.#fail("compact", e));
     this._store = db.store(this._storeName);
   }
@@ -83,8 +83,9 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
 
   /**
    * Opens the file again as it is, which keeps every record the reading can
-   * repair. Only when that fails on the file's content is the file moved
-   * aside and an empty store opened in its place.
+   * repair. Only when that fails on the file's content (or something other
+   * than a file is in its place) is it moved aside, and a new file holding
+   * every record its lines still give is opened in its place.
    */
   reOpen(): void {
     try {
@@ -99,8 +100,11 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
         this.#openStore();
       } catch (e) {
         if (!isContentFailure(e)) throw e;
-        const moved = super.moveAsideSync();
-        this._notices.push(this.#fail("reOpen", `${failureText(e)}; the file was moved aside to ${moved}`));
+        const s = this.salvageSync();
+        this.lastSalvage = s;
+        this._notices.push(
+          this.#fail("reOpen", `${failureText(e)}; the file was moved aside to ${s.movedTo}; records kept: ${s.kept}, lines dropped: ${s.dropped}`),
+        );
         this.#openStore();
       }
     } catch (e) {

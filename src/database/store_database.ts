@@ -15,15 +15,15 @@
  * where it lies (it read it at open or appended it) instead of encrypting it
  * again: encryption is most of a rewrite's cost.
  */
-import { close, closeSync, constants, existsSync, fstatSync, fsync, fsyncSync, ftruncateSync, mkdirSync, open, openSync, readSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
+import { close, closeSync, constants, existsSync, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, mkdirSync, open, openSync, readSync, renameSync, rmSync, statSync, writeFileSync, writeSync, type Stats } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { moveAside } from "./damaged_file.js";
 import { LineCopier, MisplacedLineError } from "./line_copier.js";
 import { packSpan, spanLength, spanOffset, StoreData } from "./store_data.js";
-import { databaseClosed } from "./store_error.js";
+import { databaseClosed, invalidFormat, notAFile } from "./store_error.js";
 import { metaLine, recordLine } from "./store_line.js";
-import { readStoreFile, type ReadResult } from "./store_reader.js";
+import { readStoreFile, salvageStoreFile, type ReadResult } from "./store_reader.js";
 import { StoreRef, type Change } from "./store_ref.js";
 
 /** One change of a transaction: the new value (null: deleted) and its line. */
@@ -72,10 +72,39 @@ function syncDirectoryLater(dir: string): void {
   });
 }
 
+const statOf = (path: string, follow: boolean): Stats | null => {
+  try {
+    return follow ? statSync(path) : lstatSync(path);
+  } catch {
+    return null;
+  }
+};
+
+/** The temporary file's name beside the file at path. */
+export const tempPathOf = (path: string): string => join(dirname(path), "~" + basename(path));
+
+/**
+ * Moves a stray thing other than a file (a directory, a pipe) out of the
+ * temporary file's place, where it would stop every rewrite; true when it did.
+ */
+function clearTempPlace(temp: string): boolean {
+  const st = statOf(temp, false);
+  if (st === null || st.isFile()) return false;
+  moveAside(temp);
+  return true;
+}
+
+/** What `StoreDatabase.salvage` did. */
+export interface Salvage {
+  /** Where the damaged file (or whatever was in its place) went. */
+  movedTo: string;
+  /** Records carried into the new file, and lines of the damaged one that gave none. */
+  kept: number;
+  dropped: number;
+}
+
 export class StoreDatabase {
   readonly tempPath: string;
-  /** Where the open moved an unreadable file, or null. */
-  readonly movedAside: string | null;
   /** Told of a compaction that failed; the file stays as it was and the next commit tries again. */
   onCompactionError: ((e: unknown) => void) | null = null;
   readonly #codec: AES256Codec;
@@ -96,30 +125,33 @@ export class StoreDatabase {
     readonly path: string,
     codec: AES256Codec,
     read: ReadResult,
-    movedAside: string | null,
   ) {
-    this.tempPath = join(dirname(path), "~" + basename(path));
+    this.tempPath = tempPathOf(path);
     this.#codec = codec;
     this.#meta = metaLine(codec);
     this.#stores = read.stores;
     this.#lines = read.lines;
     this.#obsolete = read.obsolete;
-    this.movedAside = movedAside;
   }
 
   /**
    * Opens (creating when missing) the file at path. Content that cannot be
-   * read fails with a `StoreError`; a file in which no meta line survived
-   * is moved aside and replaced by an empty one.
+   * read, and anything other than a file in its place, fails with a
+   * `StoreError` (see `salvage`).
    */
   static open(path: string, codec: AES256Codec): StoreDatabase {
-    const temp = join(dirname(path), "~" + basename(path));
-    if (!existsSync(path)) {
+    const temp = tempPathOf(path);
+    clearTempPlace(temp);
+    let st = statOf(path, true);
+    if (st === null) {
       mkdirSync(dirname(path), { recursive: true });
       // A compaction stopped after removing the file (another build does it in that order).
       if (existsSync(temp)) renameSync(temp, path);
       else writeFileSync(path, "", { flag: "a" });
+      st = statOf(path, true);
     }
+    // A directory (or a pipe, which would block the read) is content that cannot be read: it is moved aside.
+    if (st !== null && !st.isFile()) throw notAFile(path);
     const rfd = openSync(path, "r");
     let read: ReadResult;
     let endless: boolean;
@@ -132,13 +164,9 @@ export class StoreDatabase {
     } finally {
       closeSync(rfd);
     }
-    let moved: string | null = null;
-    if (read.corrupted && !read.hasMeta) {
-      moved = moveAside(path);
-      writeFileSync(path, "", { flag: "a" });
-      read = { stores: new Map(), lines: 0, obsolete: 0, corrupted: false, hasMeta: false };
-    }
-    const db = new StoreDatabase(path, codec, read, moved);
+    // Nothing in it could be read, not even a meta line: it goes aside like any file that cannot be read.
+    if (read.corrupted && !read.hasMeta) throw invalidFormat();
+    const db = new StoreDatabase(path, codec, read);
     try {
       // Read from as well: a rewrite copies lines out of it.
       db.#fd = openSync(path, "a+");
@@ -156,6 +184,53 @@ export class StoreDatabase {
       throw e;
     }
     return db;
+  }
+
+  /**
+   * Replaces a file that cannot be opened (or a directory in its place) by a
+   * new file holding every record its lines still give, and moves it aside
+   * unchanged. The new file is written to the temporary name and flushed
+   * first, so that a crash in between leaves it to be taken by the next open.
+   */
+  static salvage(path: string, codec: AES256Codec): Salvage {
+    const temp = tempPathOf(path);
+    clearTempPlace(temp);
+    let kept = 0;
+    let dropped = 0;
+    let written = false;
+    const st = statOf(path, true);
+    if (st !== null && st.isFile()) {
+      const rfd = openSync(path, "r");
+      let found;
+      try {
+        found = salvageStoreFile(rfd, codec);
+      } finally {
+        closeSync(rfd);
+      }
+      ({ kept, dropped } = found);
+      if (kept > 0) {
+        const fd = openSync(temp, "w", 0o644);
+        try {
+          const out = new LineCopier(-1, fd);
+          out.text(metaLine(codec) + "\n");
+          for (const [name, data] of found.stores) {
+            for (const [key, value] of data.entries()) out.text(recordLine(codec, name, key, value) + "\n");
+          }
+          out.finish();
+          fsyncSync(fd);
+        } catch (e) {
+          closeSync(fd);
+          rmSync(temp, { force: true });
+          throw e;
+        }
+        closeSync(fd);
+        written = true;
+      }
+    }
+    const movedTo = moveAside(path);
+    if (written) renameSync(temp, path);
+    syncDirectory(dirname(path));
+    return { movedTo, kept, dropped };
   }
 
   get codec(): AES256Codec {
@@ -293,7 +368,15 @@ export class StoreDatabase {
     if (from === null) throw new Error("The store file is not open for writing");
     // Truncated if an earlier compaction left it; opened for appending, so
     // that once renamed the same descriptor appends to (and is read from as) the store file.
-    const fd = openSync(temp, constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND, 0o644);
+    const flags = constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND;
+    let fd: number;
+    try {
+      fd = openSync(temp, flags, 0o644);
+    } catch (e) {
+      // Something other than a file took the temporary name: it goes aside, and the rewrite goes on.
+      if (!clearTempPlace(temp)) throw e;
+      fd = openSync(temp, flags, 0o644);
+    }
     let lines = 1;
     let copied = 0;
     const out = new LineCopier(from, fd);

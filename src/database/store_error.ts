@@ -6,6 +6,7 @@ export const StoreErrorNumber = Object.freeze({
   invalidFormat: 0,
   invalidCodec: 2,
   closed: 3,
+  notAFile: 4,
 });
 
 export class StoreError extends Error {
@@ -26,3 +27,4 @@ export class StoreError extends Error {
 export const invalidFormat = (): StoreError => new StoreError(StoreErrorNumber.invalidFormat, "Invalid database format");
 export const invalidCodec = (): StoreError => new StoreError(StoreErrorNumber.invalidCodec, "Invalid codec signature");
 export const databaseClosed = (): StoreError => new StoreError(StoreErrorNumber.closed, "database is closed");
+export const notAFile = (what: string): StoreError => new StoreError(StoreErrorNumber.notAFile, `Not a regular file: ${what}`);

@@ -3,6 +3,10 @@
  * should be; when anything in it is off, a second, more forgiving pass drops
  * empty lines and lines that are not UTF-8 and keeps what it can decode.
  * What cannot be kept is reported by failing, never by losing good records.
+ *
+ * A file that fails both passes is salvaged before it is moved aside: every
+ * line that still decodes to a record is kept, whatever surrounds it, and
+ * every other line is counted as dropped.
  */
 import { isUtf8 } from "node:buffer";
 import { readSync } from "node:fs";
@@ -36,25 +40,49 @@ const PIECE = 1 << 20;
 
 export function readStoreFile(fd: number, codec: AES256Codec): ReadResult {
   try {
-    return readPass(fd, codec, false);
+    return readPass(fd, codec, "strict");
   } catch (e) {
     if (!(e instanceof FirstPassFailure || e instanceof StoreError)) throw e;
   }
-  const r = readPass(fd, codec, true);
+  const r = readPass(fd, codec, "lenient");
   r.corrupted = true;
   return r;
 }
 
-function readPass(fd: number, codec: AES256Codec, lenient: boolean): ReadResult {
-  const reader = new LineReader(codec, lenient);
+/** What a salvage of a file that cannot be opened keeps. */
+export interface SalvageResult {
+  stores: Map<string, StoreData>;
+  /** Records kept, over all stores. */
+  kept: number;
+  /** Lines that gave no record: not UTF-8, not decodable, not a record, or a meta line of another codec. */
+  dropped: number;
+}
+
+/** Reads every line on its own: a line that cannot be read is dropped and counted, never a reason to fail. */
+export function salvageStoreFile(fd: number, codec: AES256Codec): SalvageResult {
+  const r = readPass(fd, codec, "salvage");
+  let kept = 0;
+  for (const data of r.stores.values()) kept += data.size;
+  return { stores: r.stores, kept, dropped: r.dropped };
+}
+
+type Pass = "strict" | "lenient" | "salvage";
+
+function readPass(fd: number, codec: AES256Codec, pass: Pass): ReadResult & { dropped: number } {
+  const reader = new LineReader(codec, pass);
   forEachSegment(fd, (seg, at) => {
-    // Lines of the repairing pass are encrypted anew at the rewrite that follows: no positions.
-    if (lenient) return reader.feed(seg, secondPassSpans(seg), -1);
+    // Lines of the repairing passes are encrypted anew at the rewrite that follows: no positions.
+    if (pass === "salvage") {
+      const { spans, notUtf8 } = salvageSpans(seg);
+      reader.dropped += notUtf8;
+      return reader.feed(seg, spans, -1);
+    }
+    if (pass === "lenient") return reader.feed(seg, secondPassSpans(seg), -1);
     // Segments end at a line end, so no character is split between two.
     if (!isUtf8(seg)) throw new FirstPassFailure("not UTF-8");
     reader.feed(seg, firstPassSpans(seg), at);
   });
-  return reader.result;
+  return { ...reader.result, dropped: reader.dropped };
 }
 
 const isEnd = (b: number): boolean => b === 0x0a || b === 0x0d;
@@ -126,17 +154,41 @@ function secondPassSpans(bytes: Buffer): number[] {
   return spans;
 }
 
+/** The lines of the second pass, and how many non-empty lines it left out for not being UTF-8. */
+function salvageSpans(bytes: Buffer): { spans: number[]; notUtf8: number } {
+  const spans: number[] = [];
+  let notUtf8 = 0;
+  let start = 0;
+  for (let i = 0; i <= bytes.length; i++) {
+    const b = i < bytes.length ? bytes[i] : 0x0a;
+    if (b !== 0x0a && b !== 0x0d) continue;
+    if (i > start) {
+      if (isUtf8(bytes.subarray(start, i))) spans.push(start, i);
+      else notUtf8++;
+    }
+    start = i + 1;
+  }
+  return { spans, notUtf8 };
+}
+
 function checkMeta(codec: AES256Codec, meta: Value): void {
   if (!isMap(meta) || !signatureMatches(codec, meta.codec ?? null)) throw invalidCodec();
 }
 
 class LineReader {
   readonly result: ReadResult = { stores: new Map(), lines: 0, obsolete: 0, corrupted: false, hasMeta: false };
+  readonly lenient: boolean;
+  readonly salvage: boolean;
+  /** Lines a salvage could not use. */
+  dropped = 0;
 
   constructor(
     readonly codec: AES256Codec,
-    readonly lenient: boolean,
-  ) {}
+    pass: Pass,
+  ) {
+    this.lenient = pass !== "strict";
+    this.salvage = pass === "salvage";
+  }
 
   /** at: where bytes start in the file, or -1 when the lines are not to be copied at a rewrite. */
   feed(bytes: Buffer, spans: number[], at: number): void {
@@ -145,13 +197,24 @@ class LineReader {
       const end = spans[n + 1];
       // Only a line ended by a lone "\n" is copied as it is, its end with it.
       const span = at >= 0 && bytes[end] === 0x0a ? packSpan(at + start, end + 1 - start) : -1;
-      this.#line(bytes.toString("utf8", start, end), span);
+      const text = bytes.toString("utf8", start, end);
+      if (!this.salvage) {
+        this.#line(text, span);
+        continue;
+      }
+      // A salvage keeps what each line gives on its own: a line the lenient rules refuse is dropped, not fatal.
+      try {
+        this.#line(text, -1);
+      } catch {
+        this.dropped++;
+      }
     }
   }
 
   #line(line: string, span: number): void {
     const { codec, lenient, result: r } = this;
-    const first = r.lines === 0;
+    // A salvage takes a meta line wherever it is, and a record line in the first place too.
+    const first = r.lines === 0 && !this.salvage;
     r.lines++;
     if (line === "") throw new FirstPassFailure("empty line");
     if (first) {

@@ -9,7 +9,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import type { ValueMap } from "../../src/value/value.js";
-import { captureLog, damagedIn, fileLines, line, meta, OTHER_PASS, tempDir, workerStore, writeStore } from "./helpers.js";
+import { captureLog, damagedIn, fileLines, line, meta, OTHER_PASS, salvageCounts, tempDir, workerStore, writeStore } from "./helpers.js";
 
 const rec = (n: bigint): ValueMap => ({ id: "route-0001", time: 1_767_225_600_000n + n, probe: { timestamp: n, spd: 42.5 } });
 const good = (...keys: bigint[]): string[] => keys.map((k) => line(k, rec(k)));
@@ -21,8 +21,8 @@ interface Row {
   make(dir: string): void;
   /** Keys whose records must be there after the open. */
   kept: bigint[];
-  /** The file cannot be read: it is moved aside and the store starts empty. */
-  movedAside?: boolean;
+  /** The file cannot be read: it is moved aside, and the new file holds what its lines still give. */
+  movedAside?: { kept: number; dropped: number };
   /** The open rewrites the file, dropping what it could not read. */
   rewritten?: boolean;
 }
@@ -44,8 +44,8 @@ const rows: Row[] = [
     // 64 Base64 characters are 3 whole blocks: they decrypt, to bad padding.
     name: "a line cut at a cipher block boundary",
     make: (d) => writeStore(d, [meta(), ...good(1n, 2n), line(3n, rec(3n)).slice(0, 64)]),
-    kept: [],
-    movedAside: true,
+    kept: [1n, 2n],
+    movedAside: { kept: 2, dropped: 1 },
   },
   {
     name: "an empty line between record lines",
@@ -72,7 +72,7 @@ const rows: Row[] = [
     name: "a file of nothing but bytes that are not UTF-8",
     make: (d) => writeFileSync(join(d, "probes.db"), Buffer.from([0xff, 0xfe, 0x80, 0x81, 0xc0, 0xc1])),
     kept: [],
-    movedAside: true,
+    movedAside: { kept: 0, dropped: 1 },
   },
   {
     name: "\\r\\n line endings",
@@ -87,8 +87,8 @@ const rows: Row[] = [
   {
     name: "a first line that is not a meta line",
     make: (d) => writeStore(d, good(1n, 2n)),
-    kept: [],
-    movedAside: true,
+    kept: [1n, 2n],
+    movedAside: { kept: 2, dropped: 0 },
   },
   {
     name: "a record line without value",
@@ -103,7 +103,7 @@ const rows: Row[] = [
       writeStore(d, [meta(other), line(1n, rec(1n), "probes", other)]);
     },
     kept: [],
-    movedAside: true,
+    movedAside: { kept: 0, dropped: 2 },
   },
   {
     name: "a lone temporary file after an interrupted compaction",
@@ -141,6 +141,8 @@ for (const row of rows) {
       assert.equal(copies.length, 1, "moved aside");
       assert.deepEqual(readFileSync(join(dir, copies[0])), original, "the damaged copy is the file as it was");
       assert.ok(log.codes().length > 0 && log.codes().every((c) => c === 3), `open's code only: ${log.codes()}`);
+      assert.deepEqual(salvageCounts(log.messages()), [row.movedAside], "the log says what the new file kept and what was dropped");
+      assert.deepEqual(db.inner.lastSalvage && { kept: db.inner.lastSalvage.kept, dropped: db.inner.lastSalvage.dropped }, row.movedAside);
     } else {
       assert.deepEqual(copies, []);
       assert.deepEqual(log.codes(), []);
@@ -160,3 +162,31 @@ for (const row of rows) {
     assert.deepEqual(log.codes().filter((c) => c !== 3), []);
   });
 }
+
+test("a file cut anywhere: every record whose line is whole is kept, moved aside or not", async (t) => {
+  const whole = Buffer.from([meta(), ...good(1n, 2n, 3n, 4n, 5n, 6n)].map((l) => l + "\n").join(""));
+  const ends: number[] = [];
+  for (let i = whole.indexOf(0x0a); i >= 0; i = whole.indexOf(0x0a, i + 1)) ends.push(i);
+  let aside = 0;
+  for (let cut = ends[0] + 1; cut < whole.length; cut += 5) {
+    const dir = tempDir(t);
+    const log = captureLog(t);
+    writeFileSync(join(dir, "probes.db"), whole.subarray(0, cut));
+    const db = workerStore(dir);
+    await db.open();
+    // Records 1 … n have their line and its end (or all but the end) in the cut file.
+    const want = ends.slice(1).filter((e) => e <= cut).length;
+    const found = ((await db.findWithKeys({})) ?? []).map((f) => f.key);
+    assert.deepEqual(found, Array.from({ length: found.length }, (_, i) => BigInt(i + 1)), `cut at ${cut}`);
+    assert.ok(found.length === want || found.length === want + 1, `cut at ${cut}: ${found.length} of ${want}`);
+    for (const k of found) assert.deepEqual(await db.findByKey(k), rec(k));
+    await db.close();
+    const counts = salvageCounts(log.messages());
+    if (counts.length > 0) {
+      aside++;
+      assert.deepEqual(counts, [{ kept: found.length, dropped: 1 }], `cut at ${cut}`);
+      assert.deepEqual(readFileSync(join(dir, damagedIn(dir)[0])), whole.subarray(0, cut));
+    }
+  }
+  assert.ok(aside > 0, "some cuts make the file one that cannot be opened");
+});

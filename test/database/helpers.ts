@@ -50,3 +50,13 @@ export function fileLines(path: string): string[] {
 
 export const damagedIn = (dir: string, name = "probes"): string[] =>
   readdirSync(dir).filter((n) => n.startsWith(`${name}.db.damaged-`)).sort();
+
+/** The counts of every move aside that the log reports. */
+export function salvageCounts(messages: string[]): Array<{ kept: number; dropped: number }> {
+  const out: Array<{ kept: number; dropped: number }> = [];
+  for (const m of messages) {
+    const found = /records kept: (\d+), lines dropped: (\d+)/.exec(m);
+    if (found !== null) out.push({ kept: Number(found[1]), dropped: Number(found[2]) });
+  }
+  return out;
+}
