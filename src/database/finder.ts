@@ -70,16 +70,21 @@ export function sortEntries<E>(entries: E[], valueOf: (e: E) => Value, sortOrder
     const r = valueOf(e);
     return r !== null && typeof r === "object" && !Array.isArray(r) && hasOwn(r, field) ? r[field] : undefined;
   };
-  const keyed = entries.map((e, i) => ({ e, i, v: fieldOf(e) }));
-  keyed.sort((x, y) => {
-    const rx = rank(x.v);
-    const ry = rank(y.v);
-    let c = rx - ry;
-    if (c === 0 && rx !== 0) c = compareValues(x.v as Value, y.v as Value) ?? 0;
-    if (!ascending) c = -c;
-    // Equal values keep ascending key order in either direction.
-    return c !== 0 ? c : x.i - y.i;
-  });
+  const order = (a: Value | undefined, b: Value | undefined): number => {
+    const ra = rank(a);
+    const rb = rank(b);
+    let c = ra - rb;
+    if (c === 0 && ra !== 0) c = compareValues(a as Value, b as Value) ?? 0;
+    return ascending ? c : -c;
+  };
+  // Records are mostly stored in the order they are asked for (by time): then nothing is moved.
+  const values = entries.map(fieldOf);
+  let inOrder = true;
+  for (let i = 1; i < values.length && inOrder; i++) inOrder = order(values[i - 1], values[i]) <= 0;
+  if (inOrder) return entries;
+  const keyed = entries.map((e, i) => ({ e, i, v: values[i] }));
+  // Equal values keep ascending key order in either direction.
+  keyed.sort((x, y) => order(x.v, y.v) || x.i - y.i);
   for (let i = 0; i < keyed.length; i++) entries[i] = keyed[i].e;
   return entries;
 }

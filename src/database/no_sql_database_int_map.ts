@@ -142,6 +142,40 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
     return found === null ? null : found.map((f) => f.value);
   }
 
+  /** Keys of the matching records, sorted and limited, without copying their values. */
+  keysOf(finder: Finder): bigint[] {
+    if (this._store === null) return [];
+    let found;
+    try {
+      found = this._store.keys(finder);
+    } catch (e) {
+      throw this.#fail("find", e);
+    }
+    return found.filter((k): k is bigint => typeof k === "bigint");
+  }
+
+  /** The records under the keys, in their order; null where a key holds no map. */
+  findByKeys(keys: readonly bigint[]): Array<KeyedValue | null> {
+    if (this._store === null) return keys.map(() => null);
+    let found;
+    try {
+      found = this._store.getMany(keys);
+    } catch (e) {
+      throw this.#fail("find", e);
+    }
+    return found.map((value, i) => (isMap(value) ? { key: keys[i], value } : null));
+  }
+
+  /** How many records match. */
+  count(finder: Finder = {}): number {
+    if (this._store === null) return 0;
+    try {
+      return this._store.count(finder);
+    } catch (e) {
+      throw this.#fail("find", e);
+    }
+  }
+
   delete(finder: Finder): void {
     if (this._store === null) return;
     try {
@@ -274,6 +308,25 @@ export class NoSqlDatabaseIntMap2 {
 
   async findWithKeys(finder: Finder): Promise<KeyedValue[] | null> {
     return this.#run(LogCodes.dbFind, null, () => this.#inner.findWithKeys(finder));
+  }
+
+  /** Keys of the matching records, sorted and limited; none when the store cannot be read. */
+  async keysOf(finder: Finder): Promise<bigint[]> {
+    return this.#run(LogCodes.dbFind, [], () => this.#inner.keysOf(finder));
+  }
+
+  /** The records under the keys, in their order, null where a key holds none; all null when the store cannot be read. */
+  async findByKeys(keys: readonly bigint[]): Promise<Array<KeyedValue | null>> {
+    return this.#run(
+      LogCodes.dbFind,
+      keys.map(() => null),
+      () => this.#inner.findByKeys(keys),
+    );
+  }
+
+  /** How many records match; null when the store cannot be read. */
+  async count(finder: Finder = {}): Promise<number | null> {
+    return this.#run(LogCodes.dbFind, null, () => this.#inner.count(finder));
   }
 
   async delete(finder: Finder): Promise<void> {

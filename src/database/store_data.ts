@@ -89,6 +89,11 @@ export class StoreData {
     this.#maxKey = null;
   }
 
+  /** Values in no particular order. */
+  values(): IterableIterator<Value> {
+    return this.#records.values();
+  }
+
   /** Entries in ascending key order. */
   entries(): IterableIterator<[StoreKey, Value]> {
     if (!this.#sorted) {

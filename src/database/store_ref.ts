@@ -112,6 +112,35 @@ export class StoreRef {
     return found;
   }
 
+  /** Keys of the matching records, sorted and limited as `find` does, without copying a value. */
+  keys(finder: Finder = {}): StoreKey[] {
+    this.database.checkOpen();
+    const found: Array<[StoreKey, Value]> = [];
+    for (const [key, v] of this.data.entries()) if (matches(finder.filter, v)) found.push([key, v]);
+    sortEntries(found, (x) => x[1], finder.sortOrder);
+    const limit = finder.limit;
+    if (limit !== undefined && limit >= 0 && found.length > limit) found.length = limit;
+    return found.map((f) => f[0]);
+  }
+
+  /** Copies of the values under the keys, in the keys' order; undefined where a key holds none. */
+  getMany(keys: readonly StoreKey[]): Array<Value | undefined> {
+    this.database.checkOpen();
+    return keys.map((k) => {
+      const v = this.data.get(k);
+      return v === undefined ? undefined : copyValue(v);
+    });
+  }
+
+  /** How many records match, without copying any. */
+  count(finder: Finder = {}): number {
+    this.database.checkOpen();
+    if (finder.filter === undefined) return finder.limit !== undefined && finder.limit >= 0 ? Math.min(finder.limit, this.data.size) : this.data.size;
+    let n = 0;
+    for (const v of this.data.values()) if (matches(finder.filter, v)) n++;
+    return finder.limit !== undefined && finder.limit >= 0 ? Math.min(finder.limit, n) : n;
+  }
+
   /** Deletes every record that matches; gives how many. */
   deleteWhere(finder: Finder = {}): number {
     this.database.checkOpen();

@@ -13,6 +13,12 @@ export interface ProbeStore {
   insert(value: ValueMap): Promise<unknown>;
   find(finder: Finder): Promise<ValueMap[] | null>;
   findWithKeys(finder: Finder): Promise<{ key: bigint; value: ValueMap }[] | null>;
+  /** Keys of the matching records, sorted and limited, without copying their values. */
+  keysOf(finder: Finder): Promise<bigint[]>;
+  /** The records under the keys, in their order; null where a key holds none. */
+  findByKeys(keys: readonly bigint[]): Promise<Array<{ key: bigint; value: ValueMap } | null>>;
+  /** How many records match; null when the store cannot be read. */
+  count(finder?: Finder): Promise<number | null>;
   delete(finder: Finder): Promise<void>;
   deleteByKeys(keys: bigint[]): Promise<void>;
 }

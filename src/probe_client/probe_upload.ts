@@ -138,28 +138,36 @@ export class ProbeUpload {
     if (trigger !== null && now < this._lastDrainedTime + triggerTime && now >= this._lastDrainedTime) return;
     await this._uploadLock.run(async () => {
       try {
-        const entries = (await this._getRecordForDB()) ?? [];
+        // The keys in time order, then each batch's records read as it goes: the store is never copied whole.
+        const entries = await this._getRecordKeys();
         log.info(entries.length === 0 ? "null" : String(entries.length));
-        const limit = Number(readSetting(this._probeSetting, ["upload", "limit_num"], "integer", 499n));
+        const limit = Math.max(1, Number(readSetting(this._probeSetting, ["upload", "limit_num"], "integer", 499n)));
         let next = 0;
         while (next < entries.length) {
-          const id = entries[next].value.id as string;
+          const window = await this._probeStore.findByKeys(entries.slice(next, next + limit));
+          // A record deleted since the keys were read is passed over.
+          let i = 0;
+          while (i < window.length && window[i] === null) i++;
+          const id = window[i]?.value.id as string;
           const batch: ValueMap[] = [];
           const keys: bigint[] = [];
-          for (let i = next; i < entries.length && (i - next < limit || i === next) && entries[i].value.id === id; i++) {
-            batch.push(entries[i].value.probe as ValueMap);
-            keys.push(entries[i].key);
+          for (; i < window.length; i++) {
+            const entry = window[i];
+            if (entry === null) continue;
+            if (entry.value.id !== id) break;
+            batch.push(entry.value.probe as ValueMap);
+            keys.push(entry.key);
           }
-          log.debug(String(batch.length));
-          const response = await this._uploadProbes(id, batch);
-          const status = response?.statusCode ?? null;
-          const refused = status !== null && status >= 400 && status <= 499;
-          if (refused) log.error(`${status},${response?.body ?? "null"}`, LogCodes.uploadRefused);
-          if (!(status === 204 || refused)) break;
-          await this._probeStore.deleteByKeys(keys);
-          // The sent part of the copy is not needed any more; a large store is not held twice.
-          for (let i = next; i < next + batch.length; i++) (entries as unknown[])[i] = undefined;
-          next += batch.length;
+          if (batch.length > 0) {
+            log.debug(String(batch.length));
+            const response = await this._uploadProbes(id, batch);
+            const status = response?.statusCode ?? null;
+            const refused = status !== null && status >= 400 && status <= 499;
+            if (refused) log.error(`${status},${response?.body ?? "null"}`, LogCodes.uploadRefused);
+            if (!(status === 204 || refused)) break;
+            await this._probeStore.deleteByKeys(keys);
+          }
+          next += i;
         }
         if (next >= entries.length) this._lastDrainedTime = now;
         this._leftAfterRun = entries.length - next;
@@ -200,9 +208,9 @@ export class ProbeUpload {
     }
   }
 
-  /** All stored entries with their store keys, oldest `time` first; null when none. */
-  _getRecordForDB(): Promise<{ key: bigint; value: ValueMap }[] | null> {
-    return this._probeStore.findWithKeys(BY_TIME);
+  /** The store keys of all stored entries, oldest `time` first. */
+  _getRecordKeys(): Promise<bigint[]> {
+    return this._probeStore.keysOf(BY_TIME);
   }
 
   _uploadProbes(id: string, batch: ValueMap[]): Promise<UploadResponse | null> {
@@ -210,7 +218,7 @@ export class ProbeUpload {
   }
 
   private async _count(): Promise<number> {
-    return ((await this._probeStore.find({})) ?? []).length;
+    return (await this._probeStore.count()) ?? 0;
   }
 }
 

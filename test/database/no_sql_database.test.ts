@@ -90,6 +90,11 @@ describe("finder", () => {
     ["sorted descending: ties still by key", { sortOrder: { field: "time", ascending: false } }, [1, 6, 4, 2, 5, 3]],
     ["sorted by text", { sortOrder: { field: "id", ascending: true } }, [4, 2, 3, 5, 6, 1]],
     ["limit after sorting", { sortOrder: { field: "time", ascending: true }, limit: 2 }, [3, 2]],
+    // Matches already in the asked order (with a tie) are given as they are, ties in key order either way.
+    ["already in order ascending", { filter: { op: "and", filters: [{ op: "==", field: "id", value: "a" }, { op: ">=", field: "time", value: 10n }] }, sortOrder: { field: "time", ascending: true } }, [2, 5, 6]],
+    ["already in order, asked descending", { filter: { op: "and", filters: [{ op: "==", field: "id", value: "a" }, { op: ">=", field: "time", value: 10n }] }, sortOrder: { field: "time", ascending: false } }, [6, 2, 5]],
+    ["all equal", { filter: { op: "==", field: "id", value: "a" }, sortOrder: { field: "id", ascending: false } }, [2, 3, 5, 6]],
+    ["a limit of nothing", { limit: 0 }, []],
   ];
 
   test("filters, sort orders and limits", async (t) => {
@@ -99,7 +104,14 @@ describe("finder", () => {
     for (const [label, finder, keys] of cases) {
       const found = await db.findWithKeys(finder);
       assert.deepEqual((found ?? []).map((f) => Number(f.key)), keys, label);
+      // The listing without copies gives the same keys, the same records, and the count their number.
+      const listed = await db.keysOf(finder);
+      assert.deepEqual(listed.map(Number), keys, `keysOf: ${label}`);
+      assert.deepEqual(await db.findByKeys(listed), found ?? [], `findByKeys: ${label}`);
+      assert.equal(await db.count(finder), keys.length, `count: ${label}`);
     }
+    // A key without a record reads as null in its place.
+    assert.deepEqual(await db.findByKeys([6n, 42n, 1n]), [{ key: 6n, value: records[5] }, null, { key: 1n, value: records[0] }]);
     await db.close();
   });
 
@@ -119,6 +131,9 @@ describe("failures", () => {
     ["insert", 5, "NoSqlDatabaseIntMap.insert exception(probes.db): [3] database is closed", (db) => db.insert({ a: 1n }), null],
     ["find", 7, "NoSqlDatabaseIntMap.find exception(probes.db): [3] database is closed", (db) => db.find({}), null],
     ["findWithKeys", 7, "NoSqlDatabaseIntMap.find exception(probes.db): [3] database is closed", (db) => db.findWithKeys({}), null],
+    ["keysOf", 7, "NoSqlDatabaseIntMap.find exception(probes.db): [3] database is closed", (db) => db.keysOf({}), []],
+    ["findByKeys", 7, "NoSqlDatabaseIntMap.find exception(probes.db): [3] database is closed", (db) => db.findByKeys([1n]), [null]],
+    ["count", 7, "NoSqlDatabaseIntMap.find exception(probes.db): [3] database is closed", (db) => db.count(), null],
     ["delete", 6, "NoSqlDatabaseIntMap.delete exception(probes.db): [3] database is closed", (db) => db.delete({}), undefined],
     ["deleteByKeys", 6, "NoSqlDatabaseIntMap.delete exception(probes.db): [3] database is closed", (db) => db.deleteByKeys([1n]), undefined],
     ["findByKey", 11, "NoSqlDatabaseIntMap.findByKey(1) exception(probes.db): [3] database is closed", (db) => db.findByKey(1n), null],
