@@ -57,6 +57,7 @@ export interface Nedb {
   findAsync(query: Record<string, unknown>): NedbCursor<Record<string, unknown>>;
   removeAsync(query: Record<string, unknown>, options?: { multi?: boolean }): Promise<number>;
   countAsync(query: Record<string, unknown>): PromiseLike<number>;
+  ensureIndexAsync(options: { fieldName: string }): Promise<void>;
 }
 export type NedbCtor = new (options: { filename: string }) => Nedb;
 

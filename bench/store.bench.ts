@@ -1,26 +1,33 @@
 /**
  * The record store against an embedded JavaScript document store
- * (@seald-io/nedb, append-only with compaction) and SQLite (better-sqlite3,
- * WAL, synchronous=NORMAL, a table of integer key and JSON text), both
- * unencrypted, and against the floor: serialising, encrypting, Base64 and
+ * (@seald-io/nedb, append-only with compaction, an index on "time") and
+ * SQLite (better-sqlite3, WAL, a table of integer key, "time" column with an
+ * index, and JSON text; synchronous=OFF, the durability of our store, which
+ * never flushes an append, and synchronous=NORMAL beside it), all three
+ * reading every record into memory at open where they do, the peers
+ * unencrypted; and against the floor: serialising, encrypting, Base64 and
  * writing the same lines and nothing else. One workload for all, in one run:
  * 10,000 inserts of a full probe record, 20,000 updates alternating between
  * keys 0 and 1 with the controller's small maps (in a store of their own, as
- * the controller's store "driving" is), one find of everything by
- * "time", a delete of the oldest half by time range, then close and reopen.
- * Also: peak memory of a process that holds 100,000 records.
+ * the controller's store "driving" is), one find of everything by "time", a
+ * delete of the oldest half by time range, then close and reopen.
+ * Also: peak memory of a process that holds 100,000 records, and the cost of
+ * one crash-safe rewrite of the two-record "driving" store against the bare
+ * sequence (temporary file, flush, rename, directory flush).
  *
  * Run on its own: node build-test/bench/store.bench.js
  * (BENCH_ROUNDS sets the number of rounds, 5 by default; medians are reported.)
  */
 import { spawnSync } from "node:child_process";
 import { createCipheriv, createHash } from "node:crypto";
-import { closeSync, mkdtempSync, openSync, readFileSync, rmSync, writeSync } from "node:fs";
+import { close, closeSync, fsync, mkdtempSync, open, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
 import { NoSqlDatabaseIntMap2 } from "../src/database/no_sql_database_int_map.js";
+import { StoreDatabase } from "../src/database/store_database.js";
+import { metaLine } from "../src/database/store_line.js";
 import { toJson } from "../src/value/json.js";
 import type { Value, ValueMap } from "../src/value/value.js";
 import { loadNedb, loadSqlite, type SqliteDb } from "./peers.js";
@@ -116,6 +123,8 @@ async function runNedb(dir: string): Promise<Phases> {
   const filename = join(dir, "probes.nedb");
   const db = new Datastore({ filename });
   await db.loadDatabaseAsync();
+  // The find sorts by "time" and the delete is a range of it: indexed, as an application would.
+  await db.ensureIndexAsync({ fieldName: "time" });
   let t = now();
   for (let i = 0; i < INSERTS; i++) {
     await db.insertAsync({ ...plainRecords[i] });
@@ -140,28 +149,34 @@ async function runNedb(dir: string): Promise<Phases> {
   t = now();
   const again = new Datastore({ filename });
   await again.loadDatabaseAsync();
+  await again.ensureIndexAsync({ fieldName: "time" });
   const reopen = (now() - t) * 1000;
   if ((await again.countAsync({})) !== INSERTS / 2) throw new Error("nedb left");
   return { insert, update, find, delete: del, reopen };
 }
 
-function openSqlite(path: string): SqliteDb {
+type Synchronous = "OFF" | "NORMAL";
+
+function openSqlite(path: string, synchronous: Synchronous): SqliteDb {
   const db = new Sqlite(path);
   db.pragma("journal_mode = WAL");
-  db.pragma("synchronous = NORMAL");
-  db.exec("CREATE TABLE IF NOT EXISTS probes (k INTEGER PRIMARY KEY, v TEXT NOT NULL)");
+  db.pragma(`synchronous = ${synchronous}`);
+  db.exec("CREATE TABLE IF NOT EXISTS probes (k INTEGER PRIMARY KEY, time INTEGER, v TEXT NOT NULL)");
+  db.exec("CREATE INDEX IF NOT EXISTS probes_time ON probes (time)");
+  db.exec("CREATE TABLE IF NOT EXISTS driving (k INTEGER PRIMARY KEY, v TEXT NOT NULL)");
   return db;
 }
 
-async function runSqlite(dir: string): Promise<Phases> {
+async function runSqlite(dir: string, synchronous: Synchronous): Promise<Phases> {
   const path = join(dir, "probes.sqlite");
-  const db = openSqlite(path);
-  const ins = db.prepare("INSERT INTO probes (v) VALUES (?)");
-  const driving = openSqlite(join(dir, "driving.sqlite"));
-  const put = driving.prepare("INSERT OR REPLACE INTO probes (k, v) VALUES (?, ?)");
+  const db = openSqlite(path, synchronous);
+  const ins = db.prepare("INSERT INTO probes (time, v) VALUES (?, ?)");
+  const driving = openSqlite(join(dir, "driving.sqlite"), synchronous);
+  const put = driving.prepare("INSERT OR REPLACE INTO driving (k, v) VALUES (?, ?)");
   let t = now();
   for (let i = 0; i < INSERTS; i++) {
-    await Promise.resolve(ins.run(JSON.stringify(plainRecords[i])));
+    const r = plainRecords[i];
+    await Promise.resolve(ins.run(r.time, JSON.stringify(r)));
     if (i % TURN_EVERY === 0) await turn();
   }
   const insert = ((now() - t) * 1000) / INSERTS;
@@ -173,16 +188,16 @@ async function runSqlite(dir: string): Promise<Phases> {
   driving.close();
   const update = ((now() - t) * 1000) / UPDATES;
   t = now();
-  const all = db.prepare("SELECT k, v FROM probes ORDER BY json_extract(v, '$.time'), k").all().map((row) => JSON.parse(row.v as string));
+  const all = db.prepare("SELECT k, v FROM probes ORDER BY time, k").all().map((row) => JSON.parse(row.v as string));
   const find = (now() - t) * 1000;
   if (all.length !== INSERTS) throw new Error(`sqlite found ${all.length}`);
   t = now();
-  db.prepare("DELETE FROM probes WHERE json_extract(v, '$.time') BETWEEN ? AND ?").run(Number(T0), Number(HALF_TIME));
+  db.prepare("DELETE FROM probes WHERE time BETWEEN ? AND ?").run(Number(T0), Number(HALF_TIME));
   const del = (now() - t) * 1000;
   db.close();
   // Loading means what the other two do at open: every record read into memory.
   t = now();
-  const again = openSqlite(path);
+  const again = openSqlite(path, synchronous);
   const loaded = again.prepare("SELECT k, v FROM probes").all().map((row) => JSON.parse(row.v as string));
   const reopen = (now() - t) * 1000;
   if (loaded.length !== INSERTS / 2) throw new Error("sqlite left");
@@ -215,6 +230,84 @@ function runFloor(dir: string, encrypt: (plain: string) => string, codec: AES256
   const reopen = (now() - t) * 1000;
   if (n !== INSERTS / 2) throw new Error("floor");
   return { insert, update, reopen };
+}
+
+const CYCLES = 200;
+const sleep = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * Main-thread time (the event loop's active time: code and the system calls
+ * it waits in; the thread pool's flushes are not in it) per rewrite of the
+ * two-record "driving" store, with the updates that lead to it. Between
+ * cycles the loop rests, as between readings, so that each cycle starts with
+ * the flushes of the one before done.
+ */
+async function runRewrites(dir: string): Promise<{ perCycle: number; updatesPerCycle: number }> {
+  const db = StoreDatabase.open(join(dir, "driving.db"), new AES256Codec(PASS));
+  db.onCompactionError = (e) => {
+    throw e;
+  };
+  const store = db.store("driving");
+  let active = 0;
+  let updates = 0;
+  let j = 0;
+  for (let c = 0; c < CYCLES; c++) {
+    const rewrites = db.rewrites;
+    const e0 = performance.eventLoopUtilization();
+    while (db.rewrites === rewrites) {
+      store.put(BigInt(j % 2), smalls[j % UPDATES]);
+      j++;
+      updates++;
+    }
+    await db.whenIdle();
+    active += performance.eventLoopUtilization(e0).active;
+    await sleep(2);
+  }
+  db.close();
+  return { perCycle: (active * 1000) / CYCLES, updatesPerCycle: updates / CYCLES };
+}
+
+/**
+ * The floor of the same cycles: each update's line serialised, encrypted
+ * and appended, then the least crash-safe rewrite, with everything that can
+ * wait left to the thread pool: the temporary file created there, the meta
+ * line and the two current lines written to it, flushed there, renamed over
+ * the file, the replaced file closed there and the directory flushed there.
+ */
+async function runRewriteFloor(dir: string, updatesPerCycle: number, codec: AES256Codec): Promise<number> {
+  const path = join(dir, "floor-driving.db");
+  const temp = join(dir, "~floor-driving.db");
+  const metaText = metaLine(codec) + "\n";
+  let fd = openSync(path, "a");
+  const current = ["", ""];
+  let active = 0;
+  let j = 0;
+  const done = (resolve: () => void, reject: (e: unknown) => void) => (e: Error | null) => (e === null ? resolve() : reject(e));
+  const flush = (f: number): Promise<void> => new Promise((resolve, reject) => fsync(f, done(resolve, reject)));
+  const closeLater = (f: number): Promise<void> => new Promise((resolve, reject) => close(f, done(resolve, reject)));
+  const openLater = (p: string, flags: string): Promise<number> =>
+    new Promise((resolve, reject) => open(p, flags, (e, f) => (e === null ? resolve(f) : reject(e))));
+  for (let c = 0; c < CYCLES; c++) {
+    const e0 = performance.eventLoopUtilization();
+    for (let u = 0; u < updatesPerCycle; u++) {
+      const line = codec.encoder.encryptText(toJson({ key: BigInt(j % 2), store: "driving", value: smalls[j % UPDATES] })) + "\n";
+      writeSync(fd, line);
+      current[j % 2] = line;
+      j++;
+    }
+    const t = await openLater(temp, "w");
+    writeSync(t, metaText + current[0] + current[1]);
+    await flush(t);
+    renameSync(temp, path);
+    const old = fd;
+    fd = t;
+    const d = await openLater(dir, "r");
+    await Promise.all([closeLater(old), flush(d).then(() => closeLater(d))]);
+    active += performance.eventLoopUtilization(e0).active;
+    await sleep(2);
+  }
+  closeSync(fd);
+  return (active * 1000) / CYCLES;
 }
 
 /** A fresh cipher per message: what the codec did before it kept one context. */
@@ -266,8 +359,9 @@ async function main(): Promise<void> {
   const rounds = Number(process.env.BENCH_ROUNDS ?? 5);
   makeWorkload();
   const codec = new AES256Codec(PASS);
-  const results = { ours: [] as Phases[], nedb: [] as Phases[], sqlite: [] as Phases[], floor: [] as Partial<Phases>[], floorPerMessage: [] as Partial<Phases>[] };
+  const results = { ours: [] as Phases[], nedb: [] as Phases[], sqlite: [] as Phases[], sqliteNormal: [] as Phases[], floor: [] as Partial<Phases>[], floorPerMessage: [] as Partial<Phases>[] };
   const encryptions: Array<{ kept: number; perMessage: number }> = [];
+  const rewrites: Array<{ ours: number; floor: number; updates: number }> = [];
   // One more round than reported: the first warms the code up and is dropped.
   for (let r = 0; r <= rounds; r++) {
     const fresh = (): string => mkdtempSync(join(tmpdir(), "tavrix-bench-"));
@@ -278,15 +372,22 @@ async function main(): Promise<void> {
       return f(d);
     };
     encryptions.push(encryptOnly(codec));
+    {
+      const ours = await run(runRewrites);
+      const floor = await run((d) => runRewriteFloor(d, Math.round(ours.updatesPerCycle), codec));
+      rewrites.push({ ours: ours.perCycle, floor, updates: ours.updatesPerCycle });
+    }
     results.floor.push(await run((d) => runFloor(d, (p) => codec.encoder.encryptText(p), codec)));
     results.floorPerMessage.push(await run((d) => runFloor(d, perMessageCipher(), codec)));
     results.ours.push(await run(runOurs));
-    results.sqlite.push(await run(runSqlite));
+    results.sqlite.push(await run((d) => runSqlite(d, "OFF")));
+    results.sqliteNormal.push(await run((d) => runSqlite(d, "NORMAL")));
     results.nedb.push(await run(runNedb));
     for (const d of dirs) rmSync(d, { recursive: true, force: true });
     if (r === 0) {
       for (const list of Object.values(results)) list.length = 0;
       encryptions.length = 0;
+      rewrites.length = 0;
     }
   }
   const med = (list: Partial<Phases>[], k: keyof Phases): number => median(list.map((p) => p[k]!));
@@ -315,7 +416,8 @@ async function main(): Promise<void> {
   ];
   for (const [figure, k, unit] of figures) {
     row(figure, k, unit, "@seald-io/nedb", med(results.nedb, k));
-    row(figure, k, unit, "better-sqlite3 WAL NORMAL", med(results.sqlite, k));
+    row(figure, k, unit, "better-sqlite3 WAL OFF", med(results.sqlite, k));
+    row(figure, k, unit, "better-sqlite3 WAL NORMAL", med(results.sqliteNormal, k));
     if (k === "insert" || k === "update" || k === "reopen") {
       row(figure, k, unit, "floor", med(results.floor, k));
       row(figure, k, unit, "floor, cipher per message", med(results.floorPerMessage, k));
@@ -325,6 +427,16 @@ async function main(): Promise<void> {
   const kept = median(encryptions.map((e) => e.kept));
   const perMessage = median(encryptions.map((e) => e.perMessage));
   rows.push({ figure: "encrypt a record line", value: Number(kept.toFixed(2)), unit: "us/op", peer: "cipher per message", peerValue: Number(perMessage.toFixed(2)), ratio: Number((kept / perMessage).toFixed(3)) });
+  const rewriteOurs = median(rewrites.map((r) => r.ours));
+  const rewriteFloor = median(rewrites.map((r) => r.floor));
+  rows.push({
+    figure: "driving: updates + rewrite",
+    value: Number(rewriteOurs.toFixed(1)),
+    unit: "us",
+    peer: "floor: appends, bare rewrite",
+    peerValue: Number(rewriteFloor.toFixed(1)),
+    ratio: Number((rewriteOurs / rewriteFloor).toFixed(3)),
+  });
   const mb = (kb: number): number => Math.round(kb / 1024);
   const memRow = (figure: string, kb: number): void => {
     rows.push({ figure, value: mb(kb), unit: "MB", peer: "target", peerValue: 150, ratio: Number((kb / 1024 / 150).toFixed(3)) });
@@ -338,6 +450,9 @@ async function main(): Promise<void> {
   for (const r of rows) {
     console.log([r.figure.padEnd(26), String(r.value).padStart(11), r.unit.padEnd(6), r.peer.padEnd(27), String(r.peerValue).padStart(11), r.ratio.toFixed(3).padStart(7)].join("  "));
   }
+  console.log(
+    `driving: main-thread time of ${median(rewrites.map((r) => r.updates)).toFixed(1)} updates and the crash-safe rewrite they start, per cycle (${CYCLES} cycles a round)`,
+  );
   console.log(`floor insert with one kept cipher context is ${encGain.toFixed(2)}x faster than with a cipher per message`);
   console.log(`memory: ${loaded.n} records found after the load; heap in use after the load ${Math.round(loaded.heapUsed / 1048576)} MB`);
   console.log(`BENCH_RESULT ${JSON.stringify({ name: "store", rows })}`);

@@ -1,11 +1,15 @@
 /**
  * Uploading 100,000 stored records of one route at stop, through the probe
  * client's worker, to the development receiver on loopback; against the floor
- * measured in the same run: reading the same store lines (open and one sorted
- * read of the store), serialising, gzipping and POSTing the same bodies directly. Also the worker's peak heap.
+ * measured in the same run, with its store already open (as the worker's is
+ * before stop): listing the store's keys in time order, reading each batch's
+ * records, serialising, gzipping and POSTing the same bodies directly, and
+ * deleting each batch the receiver took, as the worker does. Also the
+ * worker's peak heap, with the store file opened at start or filled during
+ * the run.
  * Run on its own: node --enable-source-maps build-test/bench/upload.bench.js
  */
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { constants, gzipSync } from "node:zlib";
@@ -48,21 +52,20 @@ async function seed(dir: string): Promise<void> {
   await store.close();
 }
 
-/** The floor: read and decode the store lines, then for each batch serialise, gzip and POST. */
+/** The floor: with the store open, list, read, serialise, gzip and POST each batch, and delete what was taken. */
 async function floor(dir: string, url: string, ca: string): Promise<{ ms: number; gzipMs: number; factor: number; bodies: number }> {
   const agent = new Agent({ connect: { ca: [ca] } });
-  const t0 = performance.now();
-  // Reading the lines: the store's own open and one sorted read, as the worker's run does.
   const store = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: false, passPhrase: PASS_PHRASE });
   await store.open();
-  const values = (await store.find({ sortOrder: { field: "time", ascending: true } })) ?? [];
-  await store.close();
   let gzipMs = 0;
   let raw = 0;
   let packed = 0;
   let bodies = 0;
-  for (let i = 0; i < values.length; i += LIMIT) {
-    const json = toJson({ id: values[i].id as string, probes: values.slice(i, i + LIMIT).map((v) => v.probe as ValueMap) });
+  const t0 = performance.now();
+  const keys = await store.keysOf({ sortOrder: { field: "time", ascending: true } });
+  for (let i = 0; i < keys.length; i += LIMIT) {
+    const batch = (await store.findByKeys(keys.slice(i, i + LIMIT))).map((e) => e!);
+    const json = toJson({ id: batch[0].value.id as string, probes: batch.map((e) => e.value.probe as ValueMap) });
     const g0 = performance.now();
     const body = gzipSync(Buffer.from(json, "utf8"), { level: 6, windowBits: 15, memLevel: 8, strategy: constants.Z_DEFAULT_STRATEGY });
     gzipMs += performance.now() - g0;
@@ -76,10 +79,14 @@ async function floor(dir: string, url: string, ca: string): Promise<{ ms: number
     });
     await res.body.arrayBuffer();
     if (res.statusCode !== 204) throw new Error(`floor: receiver answered ${res.statusCode}`);
+    await store.deleteByKeys(batch.map((e) => e.key));
     bodies++;
   }
   const ms = performance.now() - t0;
+  const left = await store.count();
+  await store.close();
   await agent.close();
+  if (left !== 0) throw new Error(`floor: ${left} records left`);
   return { ms, gzipMs: gzipMs / bodies, factor: raw / packed, bodies };
 }
 
@@ -131,36 +138,55 @@ const work = mkdtempSync(join(tmpdir(), "tavrix-bench-upload-"));
 const receiver = new ProbeReceiver({ apiKey: API_KEY });
 try {
   const { url, ca } = await receiver.start();
-  const floorDir = join(work, "floor");
-  const workerDir = join(work, "worker");
+  // One seeded file, copied for each run: every run starts from the same bytes.
+  const seedDir = join(work, "seed");
   const s0 = performance.now();
-  await seed(floorDir);
-  await seed(workerDir);
+  await seed(seedDir);
   const seedMs = performance.now() - s0;
+  let runNo = 0;
+  const seeded = (): string => {
+    const dir = join(work, `run-${runNo++}`);
+    mkdirSync(dir);
+    copyFileSync(join(seedDir, "probes.db"), join(dir, "probes.db"));
+    return dir;
+  };
 
-  const f = await floor(floorDir, url, ca);
-  const floorProbes = receiver.probes.length;
-  receiver.batches.length = 0;
-  const w = await viaWorker(workerDir, url, ca, receiver, "opened", false);
-  const sent = [receiver.probes.length];
+  // Floor and worker in turn, a warm-up pair first; medians of the rest.
+  const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
+  const floorRuns: Array<Awaited<ReturnType<typeof floor>>> = [];
+  const workerRuns: Array<Awaited<ReturnType<typeof viaWorker>>> = [];
+  const sent: number[] = [];
+  for (let r = 0; r <= rounds; r++) {
+    receiver.batches.length = 0;
+    const fr = await floor(seeded(), url, ca);
+    sent.push(receiver.probes.length);
+    receiver.batches.length = 0;
+    const wr = await viaWorker(seeded(), url, ca, receiver, "opened", false);
+    if (wr.result !== 0) throw new Error(`opened: stop answered ${wr.result}`);
+    sent.push(receiver.probes.length);
+    if (r > 0) {
+      floorRuns.push(fr);
+      workerRuns.push(wr);
+    }
+  }
+  const mid = <T>(xs: T[], by: (x: T) => number): T => [...xs].sort((a, b) => by(a) - by(b))[Math.floor(xs.length / 2)];
+  const f = mid(floorRuns, (x) => x.ms);
+  const w = mid(workerRuns, (x) => x.ms);
   const runs: Array<[string, "opened" | "registered", boolean]> = [
     ["opened-live", "opened", true],
     ["registered", "registered", false],
     ["registered-live", "registered", true],
   ];
-  const peaks = new Map<string, number>([["opened", w.peakBytes]]);
+  const peaks = new Map<string, number>([["opened", Math.max(...workerRuns.map((x) => x.peakBytes))]]);
   for (const [name, mode, live] of runs) {
     receiver.batches.length = 0;
-    const dir = join(work, name);
-    if (mode === "opened") await seed(dir);
+    const dir = mode === "opened" ? seeded() : join(work, name);
     const r = await viaWorker(dir, url, ca, receiver, mode, live);
     if (r.result !== 0) throw new Error(`${name}: stop answered ${r.result}`);
     sent.push(receiver.probes.length);
     peaks.set(name, r.peakBytes);
   }
-  if (floorProbes !== N || sent.some((n) => n !== N) || w.result !== 0) {
-    throw new Error(`not comparable: floor sent ${floorProbes}, the worker runs ${sent.join(", ")}, stop answered ${w.result}`);
-  }
+  if (sent.some((n) => n !== N)) throw new Error(`not comparable: the runs sent ${sent.join(", ")} of ${N}`);
   const rate = (ms: number): number => Math.round(N / (ms / 1000));
   const mb = (b: number): number => Number((b / 1048576).toFixed(1));
   type Row = { figure: string; value: number; unit: string; peer: string; peerValue: number; ratio: number };
@@ -172,14 +198,15 @@ try {
       value: mb(peaks.get(name)!),
       unit: "MB",
       peer: "target",
-      peerValue: 200,
-      ratio: Number((peaks.get(name)! / 1048576 / 200).toFixed(3)),
+      peerValue: 150,
+      ratio: Number((peaks.get(name)! / 1048576 / 150).toFixed(3)),
     })),
     { figure: "gzip per batch", value: Number(f.gzipMs.toFixed(2)), unit: "ms", peer: "compression", peerValue: Number(f.factor.toFixed(2)), ratio: 0 },
   ];
   console.log("Upload at stop; the store file held the records when the worker started (opened), or they came through the client");
   console.log("during the run (registered). Peak heap: used + external of the worker thread; -live: sampled after full collections.");
   console.log(`${N} records of one route, ${f.bodies} bodies of up to ${LIMIT} probes, receiver on loopback (seeding took ${Math.round(seedMs)} ms)`);
+  console.log(`medians of ${rounds} runs each: floor ${floorRuns.map((x) => Math.round(x.ms)).join(", ")} ms; worker ${workerRuns.map((x) => Math.round(x.ms)).join(", ")} ms; peak heap "opened" is the largest of its runs`);
   console.log(["figure".padEnd(22), "value".padStart(10), "unit".padEnd(10), "peer".padEnd(12), "peer value".padStart(11), "ratio".padStart(7)].join("  "));
   for (const r of rows) {
     console.log([r.figure.padEnd(22), String(r.value).padStart(10), r.unit.padEnd(10), r.peer.padEnd(12), String(r.peerValue).padStart(11), r.ratio.toFixed(2).padStart(7)].join("  "));

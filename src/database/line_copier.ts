@@ -13,25 +13,32 @@ export class MisplacedLineError extends Error {}
 export class LineCopier {
   /** Bytes given so far: where the next line starts in the new file. */
   position = 0;
-  readonly #buf = Buffer.allocUnsafe(BUFFER);
+  readonly #buf: Buffer;
+  readonly #size: number;
   #used = 0;
   /** Old-file bytes not read yet, and where in the buffer they go. */
   #runFrom = 0;
   #runAt = 0;
   #runLength = 0;
 
+  /** sizeHint: about the bytes that will be written; the buffer is no larger (nor larger than 1 MiB). */
   constructor(
     readonly from: number,
     readonly to: number,
-  ) {}
+    sizeHint = BUFFER,
+  ) {
+    this.#size = Math.max(4096, Math.min(BUFFER, sizeHint));
+    this.#buf = Buffer.allocUnsafe(this.#size);
+  }
 
-  /** Copies length bytes at offset of the old file (never more than the buffer holds). */
+  /** Copies length bytes at offset of the old file. */
   copy(offset: number, length: number): void {
-    if (this.#runLength > 0 && offset === this.#runFrom + this.#runLength && this.#used + length <= BUFFER) {
+    if (length > this.#size) return this.#copyLong(offset, length);
+    if (this.#runLength > 0 && offset === this.#runFrom + this.#runLength && this.#used + length <= this.#size) {
       this.#runLength += length;
     } else {
       this.#readRun();
-      if (this.#used + length > BUFFER) this.#flush();
+      if (this.#used + length > this.#size) this.#flush();
       this.#runFrom = offset;
       this.#runAt = this.#used;
       this.#runLength = length;
@@ -43,14 +50,30 @@ export class LineCopier {
   /** Adds an ASCII text. */
   text(s: string): void {
     this.#readRun();
-    if (this.#used + s.length > BUFFER) this.#flush();
-    if (s.length > BUFFER) {
+    if (this.#used + s.length > this.#size) this.#flush();
+    if (s.length > this.#size) {
       const b = Buffer.from(s, "latin1");
       this.#writeOut(b, b.length);
     } else {
       this.#used += this.#buf.write(s, this.#used, "latin1");
     }
     this.position += s.length;
+  }
+
+  /** A line longer than the buffer: read and written on its own. */
+  #copyLong(offset: number, length: number): void {
+    this.#readRun();
+    this.#flush();
+    const b = Buffer.allocUnsafe(length);
+    let done = 0;
+    while (done < length) {
+      const got = readSync(this.from, b, done, length - done, offset + done);
+      if (got === 0) throw new MisplacedLineError("The store file ended before a line that was to be copied");
+      done += got;
+    }
+    if (b[length - 1] !== 0x0a) throw new MisplacedLineError("A line to be copied was not where it was recorded");
+    this.#writeOut(b, length);
+    this.position += length;
   }
 
   /** Writes out what is left in the buffer. */

@@ -29,6 +29,9 @@ import { StoreRef, type Change } from "./store_ref.js";
 /** One change of a transaction: the new value (null: deleted) and its line. */
 export type { Change } from "./store_ref.js";
 
+/** Empty, created when missing; appended to, so that once renamed the same descriptor appends to (and is read from as) the store file. */
+const TEMP_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND;
+
 /** A rewrite whose temporary file is written and is being flushed. */
 interface Compaction {
   fd: number;
@@ -120,6 +123,7 @@ export class StoreDatabase {
   /** False once an append could not be cut back: the file's end is no longer known, until the next rewrite. */
   #spansKnown = true;
   #lastRewrite = { copied: 0, encrypted: 0 };
+  #rewrites = 0;
 
   private constructor(
     readonly path: string,
@@ -247,6 +251,11 @@ export class StoreDatabase {
     return { ...this.#lastRewrite };
   }
 
+  /** Rewrites begun since the open, for tests and benchmarks. */
+  get rewrites(): number {
+    return this.#rewrites;
+  }
+
   /** Resolves when no compaction is under way. */
   whenIdle(): Promise<void> {
     const c = this.#compaction;
@@ -348,38 +357,39 @@ export class StoreDatabase {
   }
 
   /**
-   * Writes the temporary file anew: the meta line, then every record, store
-   * by store, by key. Each record's line is copied when its place is known,
-   * else encrypted; its place becomes the one in the temporary file.
+   * Writes the temporary file anew, into fd (open on it): the meta line, then
+   * every record, store by store, by key. Each record's line is copied when
+   * its place is known, else encrypted; its place becomes the one in the
+   * temporary file. On failure fd is closed and the temporary file removed.
    */
-  #writeTemp(): { fd: number; lines: number; size: number } {
+  #writeTemp(fd: number): { fd: number; lines: number; size: number } {
     try {
-      return this.#writeTempOnce();
+      try {
+        return this.#writeTempOnce(fd);
+      } catch (e) {
+        // The places were wrong and are forgotten now: every record is encrypted instead.
+        if (!(e instanceof MisplacedLineError)) throw e;
+        ftruncateSync(fd, 0);
+        return this.#writeTempOnce(fd);
+      }
     } catch (e) {
-      // The places were wrong and are forgotten now: every record is encrypted instead.
-      if (!(e instanceof MisplacedLineError)) throw e;
-      return this.#writeTempOnce();
+      try {
+        closeSync(fd);
+      } catch {
+        // Nothing more to let go of.
+      }
+      rmSync(this.tempPath, { force: true });
+      throw e;
     }
   }
 
-  #writeTempOnce(): { fd: number; lines: number; size: number } {
-    const temp = this.tempPath;
+  #writeTempOnce(fd: number): { fd: number; lines: number; size: number } {
     const from = this.#fd;
     if (from === null) throw new Error("The store file is not open for writing");
-    // Truncated if an earlier compaction left it; opened for appending, so
-    // that once renamed the same descriptor appends to (and is read from as) the store file.
-    const flags = constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND;
-    let fd: number;
-    try {
-      fd = openSync(temp, flags, 0o644);
-    } catch (e) {
-      // Something other than a file took the temporary name: it goes aside, and the rewrite goes on.
-      if (!clearTempPlace(temp)) throw e;
-      fd = openSync(temp, flags, 0o644);
-    }
     let lines = 1;
     let copied = 0;
-    const out = new LineCopier(from, fd);
+    // A buffer the size of the file as it is (at most 1 MiB): a rewrite of a tiny store allocates next to nothing.
+    const out = new LineCopier(from, fd, this.#size + this.#meta.length + 1);
     try {
       out.text(this.#meta + "\n");
       for (const [name, data] of this.#stores) {
@@ -402,12 +412,11 @@ export class StoreDatabase {
       }
       out.finish();
     } catch (e) {
-      closeSync(fd);
-      rmSync(temp, { force: true });
       this.#forgetSpans();
       throw e;
     }
     this.#lastRewrite = { copied, encrypted: lines - 1 - copied };
+    this.#rewrites++;
     return { fd, lines, size: out.position };
   }
 
@@ -416,8 +425,18 @@ export class StoreDatabase {
     for (const data of this.#stores.values()) data.clearSpans();
   }
 
+  /** Opens the temporary file, empty; something other than a file in its place goes aside first. */
+  #openTempSync(): number {
+    try {
+      return openSync(this.tempPath, TEMP_FLAGS, 0o644);
+    } catch (e) {
+      if (!clearTempPlace(this.tempPath)) throw e;
+      return openSync(this.tempPath, TEMP_FLAGS, 0o644);
+    }
+  }
+
   #compactNow(): void {
-    const t = this.#writeTemp();
+    const t = this.#writeTemp(this.#openTempSync());
     const c: Compaction = { ...t, pending: [], pendingBytes: 0, obsolete: 0, waiters: [] };
     try {
       fsyncSync(c.fd);
@@ -429,7 +448,7 @@ export class StoreDatabase {
   }
 
   #startCompaction(): void {
-    const t = this.#writeTemp();
+    const t = this.#writeTemp(this.#openTempSync());
     const c: Compaction = { ...t, pending: [], pendingBytes: 0, obsolete: 0, waiters: [] };
     this.#compaction = c;
     fsync(c.fd, (err) => this.#flushed(c, err));
