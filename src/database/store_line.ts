@@ -48,6 +48,12 @@ export function recordLine(codec: AES256Codec, store: string, key: StoreKey, val
   return codec.encoder.encryptText(plain);
 }
 
+/** The deletion lines of the keys, encrypted together. */
+export function deletionLines(codec: AES256Codec, store: string, keys: readonly StoreKey[]): string[] {
+  const name = JSON.stringify(store);
+  return codec.encoder.encryptTexts(keys.map((key) => `{"key":${typeof key === "bigint" ? key.toString() : JSON.stringify(key)},"deleted":true,"store":${name}}`));
+}
+
 const needsWrap = (m: ValueMap): boolean => {
   // Cheapest test first: most maps have more than one member.
   let name: string | null = null;

@@ -8,7 +8,7 @@ import { matches, sortEntries, type Finder } from "./finder.js";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { TavrixFault } from "../fault.js";
 import type { StoreData } from "./store_data.js";
-import { recordLine, type StoreKey } from "./store_line.js";
+import { deletionLines, recordLine, type StoreKey } from "./store_line.js";
 
 /** One key's new value (null: deleted) and the line that records it. */
 export interface Change {
@@ -88,14 +88,16 @@ export class StoreRef {
   /** Deletes the records under the keys; absent keys write nothing. */
   deleteKeys(keys: Iterable<StoreKey>): number {
     this.database.checkOpen();
-    const changes: Change[] = [];
+    const gone: StoreKey[] = [];
     const seen = new Set<StoreKey>();
     for (const key of keys) {
       checkKey(key);
       if (seen.has(key) || !this.data.has(key)) continue;
       seen.add(key);
-      changes.push(this.#change(key, null));
+      gone.push(key);
     }
+    const lines = deletionLines(this.database.codec, this.name, gone);
+    const changes: Change[] = gone.map((key, i) => ({ key, value: null, line: lines[i] }));
     this.database.commit(this.data, changes);
     return changes.length;
   }

@@ -62,6 +62,8 @@ export class _EncryptEncoder {
   readonly #key: Buffer;
   #cbc: Cipher | null = null;
   readonly #chain = Buffer.alloc(BLOCK);
+  /** For `encryptTexts`. */
+  #ecb: Cipher | null = null;
 
   constructor(passPhrase: string) {
     this.#key = deriveKey(passPhrase);
@@ -96,6 +98,56 @@ export class _EncryptEncoder {
 
   convert(value: Value): string {
     return this.encryptText(toJson(value));
+  }
+
+  /**
+   * Encrypts each plaintext as `encryptText` does, for many short messages
+   * at once: CBC from the zero vector is C[j] = E(P[j] ^ C[j-1]) with C[-1]
+   * zero, so block j of every message is encrypted in one call of an ECB
+   * context, one call per block position instead of one per message.
+   */
+  encryptTexts(plains: readonly string[]): string[] {
+    if (plains.length < 8) return plains.map((p) => this.encryptText(p));
+    const bufs = plains.map((p) => {
+      const n = Buffer.byteLength(p, "utf8");
+      const pad = BLOCK - (n % BLOCK);
+      const b = Buffer.allocUnsafe(n + pad);
+      b.write(p, 0, "utf8");
+      b.fill(pad, n);
+      return b;
+    });
+    let blocks = 0;
+    for (const b of bufs) blocks = Math.max(blocks, b.length / BLOCK);
+    if (this.#ecb === null) {
+      this.#ecb = createCipheriv("aes-256-ecb", this.#key, null);
+      this.#ecb.setAutoPadding(false);
+    }
+    const ecb = this.#ecb;
+    const round = Buffer.allocUnsafe(bufs.length * BLOCK);
+    const which: number[] = [];
+    try {
+      for (let j = 0; j < blocks; j++) {
+        const at = j * BLOCK;
+        which.length = 0;
+        for (let i = 0; i < bufs.length; i++) {
+          const b = bufs[i];
+          if (b.length <= at) continue;
+          const to = which.length * BLOCK;
+          // Each buffer holds its ciphertext up to block j: block j-1 is the chaining value.
+          if (j === 0) b.copy(round, to, 0, BLOCK);
+          else for (let k = 0; k < BLOCK; k++) round[to + k] = b[at + k] ^ b[at - BLOCK + k];
+          which.push(i);
+        }
+        const ct = ecb.update(round.subarray(0, which.length * BLOCK));
+        if (ct.length !== which.length * BLOCK) throw new Error(`The cipher gave ${ct.length} bytes for ${which.length * BLOCK}`);
+        for (let m = 0; m < which.length; m++) ct.copy(bufs[which[m]], at, m * BLOCK, (m + 1) * BLOCK);
+      }
+    } catch (e) {
+      // The context may hold a part of a block now: the next call starts afresh.
+      this.#ecb = null;
+      throw e;
+    }
+    return bufs.map((b) => b.toString("base64"));
   }
 }
 

@@ -6,6 +6,7 @@ import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
 import { NoSqlDatabaseException } from "../../src/database/no_sql_database.js";
 import { StoreDatabase } from "../../src/database/store_database.js";
+import { deletionLines, type StoreKey } from "../../src/database/store_line.js";
 
 /** Updates of one key: enough superseded lines to call for a rewrite. */
 const UPDATES = 10;
@@ -218,4 +219,16 @@ describe("temporary file", () => {
     assert.equal(existsSync(join(dir, "~probes.db")), false);
     await db.close();
   });
+});
+
+test("deletion lines encrypted together are the lines encrypted one by one, whatever their lengths", () => {
+  // Keys of 1 to 6 cipher blocks, texts with characters beyond ASCII among them; few and many at once.
+  const keys: StoreKey[] = [1n, 2n ** 62n, "", "é", "k".repeat(15), "k".repeat(16), "€".repeat(20), "x".repeat(70), 123456789n, "ключ"];
+  for (const n of [1, 7, 8, keys.length * 3]) {
+    const some = Array.from({ length: n }, (_, i) => (i < keys.length ? keys[i] : typeof keys[i % keys.length] === "bigint" ? BigInt(i) * 1_000_003n : `${keys[i % keys.length]}${i}`));
+    const together = deletionLines(codec, "probes", some);
+    assert.deepEqual(together, some.map((k) => line(k as bigint, null)), `${n} keys`);
+    // And the encoder goes on as before for single lines.
+    assert.equal(codec.encoder.encryptText("{}"), new AES256Codec(PASS).encoder.encryptText("{}"));
+  }
 });
