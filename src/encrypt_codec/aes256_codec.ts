@@ -107,47 +107,75 @@ export class _EncryptEncoder {
    * context, one call per block position instead of one per message.
    */
   encryptTexts(plains: readonly string[]): string[] {
-    if (plains.length < 8) return plains.map((p) => this.encryptText(p));
-    const bufs = plains.map((p) => {
-      const n = Buffer.byteLength(p, "utf8");
-      const pad = BLOCK - (n % BLOCK);
-      const b = Buffer.allocUnsafe(n + pad);
-      b.write(p, 0, "utf8");
-      b.fill(pad, n);
-      return b;
-    });
+    const count = plains.length;
+    if (count < 8) return plains.map((p) => this.encryptText(p));
+    // Every message padded, one after the other in one buffer; words of it are xored in place.
+    const starts = new Array<number>(count + 1);
+    let total = 0;
     let blocks = 0;
-    for (const b of bufs) blocks = Math.max(blocks, b.length / BLOCK);
+    for (let i = 0; i < count; i++) {
+      starts[i] = total;
+      const n = Buffer.byteLength(plains[i], "utf8");
+      const padded = n + BLOCK - (n % BLOCK);
+      total += padded;
+      blocks = Math.max(blocks, padded / BLOCK);
+    }
+    starts[count] = total;
+    const all = Buffer.allocUnsafeSlow(total);
+    for (let i = 0; i < count; i++) {
+      const end = starts[i] + all.write(plains[i], starts[i], "utf8");
+      all.fill(starts[i + 1] - end, end, starts[i + 1]);
+    }
+    const words = new Int32Array(all.buffer, all.byteOffset, total / 4);
+    const round = Buffer.allocUnsafeSlow(count * BLOCK);
+    const roundWords = new Int32Array(round.buffer, round.byteOffset, round.length / 4);
+    const which = new Int32Array(count);
     if (this.#ecb === null) {
       this.#ecb = createCipheriv("aes-256-ecb", this.#key, null);
       this.#ecb.setAutoPadding(false);
     }
     const ecb = this.#ecb;
-    const round = Buffer.allocUnsafe(bufs.length * BLOCK);
-    const which: number[] = [];
     try {
       for (let j = 0; j < blocks; j++) {
-        const at = j * BLOCK;
-        which.length = 0;
-        for (let i = 0; i < bufs.length; i++) {
-          const b = bufs[i];
-          if (b.length <= at) continue;
-          const to = which.length * BLOCK;
-          // Each buffer holds its ciphertext up to block j: block j-1 is the chaining value.
-          if (j === 0) b.copy(round, to, 0, BLOCK);
-          else for (let k = 0; k < BLOCK; k++) round[to + k] = b[at + k] ^ b[at - BLOCK + k];
-          which.push(i);
+        let m = 0;
+        for (let i = 0; i < count; i++) {
+          const w = (starts[i] >> 2) + j * 4;
+          if (w >= starts[i + 1] >> 2) continue;
+          const r = m * 4;
+          // The message's block j-1 holds its ciphertext already: the chaining value.
+          if (j === 0) {
+            roundWords[r] = words[w];
+            roundWords[r + 1] = words[w + 1];
+            roundWords[r + 2] = words[w + 2];
+            roundWords[r + 3] = words[w + 3];
+          } else {
+            roundWords[r] = words[w] ^ words[w - 4];
+            roundWords[r + 1] = words[w + 1] ^ words[w - 3];
+            roundWords[r + 2] = words[w + 2] ^ words[w - 2];
+            roundWords[r + 3] = words[w + 3] ^ words[w - 1];
+          }
+          which[m++] = w;
         }
-        const ct = ecb.update(round.subarray(0, which.length * BLOCK));
-        if (ct.length !== which.length * BLOCK) throw new Error(`The cipher gave ${ct.length} bytes for ${which.length * BLOCK}`);
-        for (let m = 0; m < which.length; m++) ct.copy(bufs[which[m]], at, m * BLOCK, (m + 1) * BLOCK);
+        const ct = ecb.update(round.subarray(0, m * BLOCK));
+        if (ct.length !== m * BLOCK) throw new Error(`The cipher gave ${ct.length} bytes for ${m * BLOCK}`);
+        round.set(ct);
+        for (let k = 0; k < m; k++) {
+          const w = which[k];
+          const r = k * 4;
+          words[w] = roundWords[r];
+          words[w + 1] = roundWords[r + 1];
+          words[w + 2] = roundWords[r + 2];
+          words[w + 3] = roundWords[r + 3];
+        }
       }
     } catch (e) {
       // The context may hold a part of a block now: the next call starts afresh.
       this.#ecb = null;
       throw e;
     }
-    return bufs.map((b) => b.toString("base64"));
+    const out = new Array<string>(count);
+    for (let i = 0; i < count; i++) out[i] = all.toString("base64", starts[i], starts[i + 1]);
+    return out;
   }
 }
 
