@@ -68,10 +68,10 @@ function syncDirectory(dir: string): void {
   }
 }
 
-function syncDirectoryLater(dir: string): void {
+function syncDirectoryLater(dir: string, done: () => void): void {
   open(dir, "r", (err, fd) => {
-    if (err !== null) return;
-    fsync(fd, () => close(fd, () => {}));
+    if (err !== null) return done();
+    fsync(fd, () => close(fd, () => done()));
   });
 }
 
@@ -124,6 +124,14 @@ export class StoreDatabase {
   #spansKnown = true;
   #lastRewrite = { copied: 0, encrypted: 0 };
   #rewrites = 0;
+  /**
+   * What a rewrite left to the thread pool and is not done yet: the flush of
+   * the directory and the close of the replaced file. The next rewrite waits
+   * for them, since creating its temporary file meanwhile would wait for
+   * them too, on the thread that commits.
+   */
+  #background = 0;
+  #idleWaiters: Array<() => void> = [];
 
   private constructor(
     readonly path: string,
@@ -259,7 +267,9 @@ export class StoreDatabase {
   /** Resolves when no compaction is under way. */
   whenIdle(): Promise<void> {
     const c = this.#compaction;
-    return c === null ? Promise.resolve() : new Promise((resolve) => c.waiters.push(resolve));
+    if (c !== null) return new Promise<void>((resolve) => c.waiters.push(resolve)).then(() => this.whenIdle());
+    if (this.#background === 0 || this.#closed) return Promise.resolve();
+    return new Promise<void>((resolve) => this.#idleWaiters.push(resolve)).then(() => this.whenIdle());
   }
 
   /** The handle of a named store, made on first use. */
@@ -298,7 +308,7 @@ export class StoreDatabase {
       running.pendingBytes += text.length;
       running.lines += changes.length;
       running.obsolete += superseded;
-    } else if (this.#overObsolete()) {
+    } else if (this.#background === 0 && this.#overObsolete()) {
       try {
         this.#startCompaction();
       } catch (e) {
@@ -322,6 +332,9 @@ export class StoreDatabase {
       }
       for (const w of c.waiters) w();
     }
+    const waiting = this.#idleWaiters;
+    this.#idleWaiters = [];
+    for (const w of waiting) w();
     for (const data of this.#stores.values()) data.clear();
     this.#stores = new Map();
     const fd = this.#fd;
@@ -466,26 +479,44 @@ export class StoreDatabase {
       this.onCompactionError?.(e);
     }
     for (const w of c.waiters) w();
-    if (!this.#closed && this.#overObsolete()) {
-      try {
-        this.#startCompaction();
-      } catch (e) {
-        this.onCompactionError?.(e);
-      }
+    this.#maybeCompact();
+  }
+
+  /** Starts a rewrite that is due and was waiting for the one before to be done. */
+  #maybeCompact(): void {
+    if (this.#closed || this.#compaction !== null || this.#background > 0 || !this.#overObsolete()) return;
+    try {
+      this.#startCompaction();
+    } catch (e) {
+      this.onCompactionError?.(e);
     }
   }
+
+  #backgroundDone = (): void => {
+    if (--this.#background > 0) return;
+    this.#maybeCompact();
+    const waiting = this.#idleWaiters;
+    this.#idleWaiters = [];
+    for (const w of waiting) w();
+  };
 
   /** Copies what was committed meanwhile, renames the temporary file over the file and appends to it from now on. */
   #swapIn(c: Compaction, later: boolean): void {
     if (c.pending.length > 0) c.size += writeAll(c.fd, c.pending.join(""));
     renameSync(this.tempPath, this.path);
-    if (later) syncDirectoryLater(dirname(this.path));
+    if (later) {
+      this.#background++;
+      syncDirectoryLater(dirname(this.path), this.#backgroundDone);
+    }
     else syncDirectory(dirname(this.path));
     const old = this.#fd;
     this.#fd = null;
     // Closing the last descriptor of the replaced file frees its blocks: left to the thread pool after a commit.
     if (old !== null) {
-      if (later) close(old, () => {});
+      if (later) {
+        this.#background++;
+        close(old, this.#backgroundDone);
+      }
       else {
         try {
           closeSync(old);
