@@ -138,6 +138,26 @@ describe("compaction", () => {
     await again.close();
   });
 
+  test("a rewrite that falls due while the one before is still being flushed runs once that is done", async (t) => {
+    const dir = tempDir(t);
+    const db = StoreDatabase.open(join(dir, "driving.db"), new AES256Codec(PASS));
+    t.after(() => db.close());
+    db.onCompactionError = (e) => assert.fail(String(e));
+    const s = db.store("driving");
+    // Bursts of updates without a turn between them: each burst makes a rewrite due at once.
+    for (let burst = 0; burst < 30; burst++) {
+      for (let i = 0; i < 8; i++) s.put(BigInt(i % 2), { burst: BigInt(burst), i: BigInt(i) });
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await db.whenIdle();
+    const { lines, obsolete } = db.counts;
+    assert.ok(!(obsolete > 5 && obsolete * 5 > lines), `no rewrite left due: ${lines} lines, ${obsolete} superseded`);
+    assert.ok(db.rewrites > 1, `${db.rewrites} rewrites`);
+    assert.equal(fileLines(join(dir, "driving.db")).length, lines);
+    assert.equal(existsSync(join(dir, "~driving.db")), false);
+    assert.deepEqual(s.get(1n), { burst: 29n, i: 7n });
+  });
+
   test("the engine counts lines and superseded lines as the file holds them", (t) => {
     const dir = tempDir(t);
     const path = writeStore(dir, superseded(33, 6));
