@@ -2,7 +2,8 @@
  * `tavrix serve --stdio`: the module for a host in another process. The host
  * writes typed JSON lines to standard input and reads them from standard
  * output (docs/host-protocol.md); log lines go to standard error. Ends when
- * the host closes standard input.
+ * the host closes standard input (exit 0), or on SIGINT or SIGTERM (130, 143),
+ * the module closed first either way.
  */
 import { BuildSettingsError, buildFileFrom, loadBuildSettings, BUILD_ENV, DEFAULT_BUILD_FILE } from "../build_settings.js";
 import { setConsoleSink } from "../logger/logger.js";
@@ -10,6 +11,7 @@ import { main } from "../main.js";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
 import { StreamTransport } from "../platform/stream_transport.js";
 import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
+import { Interrupted, SIGNAL_EXIT, stopOnSignals } from "./signals.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "./usage.js";
 
 export const HELP = `usage: tavrix serve --stdio [--build FILE] [--clock system|manual] [--start-ms MS]
@@ -63,14 +65,25 @@ export async function run(args: string[]): Promise<number> {
     clock: manual,
     onProtocolError: (m) => process.stderr.write(`tavrix serve: ${m}\n`),
   });
-  main({
-    channel: transport.channel,
-    clock,
-    location: transport.location,
-    motion: transport.motion,
-    permissions: transport.permissions,
-    build,
-  });
-  await transport.closed;
-  return EXIT_OK;
+  // A signal or the input's end takes the module down through its handle, so
+  // the reading under way, the worker's records, the stores and the log files
+  // are all finished and closed before the process exits.
+  const signals = stopOnSignals();
+  try {
+    const module = main({
+      channel: transport.channel,
+      clock,
+      location: transport.location,
+      motion: transport.motion,
+      permissions: transport.permissions,
+      build,
+    });
+    const interrupted = new Promise<Interrupted>((resolve) => signals.signal.addEventListener("abort", () => resolve(signals.signal.reason as Interrupted), { once: true }));
+    const ended = await Promise.race([transport.closed.then(() => null), interrupted]);
+    if (ended !== null) process.stderr.write(`tavrix serve: ${ended.message}\n`);
+    await module.close();
+    return ended === null ? EXIT_OK : SIGNAL_EXIT[ended.signalName];
+  } finally {
+    signals.done();
+  }
 }

@@ -14,6 +14,7 @@ import { summaryText } from "./summary.js";
 import { summaryJsonText } from "./summary_json.js";
 import { parseIsoDate } from "./traces/iso_time.js";
 import { TraceError } from "./traces/model.js";
+import { Interrupted, SIGNAL_EXIT, stopOnSignals } from "../signals.js";
 import { UsageError, parseOrExit, walkArgs } from "../usage.js";
 
 export const HELP = `usage: tavrix replay [TRACE ...] [options]
@@ -49,35 +50,6 @@ shown on a terminal only.
 
 Exit codes: 0 done, 1 a trace refused or a start or stop not answered 0, 2 wrong usage,
 130 interrupted (Ctrl-C), 143 terminated; either way the temporary directory is removed.`;
-
-/** Exit codes after a signal: 128 and the signal's number. */
-const SIGNAL_EXIT = { SIGINT: 130, SIGTERM: 143 } as const;
-type StopSignal = keyof typeof SIGNAL_EXIT;
-
-class Interrupted extends Error {
-  constructor(readonly signalName: StopSignal) {
-    super(`interrupted by ${signalName}`);
-  }
-}
-
-/**
- * While the replay runs, SIGINT and SIGTERM end it through its own clean-up
- * (the trip cancelled, the receiver stopped, the temporary directory
- * removed); a second signal ends the process at once.
- */
-function stopOnSignals(): { signal: AbortSignal; done: () => void } {
-  const abort = new AbortController();
-  const handlers = (Object.keys(SIGNAL_EXIT) as StopSignal[]).map((name) => {
-    const handler = (): void => {
-      if (abort.signal.aborted) process.exit(SIGNAL_EXIT[name]);
-      abort.abort(new Interrupted(name));
-    };
-    process.on(name, handler);
-    return () => process.off(name, handler);
-  });
-  return { signal: abort.signal, done: () => handlers.forEach((off) => off()) };
-}
-
 
 interface Parsed {
   replay: ReplayOptions;
@@ -160,6 +132,7 @@ export async function run(args: string[]): Promise<number> {
   if (typeof p === "number") return p;
   const wall = new SystemClock();
   const bar = p.progress && process.stderr.isTTY ? progressBar(process.stderr, () => wall.now()) : null;
+  // A signal ends the replay through its clean-up: the trip cancelled, the receiver stopped, the temporary directory removed.
   const signals = stopOnSignals();
   try {
     const { summary, plans } = await runReplay({ ...p.replay, signal: signals.signal, onProgress: bar === null ? undefined : (d, t) => bar.update(d, t) });

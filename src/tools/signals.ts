@@ -1,0 +1,29 @@
+/**
+ * SIGINT and SIGTERM for a tool that has clean-up to do: the first one asks
+ * the tool to end through its own clean-up, a second ends the process at
+ * once. Either way the exit code is 128 and the signal's number.
+ */
+
+export const SIGNAL_EXIT = { SIGINT: 130, SIGTERM: 143 } as const;
+export type StopSignal = keyof typeof SIGNAL_EXIT;
+
+/** The reason of the abort: the signal that asked for it. */
+export class Interrupted extends Error {
+  constructor(readonly signalName: StopSignal) {
+    super(`interrupted by ${signalName}`);
+  }
+}
+
+/** While the handlers are on, the first signal aborts `signal` with an `Interrupted`; `done` takes them off. */
+export function stopOnSignals(): { signal: AbortSignal; done: () => void } {
+  const abort = new AbortController();
+  const handlers = (Object.keys(SIGNAL_EXIT) as StopSignal[]).map((name) => {
+    const handler = (): void => {
+      if (abort.signal.aborted) process.exit(SIGNAL_EXIT[name]);
+      abort.abort(new Interrupted(name));
+    };
+    process.on(name, handler);
+    return () => process.off(name, handler);
+  });
+  return { signal: abort.signal, done: () => handlers.forEach((off) => off()) };
+}

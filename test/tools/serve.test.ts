@@ -1,0 +1,135 @@
+import assert from "node:assert/strict";
+import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
+import { readdirSync, statSync, writeFileSync } from "node:fs";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { after, before, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { removeTemps, startReceiver, tempDir, T0, type Receiving } from "../controller/harness.js";
+
+const CLI = fileURLToPath(new URL("../../src/tools/cli.js", import.meta.url));
+
+let rx: Receiving;
+before(async () => {
+  rx = await startReceiver();
+});
+after(async () => {
+  await rx.receiver.stop();
+  removeTemps();
+});
+
+type Message = Record<string, unknown>;
+
+/**
+ * A host in this process driving `tavrix serve --stdio` on the manual clock:
+ * it answers the module's calls at once (documents in `docs`, the
+ * development receiver), and counts the readings the module sends it.
+ */
+class StdioHost {
+  readonly child: ChildProcessWithoutNullStreams;
+  readonly exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  stderr = "";
+  readings = 0;
+  private nextId = 0;
+  private readonly replies = new Map<number, (m: Message) => void>();
+  private readonly readingWaiters: Array<() => void> = [];
+
+  constructor(buildFile: string, private readonly docs: string) {
+    this.child = spawn(process.execPath, [CLI, "serve", "--stdio", "--build", buildFile, "--clock", "manual", "--start-ms", String(T0)], {
+      env: { ...process.env, TAVRIX_BUILD: "" },
+    });
+    this.child.stderr.on("data", (d: Buffer) => (this.stderr += d.toString()));
+    this.exited = new Promise((resolve) => this.child.on("exit", (code, signal) => resolve({ code, signal })));
+    createInterface({ input: this.child.stdout }).on("line", (line) => {
+      const m = JSON.parse(line) as Message;
+      if (m.type === "reply") this.replies.get(m.id as number)?.(m);
+      else if (m.type === "call") this.send({ type: "reply", id: m.id, result: this.answer(m) });
+    });
+  }
+
+  private answer(call: Message): unknown {
+    const port = call.port ?? "channel";
+    if (port === "permissions") return call.method === "locationWhenInUseStatus" ? "granted" : "enabled";
+    if (port !== "channel") return null;
+    switch (call.method) {
+      case "getApplicationDocumentsDirectory":
+        return this.docs;
+      case "getDefine":
+        return "development";
+      case "getExternalStorageDirectory":
+        return null;
+      case "location":
+        this.readings++;
+        this.readingWaiters.splice(0).forEach((w) => w());
+        return 0;
+      default:
+        return 0;
+    }
+  }
+
+  send(m: Message): void {
+    this.child.stdin.write(JSON.stringify(m) + "\n");
+  }
+
+  request(m: Message): Promise<Message> {
+    const id = ++this.nextId;
+    return new Promise((resolve) => {
+      this.replies.set(id, resolve);
+      this.send({ ...m, id });
+    });
+  }
+
+  async command(method: string, arg: unknown = null): Promise<unknown> {
+    return (await this.request({ type: "call", method, arg })).result;
+  }
+
+  /** A fix, then one cycle of the clock; resolves once the module has sent the reading it closed. */
+  async drive(latitude: number): Promise<void> {
+    const before = this.readings;
+    this.send({ type: "location", update: { latitude, longitude: 139.0, altitude: 10.0, accuracy: 5.0, bearing: 0.0, speed: 12.0, time: T0 } });
+    await this.request({ type: "clock", advance: 10_000 });
+    while (this.readings === before) await new Promise<void>((r) => this.readingWaiters.push(r));
+  }
+}
+
+test("serve closes the module when the host goes away or on a signal: exit 0, 130, 143, nothing lost", { timeout: 120_000 }, async () => {
+  const dir = tempDir("tavrix-serve-");
+  const buildFile = join(dir, "build.json");
+  writeFileSync(buildFile, JSON.stringify(rx.build));
+  const endings = [
+    ["end of input", (h: StdioHost) => h.child.stdin.end(), 0],
+    ["SIGINT", (h: StdioHost) => h.child.kill("SIGINT"), 130],
+    ["SIGTERM", (h: StdioHost) => h.child.kill("SIGTERM"), 143],
+  ] as const;
+  for (const [name, end, code] of endings) {
+    const route = `route-${name.replace(/ /g, "-")}`;
+    const docs = join(dir, route);
+    const first = new StdioHost(buildFile, docs);
+    assert.equal(await first.command("start", route), 0, first.stderr);
+    for (let i = 0; i < 5; i++) await first.drive(35.0 + i * 0.002);
+    end(first);
+    assert.deepEqual(await first.exited, { code, signal: null }, `${name}: ${first.stderr}`);
+    if (name !== "end of input") assert.match(first.stderr, new RegExp(`interrupted by ${name}`));
+    // The worker handled its stop: every record it was handed is in its store, none left in the hand-over file.
+    const handovers = readdirSync(docs, { recursive: true, withFileTypes: true }).filter((f) => f.name === "probes.handover");
+    assert.ok(handovers.length > 0, `${name}: the worker ran`);
+    for (const f of handovers) assert.equal(statSync(join(f.parentPath, f.name)).size, 0, `${name}: ${f.name} still holds records`);
+
+    // The next run resumes the trip and delivers every reading of both, once.
+    const second = new StdioHost(buildFile, docs);
+    assert.equal(await second.command("resume", route), 0, second.stderr);
+    await second.drive(35.02);
+    assert.equal(await second.command("stop"), 0, second.stderr);
+    second.child.stdin.end();
+    assert.deepEqual(await second.exited, { code: 0, signal: null }, second.stderr);
+
+    const probes = rx.receiver.batches.filter((b) => b.id === route).flatMap((b) => b.probes) as Array<Record<string, unknown>>;
+    assert.equal(probes.filter((p) => "spd" in p).length, 6, `${name}: every reading of both runs`);
+    assert.equal(new Set(probes.map((p) => JSON.stringify(p, (_k, v: unknown) => (typeof v === "bigint" ? `${v}n` : v)))).size, probes.length, `${name}: no record twice`);
+    assert.deepEqual(
+      probes.filter((p) => "start_flg" in p || "end_flg" in p).map((p) => [p.start_flg ?? null, p.end_flg ?? null]),
+      [[10n, null], [1n, null], [null, 10n]],
+      name,
+    );
+  }
+});
