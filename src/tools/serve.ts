@@ -11,7 +11,7 @@ import { main } from "../main.js";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
 import { StreamTransport } from "../platform/stream_transport.js";
 import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
-import { Interrupted, SIGNAL_EXIT, stopOnSignals } from "./signals.js";
+import { SIGNAL_EXIT, stopOnSignals } from "./signals.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "./usage.js";
 
 export const HELP = `usage: tavrix serve --stdio [--build FILE] [--clock system|manual] [--start-ms MS]
@@ -23,7 +23,11 @@ message per line (see docs/host-protocol.md). Log lines go to standard error.
   --build FILE     build settings (JSON); default: $${BUILD_ENV}, else ./${DEFAULT_BUILD_FILE}
   --clock manual   time moves only when the host sends "clock" messages
   --start-ms MS    start time of the manual clock, ms since the epoch (default 0)
-  -h, --help       this text`;
+  -h, --help       this text
+
+Ends when standard input ends (exit 0), or on SIGINT or SIGTERM (130, 143),
+after closing the module: its stores, log files and worker. A second signal
+ends it at once. Exit codes: 1 unusable build settings, 2 wrong usage.`;
 
 interface ServeOptions {
   stdio: boolean;
@@ -70,7 +74,7 @@ export async function run(args: string[]): Promise<number> {
   // are all finished and closed before the process exits.
   const signals = stopOnSignals();
   try {
-    const module = main({
+    const handle = main({
       channel: transport.channel,
       clock,
       location: transport.location,
@@ -78,10 +82,9 @@ export async function run(args: string[]): Promise<number> {
       permissions: transport.permissions,
       build,
     });
-    const interrupted = new Promise<Interrupted>((resolve) => signals.signal.addEventListener("abort", () => resolve(signals.signal.reason as Interrupted), { once: true }));
-    const ended = await Promise.race([transport.closed.then(() => null), interrupted]);
+    const ended = await Promise.race([transport.closed.then(() => null), signals.interrupted]);
     if (ended !== null) process.stderr.write(`tavrix serve: ${ended.message}\n`);
-    await module.close();
+    await handle.close();
     return ended === null ? EXIT_OK : SIGNAL_EXIT[ended.signalName];
   } finally {
     signals.done();

@@ -14,9 +14,19 @@ export class Interrupted extends Error {
   }
 }
 
-/** While the handlers are on, the first signal aborts `signal` with an `Interrupted`; `done` takes them off. */
-export function stopOnSignals(): { signal: AbortSignal; done: () => void } {
+export interface SignalStop {
+  /** Aborted by the first signal, with an `Interrupted` as its reason. */
+  signal: AbortSignal;
+  /** Resolves with that reason; for a tool that waits rather than checks. */
+  interrupted: Promise<Interrupted>;
+  /** Takes the handlers off. */
+  done(): void;
+}
+
+/** Puts the handlers on: the first SIGINT or SIGTERM aborts, a second exits at once. */
+export function stopOnSignals(): SignalStop {
   const abort = new AbortController();
+  const interrupted = new Promise<Interrupted>((resolve) => abort.signal.addEventListener("abort", () => resolve(abort.signal.reason as Interrupted), { once: true }));
   const handlers = (Object.keys(SIGNAL_EXIT) as StopSignal[]).map((name) => {
     const handler = (): void => {
       if (abort.signal.aborted) process.exit(SIGNAL_EXIT[name]);
@@ -25,5 +35,5 @@ export function stopOnSignals(): { signal: AbortSignal; done: () => void } {
     process.on(name, handler);
     return () => process.off(name, handler);
   });
-  return { signal: abort.signal, done: () => handlers.forEach((off) => off()) };
+  return { signal: abort.signal, interrupted, done: () => handlers.forEach((off) => off()) };
 }
