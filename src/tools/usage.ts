@@ -90,18 +90,3 @@ export function parseOrExit<T>(tool: string, help: string, parse: (args: string[
   return parsed;
 }
 
-/**
- * The older walker over a tool's arguments in order, kept while the replay
- * command still uses it; new parsing goes through `parseOptions`.
- */
-export function walkArgs(args: string[], visit: (arg: string, value: () => string) => "help" | void): "help" | void {
-  for (let i = 0; i < args.length; i++) {
-    const a = args[i];
-    const value = (): string => {
-      const v = args[++i];
-      if (v === undefined) throw new UsageError(`${a} needs a value`);
-      return v;
-    };
-    if (visit(a, value) === "help") return "help";
-  }
-}

@@ -36,6 +36,10 @@ describe("tavrix", () => {
     [["store", "dump", "a.db", "--build"], 2, /--build needs a value/, "stderr"],
     [["decrypt", "--detail"], 2, /--detail needs a value/, "stderr"],
     [["decrypt", "--frob"], 2, /unknown option --frob/, "stderr"],
+    [["replay", "--park=soon"], 2, /--park takes a number of minutes/, "stderr"],
+    [["replay", "--seed", "-1"], 2, /--seed takes a whole number/, "stderr"],
+    [["replay", "--json=yes"], 2, /--json takes no value/, "stderr"],
+    [["replay", "--route"], 2, /--route needs a value/, "stderr"],
   ];
   for (const [args, status, text, stream] of cases) {
     test(`${args.join(" ") || "(nothing)"}: exit ${status}`, () => {

@@ -15,7 +15,7 @@ import { summaryJsonText } from "./summary_json.js";
 import { parseIsoDate } from "./traces/iso_time.js";
 import { TraceError } from "./traces/model.js";
 import { Interrupted, SIGNAL_EXIT, stopOnSignals } from "../signals.js";
-import { UsageError, parseOrExit, walkArgs } from "../usage.js";
+import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "../usage.js";
 
 export const HELP = `usage: tavrix replay [TRACE ...] [options]
 
@@ -64,67 +64,50 @@ function minutesOf(flag: string, v: string): number {
 }
 
 export function parseArgs(args: string[]): Parsed | "help" {
-  const p: Parsed = { replay: { traces: [] }, json: false, progress: true };
-  const r = p.replay;
-  const walked = walkArgs(args, (a, value) => {
-    switch (a) {
-      case "-h":
-      case "--help":
-        return "help";
-      case "--park":
-        r.parkMinutes = minutesOf(a, value());
-        break;
-      case "--park-between":
-        r.parkBetweenMinutes = minutesOf(a, value());
-        break;
-      case "--one-trip":
-        r.oneTrip = true;
-        break;
-      case "--json":
-        p.json = true;
-        break;
-      case "--report":
-        p.report = value();
-        break;
-      case "--workdir":
-        r.workdir = value();
-        break;
-      case "--receiver":
-        r.receiverUrl = value();
-        break;
-      case "--build":
-        r.buildFile = value();
-        break;
-      case "--route": {
-        const v = value();
-        if (!/^[0-9A-Za-z_.-]{4,500}$/.test(v)) throw new UsageError("--route takes 4 to 500 letters, digits, '_', '-' or '.'");
-        r.route = v;
-        break;
-      }
-      case "--seed": {
-        const v = value();
-        if (!/^\d+$/.test(v)) throw new UsageError("--seed takes a whole number");
-        r.seed = Number(v);
-        break;
-      }
-      case "--base-date": {
-        const v = value();
-        if (parseIsoDate(v) === undefined) throw new UsageError(`--base-date takes a calendar date as YYYY-MM-DD, month 01 to 12 and a day that month has (for example 2009-04-01), not "${v}"`);
-        r.read = { ...r.read, baseDate: v };
-        break;
-      }
-      case "--no-progress":
-        p.progress = false;
-        break;
-      default:
-        if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option ${a}`);
-        r.traces.push(a);
-    }
+  const parsed = parseOptions({
+    args,
+    options: {
+      park: { type: "string" },
+      "one-trip": { type: "boolean" },
+      "park-between": { type: "string" },
+      json: { type: "boolean" },
+      report: { type: "string" },
+      workdir: { type: "string" },
+      receiver: { type: "string" },
+      build: { type: "string" },
+      route: { type: "string" },
+      seed: { type: "string" },
+      "base-date": { type: "string" },
+      "no-progress": { type: "boolean" },
+      help: HELP_OPTION,
+    },
+    allowPositionals: true,
   });
-  if (walked === "help") return "help";
+  if (parsed === "help") return "help";
+  const v = parsed.values;
+  const r: ReplayOptions = { traces: parsed.positionals };
+  if (v.park !== undefined) r.parkMinutes = minutesOf("--park", v.park);
+  if (v["park-between"] !== undefined) r.parkBetweenMinutes = minutesOf("--park-between", v["park-between"]);
+  if (v["one-trip"] === true) r.oneTrip = true;
+  if (v.workdir !== undefined) r.workdir = v.workdir;
+  if (v.receiver !== undefined) r.receiverUrl = v.receiver;
+  if (v.build !== undefined) r.buildFile = v.build;
+  if (v.route !== undefined) {
+    if (!/^[0-9A-Za-z_.-]{4,500}$/.test(v.route)) throw new UsageError("--route takes 4 to 500 letters, digits, '_', '-' or '.'");
+    r.route = v.route;
+  }
+  if (v.seed !== undefined) {
+    if (!/^\d+$/.test(v.seed)) throw new UsageError("--seed takes a whole number");
+    r.seed = Number(v.seed);
+  }
+  const baseDate = v["base-date"];
+  if (baseDate !== undefined) {
+    if (parseIsoDate(baseDate) === undefined) throw new UsageError(`--base-date takes a calendar date as YYYY-MM-DD, month 01 to 12 and a day that month has (for example 2009-04-01), not "${baseDate}"`);
+    r.read = { baseDate };
+  }
   if (r.parkBetweenMinutes !== undefined && r.oneTrip !== true) throw new UsageError("--park-between needs --one-trip (it goes between the traces of one trip)");
   if (r.receiverUrl !== undefined && r.buildFile === undefined) throw new UsageError("--receiver needs --build FILE");
-  return p;
+  return { replay: r, json: v.json === true, report: v.report, progress: v["no-progress"] !== true };
 }
 
 export async function run(args: string[]): Promise<number> {
