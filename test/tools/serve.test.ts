@@ -3,20 +3,14 @@ import { spawn, type ChildProcessWithoutNullStreams } from "node:child_process";
 import { readdirSync, statSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
-import { after, before, test } from "node:test";
+import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
-import { removeTemps, startReceiver, tempDir, T0, type Receiving } from "../controller/harness.js";
+import { toJson } from "../../src/value/json.js";
+import { removeTemps, startReceiver, tempDir, T0 } from "../controller/harness.js";
 
 const CLI = fileURLToPath(new URL("../../src/tools/cli.js", import.meta.url));
 
-let rx: Receiving;
-before(async () => {
-  rx = await startReceiver();
-});
-after(async () => {
-  await rx.receiver.stop();
-  removeTemps();
-});
+after(() => removeTemps());
 
 type Message = Record<string, unknown>;
 
@@ -93,43 +87,56 @@ class StdioHost {
 }
 
 test("serve closes the module when the host goes away or on a signal: exit 0, 130, 143, nothing lost", { timeout: 120_000 }, async () => {
-  const dir = tempDir("tavrix-serve-");
-  const buildFile = join(dir, "build.json");
-  writeFileSync(buildFile, JSON.stringify(rx.build));
-  const endings = [
-    ["end of input", (h: StdioHost) => h.child.stdin.end(), 0],
-    ["SIGINT", (h: StdioHost) => h.child.kill("SIGINT"), 130],
-    ["SIGTERM", (h: StdioHost) => h.child.kill("SIGTERM"), 143],
-  ] as const;
-  for (const [name, end, code] of endings) {
-    const route = `route-${name.replace(/ /g, "-")}`;
-    const docs = join(dir, route);
-    const first = new StdioHost(buildFile, docs);
-    assert.equal(await first.command("start", route), 0, first.stderr);
-    for (let i = 0; i < 5; i++) await first.drive(35.0 + i * 0.002);
-    end(first);
-    assert.deepEqual(await first.exited, { code, signal: null }, `${name}: ${first.stderr}`);
-    if (name !== "end of input") assert.match(first.stderr, new RegExp(`interrupted by ${name}`));
-    // The worker handled its stop: every record it was handed is in its store, none left in the hand-over file.
-    const handovers = readdirSync(docs, { recursive: true, withFileTypes: true }).filter((f) => f.name === "probes.handover");
-    assert.ok(handovers.length > 0, `${name}: the worker ran`);
-    for (const f of handovers) assert.equal(statSync(join(f.parentPath, f.name)).size, 0, `${name}: ${f.name} still holds records`);
+  const rx = await startReceiver();
+  const hosts: StdioHost[] = [];
+  const host = (buildFile: string, docs: string): StdioHost => {
+    hosts.push(new StdioHost(buildFile, docs));
+    return hosts[hosts.length - 1];
+  };
+  try {
+    const dir = tempDir("tavrix-serve-");
+    const buildFile = join(dir, "build.json");
+    writeFileSync(buildFile, JSON.stringify(rx.build));
+    const endings = [
+      ["end of input", (h: StdioHost) => h.child.stdin.end(), 0],
+      ["SIGINT", (h: StdioHost) => h.child.kill("SIGINT"), 130],
+      ["SIGTERM", (h: StdioHost) => h.child.kill("SIGTERM"), 143],
+    ] as const;
+    for (const [name, end, code] of endings) {
+      const route = `route-${name.replace(/ /g, "-")}`;
+      const docs = join(dir, route);
+      const first = host(buildFile, docs);
+      assert.equal(await first.command("start", route), 0, first.stderr);
+      for (let i = 0; i < 5; i++) await first.drive(35.0 + i * 0.002);
+      end(first);
+      assert.deepEqual(await first.exited, { code, signal: null }, `${name}: ${first.stderr}`);
+      if (name !== "end of input") assert.match(first.stderr, new RegExp(`interrupted by ${name}`));
+      // The worker handled its stop: every record it was handed is in its store, none left in the hand-over file.
+      const handovers = readdirSync(docs, { recursive: true, withFileTypes: true }).filter((f) => f.name === "probes.handover");
+      assert.ok(handovers.length > 0, `${name}: the worker ran`);
+      for (const f of handovers) assert.equal(statSync(join(f.parentPath, f.name)).size, 0, `${name}: ${f.name} still holds records`);
 
-    // The next run resumes the trip and delivers every reading of both, once.
-    const second = new StdioHost(buildFile, docs);
-    assert.equal(await second.command("resume", route), 0, second.stderr);
-    await second.drive(35.02);
-    assert.equal(await second.command("stop"), 0, second.stderr);
-    second.child.stdin.end();
-    assert.deepEqual(await second.exited, { code: 0, signal: null }, second.stderr);
+      // The next run resumes the trip and delivers every reading of both, once.
+      const second = host(buildFile, docs);
+      assert.equal(await second.command("resume", route), 0, second.stderr);
+      await second.drive(35.02);
+      assert.equal(await second.command("stop"), 0, second.stderr);
+      second.child.stdin.end();
+      assert.deepEqual(await second.exited, { code: 0, signal: null }, second.stderr);
 
-    const probes = rx.receiver.batches.filter((b) => b.id === route).flatMap((b) => b.probes) as Array<Record<string, unknown>>;
-    assert.equal(probes.filter((p) => "spd" in p).length, 6, `${name}: every reading of both runs`);
-    assert.equal(new Set(probes.map((p) => JSON.stringify(p, (_k, v: unknown) => (typeof v === "bigint" ? `${v}n` : v)))).size, probes.length, `${name}: no record twice`);
-    assert.deepEqual(
-      probes.filter((p) => "start_flg" in p || "end_flg" in p).map((p) => [p.start_flg ?? null, p.end_flg ?? null]),
-      [[10n, null], [1n, null], [null, 10n]],
-      name,
-    );
+      const probes = rx.receiver.batches.filter((b) => b.id === route).flatMap((b) => b.probes);
+      assert.equal(probes.filter((p) => "spd" in p).length, 6, `${name}: every reading of both runs`);
+      assert.equal(new Set(probes.map((p) => toJson(p))).size, probes.length, `${name}: no record twice`);
+      assert.deepEqual(
+        probes.filter((p) => "start_flg" in p || "end_flg" in p).map((p) => [p.start_flg ?? null, p.end_flg ?? null]),
+        [[10n, null], [1n, null], [null, 10n]],
+        name,
+      );
+    }
+  } finally {
+    // A failed check must not leave a module running.
+    for (const h of hosts) if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill("SIGKILL");
+    await Promise.all(hosts.map((h) => h.exited));
+    await rx.receiver.stop();
   }
 });
