@@ -334,8 +334,10 @@ export class Tavrix implements TripController {
         await this._recordStore?.updateByKey(TRAVEL_KEY, this._travelRecord.record);
       }
       const t = this._updateNewRecordTime(startTime);
+      // Started first, so that the probe client knows its store and the marker goes straight to disk.
+      const starting = this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
       this._probeClient.registerRecord(this.makeStartRecord(this.getRouteId(), t, kind));
-      await this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
+      await starting;
       const readings = await this._requireSensor().start();
       this._sensorSubscription =
         readings === null ? null : { subscription: readings.subscribe((r) => trip.handleSensorReading(r)), trip, cutOff };
@@ -400,12 +402,14 @@ export class Tavrix implements TripController {
       if (checked !== 0n) return checked;
       await this._endSubscription();
       const routeId = this.getRouteId();
+      // Started first, so that the probe client knows its store and the marker goes straight to disk.
+      const starting = this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
       if (routeId !== "") {
         const t = this._updateNewRecordTime(BigInt(getClock().now()));
         this._probeClient.registerRecord(this.makeStopRecord(routeId, t, kind));
       }
       this._updateNewRecordTime(0n);
-      await this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
+      await starting;
       const left = await this._probeClient.stop();
       await this._requireSensor().stop();
       await this._recordStore?.deleteByKey(CHECK_DATA_LOSS_KEY);

@@ -54,6 +54,7 @@ export const LogCodes = Object.freeze({
   sensorTick: c(1016),
   informationCall: c(1018),
   locationCall: c(1019),
+  unstoredDropped: c(1020),
 });
 
 export type LogCodeName = keyof typeof LogCodes;

@@ -2,12 +2,16 @@
  * What crosses between the probe client and its worker. Messages are lists
  * whose first element names the kind.
  *
- * Main thread to worker: ["record", record map], ["stop"], and, only when the
- * main thread runs on a driven clock, ["clock", now ms].
- * Worker to main thread: ["started", worker port], ["record ack"],
- * ["stop ack"], ["stopped", "OK" | "NG"], ["log", level, text, code | null],
- * and, on a driven clock, ["timer", due ms | null]: when the worker's next
- * timer falls due, so that the main side wakes it then.
+ * Main thread to worker: ["record", record map, hand-over number | null],
+ * ["stop"], and, only when the main thread runs on a driven
+ * clock, ["clock", now ms].
+ * Worker to main thread: ["started", worker port], ["stored", [numbers]]
+ * (the store holds these records now, or they were dropped for good),
+ * ["stop ack"], ["stopped", "OK" | "NG", cause?] (the cause, a StopCause,
+ * when records are left), ["log", level, text, code | null], and, on a
+ * driven clock, ["timer", due ms | null]: when the worker's next timer falls
+ * due, so that the main side wakes it then, and ["clock done", ms]: the
+ * worker has finished the work of that forwarded time.
  */
 import type { MessagePort } from "node:worker_threads";
 import type { ValueMap } from "../value/value.js";
@@ -27,6 +31,8 @@ export interface ProbeBuild {
 /**
  * The spawn list: the main thread's port, a copy of the "probe_client"
  * settings, the build values, and the main clock's time when it is driven
- * (null: the worker keeps its own system clock).
+ * (null: the worker keeps its own system clock), and what earlier runs left
+ * in the hand-over file, with their numbers: the worker stores those its
+ * store lacks before its first upload.
  */
-export type SpawnData = [MessagePort, ValueMap, ProbeBuild, number | null];
+export type SpawnData = [MessagePort, ValueMap, ProbeBuild, number | null, Array<[number, ValueMap]>];

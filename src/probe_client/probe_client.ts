@@ -12,12 +12,18 @@
  *                                                // or a ProbeWorkerSpawnError when it could not be spawned
  *   client.registerRecord(record);               // record: { readonly record: ValueMap }; never throws
  *   const result = await client.stop();          // 0: the worker emptied its store (or there was none), -1 otherwise
+ *   client.lastStopCause;                        // after a -1: records left, the last answer or failure (StopCause)
  *
  * receiverUrl and apiKey, when given, are used instead of the "server_info"
  * entry that "upload"/"server" selects. When the module's clock is not the
  * system clock (a replay or a test), the worker's clock follows it: the main
  * side forwards its time with ["clock", now] and wakes the worker when the
  * worker's next timer is due (["timer", due]).
+ *
+ * Every record is written to the hand-over file of the store's directory
+ * before it goes to the worker, or as soon as the start names the directory
+ * when it is registered before, and leaves the file once the worker's store
+ * holds it. What a killed process left there goes to the next worker.
  */
 import { TavrixFault } from "../fault.js";
 import { readSetting } from "../settings/settings.js";
@@ -30,7 +36,8 @@ import { failureMessage } from "../logger/record.js";
 import { ManualClock, SystemClock, type Clock, type Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
 import { deepCopy, type ValueMap } from "../value/value.js";
-import { HandoverWriter } from "./handover.js";
+import { Handover } from "./handover.js";
+import type { StopCause } from "./probe_upload.js";
 import type { ProbeBuild, SpawnData } from "./messages.js";
 import { Lock } from "../lock.js";
 import { Redactor } from "./redact.js";
@@ -38,6 +45,7 @@ import { ResultQueue } from "./result_queue.js";
 import { RunningState } from "../running_state.js";
 
 export type { ProbeBuild } from "./messages.js";
+export type { StopCause } from "./probe_upload.js";
 
 let defaultBuild: ProbeBuild | null = null;
 
@@ -74,9 +82,6 @@ interface Session {
   workerDue: number | null | undefined;
   workerFault: unknown;
   redactor: Redactor;
-  /** Where the store lives and its pass phrase, for the hand-over file. */
-  directory: string | null;
-  passPhrase: string;
 }
 
 let instance: ProbeClient | null = null;
@@ -85,12 +90,20 @@ export class ProbeClient {
   _runningState: RunningState = RunningState.stopped;
   _workerPort: MessagePort | null = null;
   _pendingRecords: ProbeRecord[] = [];
+  /** The hand-over numbers of pending records that are in the file. */
+  private _seqOf = new WeakMap<ProbeRecord, number>();
+  /** Why the last stop that answered -1 left records; null after one that answered 0. */
+  lastStopCause: StopCause | null = null;
+  /** Told when a stop leaves records, with why (a tool prints it). */
+  onRecordsLeft: ((cause: StopCause) => void) | null = null;
   _stopResults: ResultQueue | null = null;
   /** The worker entry; a test may point it at a fixture that wraps the real one. */
   _workerEntry: URL = new URL("./probe_worker.js", import.meta.url);
   private _session: Session | null = null;
-  /** Open while records are posted to a started worker. */
-  private _handover: HandoverWriter | null = null;
+  /** The cause the worker gave with its last "stopped". */
+  private _stopCause: StopCause | null = null;
+  /** The hand-over file of the last start's store directory; kept open between starts. */
+  private _handover: Handover | null = null;
 
   /** The one probe client, made on first use. */
   constructor() {
@@ -133,11 +146,13 @@ export class ProbeClient {
     this._runningState = RunningState.starting;
     const settingCopy = deepCopy(setting);
     const buildCopy: ProbeBuild = { ...build, ca: build.ca === undefined ? undefined : [...build.ca] };
+    // Before anything can fail or be killed: the records waiting for this worker go on disk.
+    this._openHandover(directoryOf(settingCopy), buildCopy.passPhrase);
     const startResults = new ResultQueue();
     const receive = new MessageChannel();
     const main = getClock();
     const driven = main instanceof SystemClock ? null : main;
-    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now()];
+    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier()];
     let worker: Worker;
     try {
       worker = await spawnWorker(this._workerEntry, spawn, receive.port2);
@@ -158,8 +173,6 @@ export class ProbeClient {
       workerDue: undefined,
       workerFault: null,
       redactor: Redactor.forReceivers(settingCopy, buildCopy),
-      directory: directoryOf(settingCopy),
-      passPhrase: buildCopy.passPhrase,
     };
     this._session = s;
     const handle = (msg: unknown): void => {
@@ -188,10 +201,11 @@ export class ProbeClient {
   registerRecord(record: ProbeRecord): void {
     try {
       if (this._workerPort === null) {
+        if (this._handover !== null) this._seqOf.set(record, this._handOver(record));
         this._pendingRecords.push(record);
       } else {
         this._forwardClock();
-        this._post(record);
+        this._post(record, this._handover === null ? null : this._handOver(record));
       }
     } catch (e) {
       void log.error(failureMessage(e), LogCodes.registerRecord);
@@ -201,9 +215,9 @@ export class ProbeClient {
   async stop(): Promise<number> {
     log.debug(this._runningState.toString());
     this._runningState = RunningState.stopping;
+    this.lastStopCause = null;
     if (this._workerPort !== null) {
       this._forwardClock();
-      this._closeHandover();
       this._workerPort.postMessage(["stop"]);
       this._workerPort = null;
     }
@@ -218,6 +232,16 @@ export class ProbeClient {
       if (r === null) break;
       if (r.includes("stopped")) {
         result = r.includes("OK") ? 0 : -1;
+        if (result !== 0) {
+          const cause = this._stopCause ?? { left: 0, unstored: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
+          this.lastStopCause = cause;
+          log.warning(`records left undelivered: ${describeStopCause(cause)}`);
+          try {
+            this.onRecordsLeft?.(cause);
+          } catch (e) {
+            void log.error(failureMessage(e), LogCodes.workerMessage);
+          }
+        }
         break;
       }
     }
@@ -235,16 +259,17 @@ export class ProbeClient {
         s.startResults?.put("started OK");
         this._workerPort = msg[1] as MessagePort;
         this._forwardClock(true);
-        this._openHandover(s);
         // One record that cannot be sent is lost alone, as in registerRecord; it must not
         // keep the others waiting or leave the start without its stop results.
-        for (const r of this._pendingRecords) {
+        for (let i = 0; i < this._pendingRecords.length; i++) {
           try {
-            this._post(r);
+            const r = this._pendingRecords[i];
+            this._post(r, this._seqOf.get(r) ?? null);
           } catch (e) {
             void log.error(failureMessage(e), LogCodes.registerRecord);
           }
         }
+        this._seqOf = new WeakMap();
         this._pendingRecords = [];
         this._stopResults = new ResultQueue();
         break;
@@ -253,7 +278,7 @@ export class ProbeClient {
         s.stopped = true;
         if (this._session === s) {
           this._workerPort = null;
-          this._closeHandover();
+          this._stopCause = isStopCause(msg[2]) ? msg[2] : null;
         }
         s.wake?.cancel();
         for (const h of s.holds.splice(0)) h.release();
@@ -275,30 +300,81 @@ export class ProbeClient {
         while (s.holds.length > 0 && s.holds[0].at <= done) s.holds.shift()!.release();
         break;
       }
+      case "stored":
+        this._acknowledge(msg[1]);
+        break;
       default:
         break;
     }
   }
 
-  /** Posts a record to the worker, written to the hand-over file first so that a kill cannot lose it on its way. */
-  private _post(record: ProbeRecord): void {
-    const map = record.record;
-    try {
-      this._handover?.append(map);
-    } catch (e) {
-      // The record still goes to the worker; only a kill on its way could lose it now.
-      void log.error(failureMessage(e), LogCodes.registerRecord);
-    }
-    this._workerPort!.postMessage(["record", map]);
+  /** Posts a record to the worker; `seq` is its number in the hand-over file, where it already is. */
+  private _post(record: ProbeRecord, seq: number | null): void {
+    this._workerPort!.postMessage(["record", record.record, seq]);
   }
 
-  private _openHandover(s: Session): void {
-    this._closeHandover();
-    if (s.directory === null) return;
+  /** Writes a record to the hand-over file and gives its number; a failed write is logged, the record still goes. */
+  private _handOver(record: ProbeRecord): number {
+    const { seq, failure } = this._handover!.add(record.record);
+    if (failure !== null) void log.error(failureMessage(failure), LogCodes.registerRecord);
+    return seq;
+  }
+
+  /**
+   * Opens the hand-over file of `directory` (kept when it is already open)
+   * and writes every pending record that is not in it yet.
+   */
+  private _openHandover(directory: string | null, passPhrase: string): void {
+    if (this._handover !== null && this._handover.directory !== directory) {
+      // Another store: the records waiting in memory move to its file.
+      const moving = this._pendingRecords.map((r) => this._seqOf.get(r)).filter((x): x is number => x !== undefined);
+      this._acknowledge(moving);
+      this._seqOf = new WeakMap();
+      this._closeHandover();
+    }
+    if (directory !== null && this._handover === null) {
+      try {
+        this._handover = new Handover(directory, passPhrase);
+      } catch (e) {
+        // Records still reach the worker; only a kill on their way could lose them.
+        void log.error(failureMessage(e), LogCodes.registerRecord);
+      }
+    }
+    if (this._handover === null) return;
+    const kept: ProbeRecord[] = [];
+    for (const r of this._pendingRecords) {
+      try {
+        if (!this._seqOf.has(r)) this._seqOf.set(r, this._handOver(r));
+        kept.push(r);
+      } catch (e) {
+        // Not a record: it is lost alone, as when it is posted.
+        void log.error(failureMessage(e), LogCodes.registerRecord);
+      }
+    }
+    this._pendingRecords = kept;
+  }
+
+  /**
+   * What the new worker takes before its first upload: what is in the
+   * hand-over file but not waiting in memory, that is, what a killed process
+   * left and what an earlier worker never stored. It stores those its store lacks.
+   */
+  private _earlier(): Array<[number, ValueMap]> {
+    const h = this._handover;
+    if (h === null) return [];
+    const waiting = new Set(this._pendingRecords.map((r) => this._seqOf.get(r)));
+    return h
+      .entries()
+      .filter((e) => !waiting.has(e.seq))
+      .map((e) => [e.seq, e.record]);
+  }
+
+  private _acknowledge(seqs: unknown): void {
+    if (!Array.isArray(seqs)) return;
     try {
-      this._handover = new HandoverWriter(s.directory, s.passPhrase);
+      this._handover?.acknowledge(seqs.filter((x): x is number => typeof x === "number"));
     } catch (e) {
-      // Records still reach the worker; only a kill on their way could lose them.
+      // The file keeps records the store has: a later start finds them there and skips them.
       void log.error(failureMessage(e), LogCodes.registerRecord);
     }
   }
@@ -354,15 +430,36 @@ export class ProbeClient {
   }
 }
 
+/** "3 records left (1 waiting for room in the store); last answer: 503 …; last failure: CODE: …". */
+export function describeStopCause(c: StopCause): string {
+  const total = c.left + c.unstored;
+  const parts = [`${total} record${total === 1 ? "" : "s"} left${c.unstored > 0 ? ` (${c.unstored} waiting for room in the store)` : ""}`];
+  if (c.lastResponse !== null) parts.push(`last answer: ${c.lastResponse}`);
+  if (c.lastError !== null) parts.push(`last failure: ${c.lastError}`);
+  if (c.lastResponse === null && c.lastError === null) parts.push("no upload was tried");
+  return parts.join("; ");
+}
+
+function isStopCause(v: unknown): v is StopCause {
+  return v !== null && typeof v === "object" && typeof (v as StopCause).left === "number";
+}
+
 function directoryOf(setting: ValueMap): string | null {
   return readSetting(setting, ["database", "directory"], "text", "") || null;
 }
+
+/**
+ * The worker's heap is bounded, so that a fault in it cannot take the host
+ * application's memory. Opening a store of 100,000 records at start peaks at
+ * about 240 MB of heap; the old generation gets room well above that.
+ */
+export const WORKER_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 32, stackSizeMb: 4 } as const;
 
 function spawnWorker(entry: URL, data: SpawnData, transfer: MessagePort): Promise<Worker> {
   return new Promise((resolve, reject) => {
     let worker: Worker;
     try {
-      worker = new Worker(entry, { workerData: data, transferList: [transfer] });
+      worker = new Worker(entry, { workerData: data, transferList: [transfer], resourceLimits: WORKER_LIMITS });
     } catch (e) {
       reject(new ProbeWorkerSpawnError(e));
       return;

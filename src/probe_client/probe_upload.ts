@@ -6,6 +6,11 @@
  * when the receiver took it (204) or refused it for good (400-499); exactly
  * the entries that made the batch are deleted, so a record stored while the
  * batch was on its way is never lost with it.
+ *
+ * A record the store could not take (a full disk) waits in a bounded queue
+ * and is tried again, in order, before every later record and every upload
+ * run. The main thread is told of each record once the store holds it
+ * (`onStored`), so that it can let the record go from its hand-over file.
  */
 import { LogCodes } from "../logger/code.js";
 import * as log from "../logger/logger_isolate.js";
@@ -14,16 +19,36 @@ import type { Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
 import type { Finder } from "../database/finder.js";
 import { deepCopy, isInt, isMap, isText, type ValueMap } from "../value/value.js";
-import { clearHandover, readHandover } from "./handover.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
 import type { ProbeBuild } from "./messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
 import { readSetting } from "../settings/settings.js";
 import { Lock } from "../lock.js";
+import { Redactor } from "./redact.js";
 import { RunningState } from "../running_state.js";
-import { uploadProbes, type UploadResponse, type UploadTarget } from "./upload_request.js";
+import type { UploadResponse, UploadTarget } from "./upload_request.js";
 
 const TRIGGER_TEXT = "trigger timer";
+
+/** Records kept in memory while the store cannot take them; beyond it the oldest reading is dropped. */
+export const UNSTORED_LIMIT = 10_000;
+
+/** Why a stop left records: what is left, and how the last attempt to send them ended. */
+export interface StopCause {
+  /** Records left in the store. */
+  left: number;
+  /** Records the store could not take, still in memory (and in the hand-over file). */
+  unstored: number;
+  /** The receiver's last answer: "503 failing on purpose"; null when none came. */
+  lastResponse: string | null;
+  /** The last failure of an exchange, with its code: "ERR_TAVRIX_UPLOAD_TIMEOUT: …"; null when none. */
+  lastError: string | null;
+}
+
+interface Unstored {
+  record: ValueMap;
+  seq: number | null;
+}
 const BY_TIME: Finder = { sortOrder: { field: "time", ascending: true } };
 
 /** A record map as the worker receives it: {"id": text, "time": integer, "probe": map}. */
@@ -46,8 +71,22 @@ export class ProbeUpload {
   private readonly _passPhrase: string;
   /** Entries the last finished run left in the store, or null when it failed. */
   private _leftAfterRun: number | null = null;
+  /** Records the store could not take yet, oldest first. */
+  private readonly _unstored: Unstored[] = [];
+  /** Entries the last stop's runs left in the store. */
+  private _leftAtStop = 0;
+  private _droppedUnstored = 0;
+  private _lastResponse: string | null = null;
+  private _lastError: string | null = null;
+  /** Told of the hand-over numbers of records the store now holds, or that were dropped for good. */
+  onStored: (seqs: number[]) => void = () => undefined;
 
-  constructor(setting: ValueMap, build: ProbeBuild, makeStore: ProbeStoreFactory = openProbeStore) {
+  constructor(
+    setting: ValueMap,
+    build: ProbeBuild,
+    makeStore: ProbeStoreFactory = openProbeStore,
+    private readonly _unstoredLimit = UNSTORED_LIMIT,
+  ) {
     this._probeSetting = deepCopy(setting);
     this._directory = readSetting(this._probeSetting, ["database", "directory"], "text", "");
     this._passPhrase = build.passPhrase;
@@ -59,13 +98,14 @@ export class ProbeUpload {
     }
   }
 
-  async start(httpClient: HttpClient): Promise<void> {
+  /** `earlier`: what earlier runs left in the hand-over file, taken before the first upload. */
+  async start(httpClient: HttpClient, earlier: ReadonlyArray<readonly [number, unknown]> = []): Promise<void> {
     log.debug(this._runningState.toString());
     if (this._runningState !== RunningState.stopped) return;
     this._runningState = RunningState.starting;
     log.debug(`${this._directory}/${PROBE_STORE_NAME}.db`);
     await this._probeStore.open();
-    await this._takeHandover();
+    await this.takeHandover(earlier);
     this._httpClient = httpClient;
     if (httpClient.proxyRule !== null) {
       // Every connection the worker opens goes through the proxy, not only the uploads.
@@ -79,19 +119,94 @@ export class ProbeUpload {
     this._runningState = RunningState.started;
   }
 
-  async registerRecord(object: unknown): Promise<void> {
-    if (this._runningState !== RunningState.started || !isRecordMap(object)) return;
-    await this._probeStore.insert(object);
+  /** Stores a record; `seq` is its number in the main thread's hand-over file. */
+  async registerRecord(object: unknown, seq: number | null = null): Promise<void> {
+    if (this._runningState !== RunningState.started || !isRecordMap(object)) {
+      // Nothing could ever store it: it must not wait in the hand-over file either.
+      if (seq !== null) this.onStored([seq]);
+      return;
+    }
+    this._unstored.push({ record: object, seq });
+    await this._storeUnstored();
+  }
+
+  /**
+   * Records a killed or failed run left in the hand-over file: those the
+   * store lacks (by route and time) go into it; the others are acknowledged.
+   */
+  async takeHandover(list: ReadonlyArray<readonly [number, unknown]>): Promise<void> {
+    if (list.length === 0) return;
+    const known: number[] = [];
+    const records = list.filter(([seq, r]) => isRecordMap(r) || (known.push(seq), false));
+    if (records.length > 0) {
+      const keyOf = (r: ValueMap): string => `${String(r.id)}\t${String(r.time)}`;
+      const stored = new Set(((await this._probeStore.find({})) ?? []).map(keyOf));
+      for (const [seq, r] of records) {
+        const key = keyOf(r as ValueMap);
+        if (stored.has(key)) {
+          known.push(seq);
+          continue;
+        }
+        stored.add(key);
+        this._unstored.push({ record: r as ValueMap, seq });
+      }
+    }
+    if (known.length > 0) this.onStored(known);
+    await this._storeUnstored();
+  }
+
+  /** Puts queued records into the store in order; false when the store still refuses them. */
+  private async _storeUnstored(): Promise<boolean> {
+    const q = this._unstored;
+    const waited = q.length;
+    while (q.length > 0) {
+      const head = q[0];
+      if ((await this._probeStore.insert(head.record)) === null) {
+        this._boundUnstored();
+        return false;
+      }
+      q.shift();
+      if (head.seq !== null) this.onStored([head.seq]);
+    }
+    if (waited > 1) log.info(`stored ${waited} records that had waited for the store`);
+    return true;
+  }
+
+  /** Keeps the queue within its bound: the oldest reading goes (markers stay while readings are left). */
+  private _boundUnstored(): void {
+    const q = this._unstored;
+    while (q.length > this._unstoredLimit) {
+      let i = q.findIndex((u) => {
+        const p = u.record.probe;
+        return !(isMap(p) && ("start_flg" in p || "end_flg" in p));
+      });
+      if (i < 0) i = 0;
+      const [gone] = q.splice(i, 1);
+      if (gone.seq !== null) this.onStored([gone.seq]);
+      this._droppedUnstored++;
+      const n = this._droppedUnstored;
+      if (n === 1 || n % 1000 === 0) {
+        log.error(`the store takes no records and ${this._unstoredLimit} wait for it: ${n} dropped so far, the oldest readings first`, LogCodes.unstoredDropped);
+      }
+    }
+  }
+
+  /** What the last stop left and how its last exchange ended. */
+  stopCause(): StopCause {
+    return { left: this._leftAtStop, unstored: this._unstored.length, lastResponse: this._lastResponse, lastError: this._lastError };
   }
 
   async stop(): Promise<number> {
     log.debug(this._runningState.toString());
     this._runningState = RunningState.stopping;
-    // Every record posted before the stop is in the store by now.
-    this._clearHandover();
     this._triggerTimer?.cancel();
     this._triggerTimer = null;
-    const result = await this._instantUpload();
+    this._lastResponse = null;
+    this._lastError = null;
+    await this._storeUnstored();
+    let result = await this._instantUpload();
+    // Records the store never took are still in the hand-over file, for a later start.
+    if (this._unstored.length > 0) result = -1;
     if (result !== 0) await this.deleteRecordWithEndFlg();
     const client = this._httpClient;
     this._httpClient = null;
@@ -99,35 +214,6 @@ export class ProbeUpload {
     await this._probeStore.close();
     this._runningState = RunningState.stopped;
     return result;
-  }
-
-  /** Records a killed process left on their way to the worker: those the store lacks go into it. */
-  private async _takeHandover(): Promise<void> {
-    if (this._directory === "") return;
-    try {
-      const left = readHandover(this._directory, this._passPhrase).filter(isRecordMap);
-      if (left.length > 0) {
-        const keyOf = (r: ValueMap): string => `${String(r.id)}\t${String(r.time)}`;
-        const stored = new Set(((await this._probeStore.find({})) ?? []).map(keyOf));
-        for (const r of left) {
-          if (stored.has(keyOf(r))) continue;
-          stored.add(keyOf(r));
-          await this._probeStore.insert(r);
-        }
-      }
-      this._clearHandover();
-    } catch (e) {
-      log.error(failureMessage(e), LogCodes.registerRecord);
-    }
-  }
-
-  private _clearHandover(): void {
-    if (this._directory === "") return;
-    try {
-      clearHandover(this._directory);
-    } catch (e) {
-      log.error(failureMessage(e), LogCodes.registerRecord);
-    }
   }
 
   /** One upload run; `trigger` is the timer's text for a timer-started run, else null. */
@@ -138,6 +224,7 @@ export class ProbeUpload {
     if (trigger !== null && now < this._lastDrainedTime + triggerTime && now >= this._lastDrainedTime) return;
     await this._uploadLock.run(async () => {
       try {
+        await this._storeUnstored();
         // The keys in time order, then each batch's records read as it goes: the store is never copied whole.
         const entries = await this._getRecordKeys();
         log.info(entries.length === 0 ? "null" : String(entries.length));
@@ -160,8 +247,10 @@ export class ProbeUpload {
           }
           if (batch.length > 0) {
             log.debug(String(batch.length));
+            this._lastError = null;
             const response = await this._uploadProbes(id, batch);
             const status = response?.statusCode ?? null;
+            this._lastResponse = response === null ? null : answerText(this._target, response);
             const refused = status !== null && status >= 400 && status <= 499;
             if (refused) log.error(`${status},${response?.body ?? "null"}`, LogCodes.uploadRefused);
             if (!(status === 204 || refused)) break;
@@ -195,6 +284,7 @@ export class ProbeUpload {
       }
       count = newCount;
     }
+    this._leftAtStop = count;
     return count !== 0 ? -1 : 0;
   }
 
@@ -213,13 +303,22 @@ export class ProbeUpload {
     return this._probeStore.keysOf(BY_TIME);
   }
 
-  _uploadProbes(id: string, batch: ValueMap[]): Promise<UploadResponse | null> {
-    return uploadProbes(this._httpClient, this._target, id, batch);
+  async _uploadProbes(id: string, batch: ValueMap[]): Promise<UploadResponse | null> {
+    // Loaded with the first batch: a worker with nothing to send starts without it (and its zlib).
+    const { uploadProbes } = await import("./upload_request.js");
+    return uploadProbes(this._httpClient, this._target, id, batch, (failure) => (this._lastError = failure));
   }
 
   private async _count(): Promise<number> {
     return (await this._probeStore.count()) ?? 0;
   }
+}
+
+/** The status and the start of the body, with the receiver's secrets cut out. */
+function answerText(target: UploadTarget, r: UploadResponse): string {
+  const body = (r.body ?? "").replace(/\s+/g, " ").trim();
+  const shown = body.length > 200 ? `${body.slice(0, 200)}… (${body.length} characters)` : body;
+  return Redactor.forTarget(target.url, target.apiKey).apply(`${r.statusCode} ${shown}`.trim());
 }
 
 function textOfTime(entry: ValueMap | undefined): string {

@@ -14,10 +14,10 @@ import { DrivenClock } from "./driven_clock.js";
 import { HttpClient } from "./http_client.js";
 import type { SpawnData } from "./messages.js";
 import { Lock } from "../lock.js";
-import { ProbeUpload } from "./probe_upload.js";
+import { ProbeUpload, type StopCause } from "./probe_upload.js";
 import { Redactor } from "./redact.js";
 
-async function main([mainPort, setting, build, clockStart]: SpawnData): Promise<void> {
+async function main([mainPort, setting, build, clockStart, earlier]: SpawnData): Promise<void> {
   // Every record the worker sends has the receivers' secrets cut out, whatever failure text it carries.
   const redactor = Redactor.forReceivers(setting, build);
   log.setPort({
@@ -30,11 +30,11 @@ async function main([mainPort, setting, build, clockStart]: SpawnData): Promise<
   if (clock !== null) setClock(clock);
   const queue = new Lock();
   let finished = false;
-  const finish = (status: "OK" | "NG"): void => {
+  const finish = (status: "OK" | "NG", cause: StopCause | null = null): void => {
     if (finished) return;
     finished = true;
     log.setPort(null);
-    mainPort.postMessage(["stopped", status]);
+    mainPort.postMessage(cause === null ? ["stopped", status] : ["stopped", status, cause]);
     ownPort.close();
     mainPort.close();
   };
@@ -45,13 +45,13 @@ async function main([mainPort, setting, build, clockStart]: SpawnData): Promise<
   try {
     log.debug("");
     const upload = new ProbeUpload(setting, build);
-    await upload.start(new HttpClient({ ca: build.ca, proxy: upload.proxy }));
+    upload.onStored = (seqs) => mainPort.postMessage(["stored", seqs]);
+    await upload.start(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? []);
     const handle = async (msg: unknown): Promise<void> => {
       if (finished || !Array.isArray(msg)) return;
       switch (String(msg[0])) {
         case "record":
-          mainPort.postMessage(["record ack"]);
-          await upload.registerRecord(msg[1]);
+          await upload.registerRecord(msg[1], typeof msg[2] === "number" ? msg[2] : null);
           break;
         case "clock":
           await clock?.set(Number(msg[1]));
@@ -62,7 +62,7 @@ async function main([mainPort, setting, build, clockStart]: SpawnData): Promise<
           log.debug("");
           mainPort.postMessage(["stop ack"]);
           const result = await upload.stop();
-          finish(result !== 0 ? "NG" : "OK");
+          finish(result !== 0 ? "NG" : "OK", result !== 0 ? upload.stopCause() : null);
           break;
         }
         default:

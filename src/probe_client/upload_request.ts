@@ -5,13 +5,12 @@
  * the response, when only its logging failed); nothing is thrown.
  */
 import { constants, gzipSync } from "node:zlib";
-import { request } from "undici";
 import * as log from "../logger/logger_isolate.js";
 import { failureMessage } from "../logger/record.js";
 import { SystemClock } from "../platform/clock.js";
 import { toJson } from "../value/json.js";
 import type { ValueMap } from "../value/value.js";
-import type { HttpClient } from "./http_client.js";
+import { EXCHANGE_LIMIT_MS, loadUndici, type HttpClient } from "./http_client.js";
 import { Redactor } from "./redact.js";
 
 export interface UploadTarget {
@@ -28,7 +27,7 @@ export interface UploadResponse {
   body: string | null;
 }
 
-export const UPLOAD_LIMIT_MS = 5000;
+export const UPLOAD_LIMIT_MS = EXCHANGE_LIMIT_MS;
 
 const GZIP = { level: 6, windowBits: 15, memLevel: 8, strategy: constants.Z_DEFAULT_STRATEGY };
 
@@ -59,7 +58,17 @@ function charsetOf(contentType: string | string[] | undefined): string {
   return m === null ? "utf-8" : m[1];
 }
 
-export async function uploadProbes(client: HttpClient | null, target: UploadTarget, id: string, batch: ValueMap[]): Promise<UploadResponse | null> {
+/**
+ * `onFailure`, when given, is told why an exchange failed: the failure's code and message,
+ * with the receiver's secrets cut out.
+ */
+export async function uploadProbes(
+  client: HttpClient | null,
+  target: UploadTarget,
+  id: string,
+  batch: ValueMap[],
+  onFailure?: (failure: string) => void,
+): Promise<UploadResponse | null> {
   const redactor = Redactor.forTarget(target.url, target.apiKey);
   const say = (f: (m: string) => void, text: string): void => f(redactor.apply(text));
   let response: UploadResponse | null = null;
@@ -78,10 +87,28 @@ export async function uploadProbes(client: HttpClient | null, target: UploadTarg
     say(log.info, `request body: ${json}`);
     const body = gzipSync(Buffer.from(json, "utf8"), GZIP);
     if (client.failure !== null) throw client.failure;
+    const { request } = await loadUndici();
+    const dispatcher = await client.dispatcher();
+    // One limit for the whole exchange: connecting, TLS, a proxy's CONNECT, request and response.
+    // The abort alone does not end every phase (a CONNECT that is never answered), so the
+    // exchange is also raced against the limit and its connections are destroyed.
     const abort = new AbortController();
-    timer = wall.timeout(UPLOAD_LIMIT_MS, () => abort.abort(new UploadTimeoutError()));
-    const res = await request(url, { method: "POST", headers, body, dispatcher: client.dispatcher ?? undefined, signal: abort.signal });
-    const bytes = Buffer.from(await res.body.arrayBuffer());
+    let expired: (e: Error) => void = () => undefined;
+    const limit = new Promise<never>((_resolve, reject) => (expired = reject));
+    timer = wall.timeout(UPLOAD_LIMIT_MS, () => {
+      const e = new UploadTimeoutError();
+      abort.abort(e);
+      expired(e);
+      void client.reset();
+    });
+    const exchange = (async () => {
+      const res = await request(url, { method: "POST", headers, body, dispatcher, signal: abort.signal });
+      return { res, bytes: Buffer.from(await res.body.arrayBuffer()) };
+    })();
+    // The losing side must not become an unhandled rejection.
+    exchange.catch(() => undefined);
+    limit.catch(() => undefined);
+    const { res, bytes } = await Promise.race([exchange, limit]);
     timer.cancel();
     timer = null;
     const got: UploadResponse = { statusCode: res.statusCode, headers: res.headers, body: null };
@@ -99,6 +126,19 @@ export async function uploadProbes(client: HttpClient | null, target: UploadTarg
       say(log.info, "response body: null");
     }
     say(log.warning, failureMessage(e));
+    onFailure?.(redactor.apply(failureWithCode(e)));
     return response;
   }
+}
+
+/** "CODE: message", the code of the failure or of its cause when it has one. */
+function failureWithCode(e: unknown): string {
+  const codeOf = (x: unknown): string | null => {
+    const c = x instanceof Error ? (x as { code?: unknown }).code : undefined;
+    return typeof c === "string" ? c : null;
+  };
+  const cause = e instanceof Error ? e.cause : undefined;
+  const code = codeOf(e) ?? codeOf(cause);
+  const message = e instanceof Error ? e.message : String(e);
+  return code === null ? message : `${code}: ${message}`;
 }

@@ -8,6 +8,7 @@
 import { BuildSettingsError, buildFileFrom, loadBuildSettings, BUILD_ENV, DEFAULT_BUILD_FILE } from "../build_settings.js";
 import { setConsoleSink } from "../logger/logger.js";
 import { main } from "../main.js";
+import { ProbeClient, describeStopCause } from "../probe_client/probe_client.js";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
 import { StreamTransport } from "../platform/stream_transport.js";
 import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
@@ -69,6 +70,8 @@ export async function run(args: string[]): Promise<number> {
     clock: manual,
     onProtocolError: (m) => process.stderr.write(`tavrix serve: ${m}\n`),
   });
+  // A stop that leaves records says why in the log.
+  ProbeClient.instance.onRecordsLeft = (cause) => process.stderr.write(`tavrix serve: stop left records undelivered: ${describeStopCause(cause)}\n`);
   // A signal or the input's end takes the module down through its handle, so
   // the reading under way, the worker's records, the stores and the log files
   // are all finished and closed before the process exits.

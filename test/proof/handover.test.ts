@@ -2,12 +2,15 @@
  * Regression of a loss the crash suite found: a record the main thread had
  * posted to the worker, but which the worker had not yet stored, was lost
  * when the process was killed. It is now written to the hand-over file
- * first; the next worker start stores what its store lacks and empties it.
+ * first; the next worker start stores what its store lacks. A record leaves
+ * the file once the worker's store holds it, so the file never grows with
+ * the drive and a later start sends nothing again.
  */
 import assert from "node:assert/strict";
 import { appendFileSync, readFileSync, statSync } from "node:fs";
 import { after, test } from "node:test";
-import { HandoverWriter, handoverPath } from "../../src/probe_client/handover.js";
+import { waitFor } from "../probe_client/harness.js";
+import { Handover, handoverPath, readHandover } from "../../src/probe_client/handover.js";
 import { ProbeClient } from "../../src/probe_client/probe_client.js";
 import { openProbeStore } from "../../src/probe_client/probe_store.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
@@ -23,8 +26,8 @@ test("records left in the hand-over file by a kill are stored once at the next s
   await store.open();
   await store.insert(record("route-a", 1000).record);
   await store.close();
-  const w = new HandoverWriter(dir, PASS_PHRASE);
-  for (const t of [1000, 2000, 3000]) w.append(record("route-a", t).record);
+  const w = new Handover(dir, PASS_PHRASE);
+  for (const t of [1000, 2000, 3000]) w.add(record("route-a", t).record);
   w.close();
   const text = readFileSync(handoverPath(dir), "latin1");
   assert.ok(!text.includes("route-a"), "the hand-over file is encrypted");
@@ -43,4 +46,61 @@ test("records left in the hand-over file by a kill are stored once at the next s
   } finally {
     await receiver.stop();
   }
+});
+
+test("a record leaves the hand-over file once stored; one registered before the worker is up is on disk at once", { timeout: 20_000 }, async () => {
+  const dir = tempDir("handover-ack");
+  const receiver = new ProbeReceiver({ apiKey: API_KEY });
+  const { url, ca } = await receiver.start();
+  // Nothing is taken, so every record stays in the store until the last stop.
+  receiver.setFaults({ status: 503 });
+  try {
+    const client = new ProbeClient();
+    client.registerRecord(record("route-b", 1000));
+    const starting = client.start(probeSetting(dir, url), buildOf(ca));
+    // The start marker waits for the worker, on disk: a kill now would not lose it.
+    assert.deepEqual(readHandover(dir, PASS_PHRASE).map((r) => r.time), [1000n]);
+    await starting;
+    await waitFor(() => statSync(handoverPath(dir)).size === 0, "the stored marker to leave the file");
+    for (let t = 2000; t <= 40_000; t += 1000) client.registerRecord(record("route-b", t));
+    await waitFor(() => statSync(handoverPath(dir)).size === 0, "every stored record to leave the file");
+    assert.equal(await client.stop(), -1);
+    assert.equal(statSync(handoverPath(dir)).size, 0);
+    receiver.clearFaults();
+    // A second start sends what the store holds once, and nothing from the hand-over file.
+    await client.start(probeSetting(dir, url), buildOf(ca));
+    assert.equal(await client.stop(), 0);
+    const times = receiver.probes.map((p) => Number(p.timestamp));
+    assert.equal(times.length, 40);
+    assert.equal(new Set(times).size, 40);
+  } finally {
+    await receiver.stop();
+  }
+});
+
+test("the file holds what is out: acknowledgements mark records done, a cut line counts for nothing, a burst is rewritten in bounded size", () => {
+  const dir = tempDir("handover-file");
+  const h = new Handover(dir, PASS_PHRASE);
+  const seqs: number[] = [];
+  for (let t = 1; t <= 200; t++) seqs.push(h.add(record("route-c", t * 1000).record).seq);
+  const lineCount = (): number => readFileSync(handoverPath(dir), "latin1").split("\n").filter((l) => l !== "").length;
+  // Stored in order, the last fifty still out; one acknowledged out of order among them.
+  for (const s of seqs.slice(0, 150)) h.acknowledge([s]);
+  h.acknowledge([seqs[180]]);
+  const out = (): number[] => readHandover(dir, PASS_PHRASE).map((r) => Number(r.time) / 1000);
+  const expected = Array.from({ length: 50 }, (_, i) => 151 + i).filter((t) => t !== 181);
+  assert.deepEqual(out(), expected);
+  // Without rewrites it would be 200 record lines and 151 acknowledgements; done lines never outnumber those out.
+  assert.ok(lineCount() <= 2 * expected.length + 1, `${lineCount()} lines for ${expected.length} out`);
+  // A kill in the middle of an acknowledgement line: the records it named stay out.
+  appendFileSync(handoverPath(dir), `a ${seqs[150]},${seqs[151]}`);
+  assert.deepEqual(out(), expected);
+  h.close();
+  // The next start takes exactly those and writes them again alone.
+  const next = new Handover(dir, PASS_PHRASE);
+  assert.deepEqual(next.leftovers.map((l) => Number(l.record.time) / 1000), expected);
+  assert.equal(lineCount(), expected.length);
+  next.acknowledge(next.leftovers.map((l) => l.seq));
+  assert.equal(statSync(handoverPath(dir)).size, 0);
+  next.close();
 });

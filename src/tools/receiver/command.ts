@@ -152,7 +152,8 @@ export function batchLine(b: ReceivedBatch, wallMs: number): string {
     }
   }
   const markers = found.length === 0 ? "no markers" : `markers ${found.join(", ")}`;
-  return `${new Date(wallMs).toISOString()} batch route ${shown(b.id)}: ${b.probes.length} probe${b.probes.length === 1 ? "" : "s"}, ${markers}\n`;
+  const again = b.duplicates > 0 ? `, ${b.duplicates} stored before and dropped` : "";
+  return `${new Date(wallMs).toISOString()} batch route ${shown(b.id)}: ${b.probes.length} probe${b.probes.length === 1 ? "" : "s"}, ${markers}${again}\n`;
 }
 
 const generatedKey = randomApiKey;

@@ -5,6 +5,11 @@
  * line when a file is given), a bad one gets 400 with the reason. Fault
  * controls make it answer another status, wait, drop the connection, stall,
  * or fail a share of the requests.
+ *
+ * Each record is stored once: its key is the route identifier and its time
+ * (`id` of the body, `timestamp` of the probe). A batch sent again, after a
+ * client lost the answer to it, adds nothing to `records` or the file and is
+ * counted in `duplicatesDropped`; `batches` keep every batch as it arrived.
  */
 import { appendFileSync } from "node:fs";
 import type { Server } from "node:https";
@@ -37,7 +42,18 @@ export interface ReceivedBatch {
   id: string;
   probes: ValueMap[];
   receivedAt: number;
+  /** Probes of this batch that were stored before, and so dropped. */
+  duplicates: number;
 }
+
+/** One stored record: the route and its probe. */
+export interface StoredRecord {
+  id: string;
+  probe: ValueMap;
+}
+
+/** The key a record is stored under: route identifier and time. */
+export const recordKey = (id: string, probe: ValueMap): string => `${id}\t${String(probe.timestamp)}`;
 
 export interface ReceiverFaults {
   /** Answer this status (with `body`) instead of 204; only a 204 keeps the batch. */
@@ -49,6 +65,8 @@ export interface ReceiverFaults {
   drop: boolean;
   /** Never answer; the request hangs until the client gives up or `stop`. */
   stall: boolean;
+  /** Take the batch, then destroy the connection instead of answering: an answer lost on its way. */
+  lostAnswer: boolean;
   /** Share (0..1) of requests answered `failStatus`, spread evenly unless `failRandom` is given. */
   failShare: number;
   failStatus: number;
@@ -56,14 +74,32 @@ export interface ReceiverFaults {
   failRandom: (() => number) | null;
 }
 
-const NO_FAULTS: ReceiverFaults = { status: null, body: "", delayMs: 0, drop: false, stall: false, failShare: 0, failStatus: 503, failRandom: null };
+const NO_FAULTS: ReceiverFaults = {
+  status: null,
+  body: "",
+  delayMs: 0,
+  drop: false,
+  stall: false,
+  lostAnswer: false,
+  failShare: 0,
+  failStatus: 503,
+  failRandom: null,
+};
 
 export class ProbeReceiver {
+  /** Every accepted batch as it arrived, duplicates included. */
   readonly batches: ReceivedBatch[] = [];
+  /** Each record once, in the order it first arrived. */
+  readonly records: StoredRecord[] = [];
+  /** Probes that arrived again after they had been stored. */
+  duplicatesDropped = 0;
+  private readonly keys = new Set<string>();
   /** Requests refused for breaking the contract, with the reason given. */
   readonly rejected: string[] = [];
   /** Every request that reached the server. */
   requestCount = 0;
+  /** Requests a fault control answered otherwise than a working receiver would have. */
+  faultsServed = 0;
   private faults: ReceiverFaults = { ...NO_FAULTS };
   private server: Server | null = null;
   /** The upload contract, loaded by `start`. */
@@ -137,11 +173,16 @@ export class ProbeReceiver {
     req.on("error", () => undefined);
     req.on("end", () => {
       const f = this.faults;
-      if (f.stall) return;
+      if (f.stall) {
+        this.faultsServed++;
+        return;
+      }
       if (f.drop) {
+        this.faultsServed++;
         req.socket.destroy();
         return;
       }
+      if (f.delayMs > 0) this.faultsServed++;
       const answer = (): void => this.answer(req, res, Buffer.concat(chunks), f);
       if (f.delayMs > 0) this.wall.timeout(f.delayMs, answer);
       else answer();
@@ -164,21 +205,46 @@ export class ProbeReceiver {
     const failShare = f.failShare > 0 && (f.failRandom !== null ? f.failRandom() < f.failShare : this.nextShareFails(f.failShare));
     const status = failShare ? f.failStatus : (f.status ?? 204);
     if (status !== 204) {
+      this.faultsServed++;
       res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8" }).end(failShare ? "failing on purpose" : f.body);
       return;
     }
-    const batch: ReceivedBatch = { id: checked.id, probes: checked.probes, receivedAt: (this.options.clock ?? getClock()).now() };
-    if (this.options.jsonLinesFile !== undefined) {
+    const fresh: ValueMap[] = [];
+    const seen = new Set<string>();
+    for (const p of checked.probes) {
+      const key = recordKey(checked.id, p);
+      if (this.keys.has(key) || seen.has(key)) continue;
+      seen.add(key);
+      fresh.push(p);
+    }
+    const batch: ReceivedBatch = {
+      id: checked.id,
+      probes: checked.probes,
+      receivedAt: (this.options.clock ?? getClock()).now(),
+      duplicates: checked.probes.length - fresh.length,
+    };
+    if (this.options.jsonLinesFile !== undefined && fresh.length > 0) {
       try {
-        appendFileSync(this.options.jsonLinesFile, toJson({ id: batch.id, probes: batch.probes, received_at: BigInt(batch.receivedAt) }) + "\n");
+        appendFileSync(this.options.jsonLinesFile, toJson({ id: batch.id, probes: fresh, received_at: BigInt(batch.receivedAt) }) + "\n");
       } catch (e) {
         // Not kept anywhere, so not taken: the client keeps the batch.
         res.writeHead(500, { "Content-Type": "text/plain; charset=utf-8" }).end(`cannot write the batch: ${(e as Error).message}`);
         return;
       }
     }
+    // Stored only once it is kept everywhere, so that a failed write leaves it to be sent again.
+    for (const p of fresh) {
+      this.keys.add(recordKey(batch.id, p));
+      this.records.push({ id: batch.id, probe: p });
+    }
+    this.duplicatesDropped += batch.duplicates;
     this.batches.push(batch);
-    res.writeHead(204).end();
+    if (f.lostAnswer) {
+      this.faultsServed++;
+      req.socket.destroy();
+    } else {
+      res.writeHead(204).end();
+    }
     this.options.onBatch?.(batch);
   }
 

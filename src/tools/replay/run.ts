@@ -16,6 +16,7 @@ import { SimulatedDevice } from "../../platform/simulated_device.js";
 import { SimulatedHost } from "../../platform/simulated_host.js";
 import { Tavrix } from "../../tavrix.js";
 import { isInt, isMap, isReal, type Value } from "../../value/value.js";
+import { ProbeClient, describeStopCause } from "../../probe_client/probe_client.js";
 import { ProbeReceiver } from "../receiver/probe_receiver.js";
 import type { TripPlan } from "./plan.js";
 import type { Decision, Detection, ReplaySummary, TraceSummary, TripSummary } from "./summary.js";
@@ -158,6 +159,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
       o.signal?.throwIfAborted();
       await clock.advanceTo(plan.stopAt);
       const stopResult = Number(await host.call("stop"));
+      const left = stopResult === -6 ? ProbeClient.instance.lastStopCause : null;
       running = false;
       const travelDistanceM = Number(await host.call("getTravelDistance"));
       const travelTimeS = Number(await host.call("getTravelTime"));
@@ -184,6 +186,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
         stopAt: plan.stopAt,
         startResult,
         stopResult,
+        stopCause: left === null ? null : describeStopCause(left),
         detections: detections.slice(detectionsBefore),
         decisions: decisions.slice(decisionsBefore),
         travelDistanceM,

@@ -47,6 +47,8 @@ export interface TripSummary {
   stopAt: number;
   startResult: number;
   stopResult: number;
+  /** Why a stop answering -6 left records (records left, the last answer or failure); null otherwise. */
+  stopCause?: string | null;
   detections: Detection[];
   /** every decision of the trip with its evidence, in the order made */
   decisions: Decision[];
@@ -129,6 +131,7 @@ export function summaryText(s: ReplaySummary): string {
     }
     for (const p of t.parks) lines.push(`  park: ${p.minutes} min standing still, ${at(p.from)} to ${at(p.to)}`);
     lines.push(`  start ${t.startResult} at ${full(t.startAt)}, stop ${t.stopResult} at ${at(t.stopAt)}`);
+    if (t.stopCause != null) lines.push(`  stop ${t.stopResult}: ${t.stopCause}`);
     if (t.detections.length === 0) lines.push("  no trip start or stop detected");
     for (const d of t.detections) {
       const where = d.latitude === null || d.longitude === null ? "no position" : `${d.latitude.toFixed(5)}, ${d.longitude.toFixed(5)}`;

@@ -56,6 +56,22 @@ describe("ProbeReceiver", () => {
     assert.deepEqual(kept.probes, last.probes);
   });
 
+  test("a batch sent again is taken (204) and kept in batches, but each record is stored once", async () => {
+    const before = { records: receiver.records.length, dropped: receiver.duplicatesDropped, lines: readFileSync(file, "utf8").trim().split("\n").length };
+    const again = '{"id":"route-again","probes":[{"timestamp":1000,"start_flg":10},{"timestamp":2000,"spd":1.0}]}';
+    // The second batch repeats the first's second probe and adds one; the same times on another route are other records.
+    const overlap = '{"id":"route-again","probes":[{"timestamp":2000,"spd":1.0},{"timestamp":3000,"spd":2.0}]}';
+    const other = '{"id":"route-other","probes":[{"timestamp":1000,"start_flg":10}]}';
+    for (const body of [again, again, overlap, other]) assert.equal((await post({ body: gzipSync(body) })).status, 204);
+    const got = receiver.records.slice(before.records).map((r) => `${r.id} ${String(r.probe.timestamp)}`);
+    assert.deepEqual(got, ["route-again 1000", "route-again 2000", "route-again 3000", "route-other 1000"]);
+    assert.equal(receiver.duplicatesDropped - before.dropped, 3);
+    assert.deepEqual(receiver.batches.slice(-4).map((b) => [b.probes.length, b.duplicates]), [[2, 0], [2, 2], [2, 1], [1, 0]]);
+    // The file holds what was stored: no line for the batch that brought nothing new.
+    const lines = readFileSync(file, "utf8").trim().split("\n").slice(before.lines).map((l) => parseJson(l) as { id: string; probes: { timestamp: bigint }[] });
+    assert.deepEqual(lines.map((l) => [l.id, l.probes.map((p) => Number(p.timestamp))]), [["route-again", [1000, 2000]], ["route-again", [3000]], ["route-other", [1000]]]);
+  });
+
   test("a request that breaks the contract gets 400 saying what is wrong", async () => {
     const cases: Array<[string, Parameters<typeof post>[0], RegExp]> = [
       ["wrong path", { path: "/" + "0".repeat(64) }, /unknown path/],

@@ -1,0 +1,193 @@
+/**
+ * A full disk, for real: the probe store lives on a tiny tmpfs that a filler
+ * file fills up. Records that arrive while it is full wait in the worker's
+ * memory and in the hand-over file's record of what is out, go into the store
+ * once there is room, and are sent once. A stop while the disk is still full
+ * answers -1 and says why; a later start stores and sends them. The queue's
+ * bound drops the oldest readings (code 1020) and keeps the markers. Needs
+ * the right to mount a tmpfs; skipped, saying so, without it.
+ */
+import assert from "node:assert/strict";
+import { execFileSync } from "node:child_process";
+import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, test } from "node:test";
+import { setChannel } from "../../src/common.js";
+import { SystemClock } from "../../src/platform/clock.js";
+import { setClock } from "../../src/platform/runtime.js";
+import { SimulatedHost } from "../../src/platform/simulated_host.js";
+import { handoverPath } from "../../src/probe_client/handover.js";
+import { HttpClient } from "../../src/probe_client/http_client.js";
+import { ProbeClient } from "../../src/probe_client/probe_client.js";
+import { ProbeUpload } from "../../src/probe_client/probe_upload.js";
+import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
+import { collectIsolateLog } from "./isolate_log.js";
+import { captureMainLog } from "./main_log.js";
+import { API_KEY, buildOf, probeSetting, record, stored } from "./harness.js";
+
+const root = mkdtempSync(join(tmpdir(), "tavrix-full-disk-"));
+const mountPoint = join(root, "mnt");
+mkdirSync(mountPoint);
+let mounted = false;
+let skipReason: string | false = false;
+try {
+  execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", mountPoint], { stdio: "pipe" });
+  mounted = true;
+} catch (e) {
+  skipReason = `mounting a tmpfs is not permitted here: ${String((e as { stderr?: Buffer }).stderr ?? e).trim()}`;
+}
+
+const filler = join(mountPoint, "filler");
+
+/** Writes the filler until the file system has no room left. */
+function fillDisk(): void {
+  const fd = openSync(filler, "a");
+  const chunk = Buffer.alloc(4096, 1);
+  try {
+    for (;;) writeSync(fd, chunk);
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== "ENOSPC") throw e;
+  } finally {
+    closeSync(fd);
+  }
+  // The last bytes too, so that not even a short line fits.
+  const small = openSync(filler, "a");
+  try {
+    for (;;) writeSync(small, Buffer.alloc(1, 1));
+  } catch {
+    // full
+  } finally {
+    closeSync(small);
+  }
+}
+
+const freeDisk = (): void => rmSync(filler, { force: true });
+
+after(() => {
+  if (mounted) {
+    try {
+      execFileSync("umount", [mountPoint], { stdio: "pipe" });
+    } catch {
+      // The probe client keeps the hand-over file of its last store open: detach it now, freed at exit.
+      execFileSync("umount", ["-l", mountPoint], { stdio: "pipe" });
+    }
+  }
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe("a full disk loses nothing", { skip: skipReason }, () => {
+  const receiver = new ProbeReceiver({ apiKey: API_KEY });
+  let url = "";
+  let ca = "";
+  let n = 0;
+  let dir = "";
+  before(async () => {
+    ({ url, ca } = await receiver.start());
+    setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
+  });
+  beforeEach(() => {
+    setClock(new SystemClock());
+    freeDisk();
+    dir = join(mountPoint, `db-${n++}`);
+    receiver.batches.length = 0;
+  });
+  after(async () => {
+    setChannel(null);
+    freeDisk();
+    await receiver.stop();
+  });
+
+  test("records that arrive while the disk is full are stored once there is room, and sent once", { timeout: 30_000 }, async () => {
+    const log = captureMainLog();
+    const client = new ProbeClient();
+    try {
+      // The receiver keeps nothing yet, so the store must hold every record.
+      receiver.setFaults({ status: 503 });
+      await client.start(probeSetting(dir, url), buildOf(ca));
+      fillDisk();
+      // The store file's last page still takes a few lines; the rest find no room.
+      for (let t = 1; t <= 80; t++) client.registerRecord(record("full", t * 1000));
+      await new Promise((r) => setTimeout(r, 500));
+      const whileFull = (await stored(dir)).length;
+      assert.ok(whileFull < 80, `${whileFull} of 80 fitted on the full disk`);
+      freeDisk();
+      client.registerRecord(record("full", 81_000));
+      const t0 = performance.now();
+      while ((await stored(dir)).length < 81 && performance.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 50));
+      assert.deepEqual((await stored(dir)).map((e) => Number(e.time)), Array.from({ length: 81 }, (_, i) => (i + 1) * 1000), "all, in order");
+      while (statSync(handoverPath(dir)).size > 0 && performance.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 20));
+      assert.equal(statSync(handoverPath(dir)).size, 0, "stored records leave the hand-over file");
+      receiver.clearFaults();
+      assert.equal(await client.stop(), 0);
+      const times = receiver.probes.map((p) => Number(p.timestamp));
+      assert.equal(times.length, 81);
+      assert.equal(new Set(times).size, 81);
+      assert.ok(log.messages("e").some((m) => /ENOSPC/.test(m)), "the failed appends are logged");
+    } finally {
+      log.stop();
+      receiver.clearFaults();
+    }
+  });
+
+  test("a stop while the disk is still full answers -1 with the cause; a later start stores and sends the records", { timeout: 30_000 }, async () => {
+    const log = captureMainLog();
+    const client = new ProbeClient();
+    try {
+      // The receiver keeps nothing, so what fits stays in the store beside what does not.
+      receiver.setFaults({ status: 503 });
+      await client.start(probeSetting(dir, url), buildOf(ca));
+      fillDisk();
+      for (let t = 1; t <= 80; t++) client.registerRecord(record("still-full", t * 1000));
+      assert.equal(await client.stop(), -1, "records are left");
+      const cause = client.lastStopCause;
+      assert.ok(cause !== null && cause.unstored > 0 && cause.unstored + cause.left === 80, JSON.stringify(cause));
+      assert.match(cause.lastResponse ?? "", /^503\b/);
+      freeDisk();
+      receiver.clearFaults();
+      await client.start(probeSetting(dir, url), buildOf(ca));
+      assert.equal(await client.stop(), 0);
+      assert.equal(client.lastStopCause, null);
+      assert.deepEqual(receiver.probes.map((p) => Number(p.timestamp)), Array.from({ length: 80 }, (_, i) => (i + 1) * 1000));
+      assert.equal(statSync(handoverPath(dir)).size, 0);
+    } finally {
+      log.stop();
+    }
+  });
+
+  test("the queue's bound drops the oldest readings with code 1020 and keeps the markers", { timeout: 30_000 }, async () => {
+    const log = collectIsolateLog();
+    const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca), undefined, 4);
+    const acknowledged: number[] = [];
+    up.onStored = (seqs) => acknowledged.push(...seqs);
+    receiver.setFaults({ status: 503 });
+    try {
+      await up.start(new HttpClient({ ca: [ca] }));
+      fillDisk();
+      // Lines go into the store file's last page until the first one finds no room: it waits.
+      let pad = 100;
+      for (; pad < 200; pad++) {
+        await up.registerRecord(record("pad", pad).record, pad);
+        if (!acknowledged.includes(pad)) break;
+      }
+      assert.ok(pad < 200, "the disk filled up");
+      acknowledged.length = 0;
+      await up.registerRecord(record("bound", 1000, { start_flg: 10n }).record, 1);
+      for (let t = 2; t <= 6; t++) await up.registerRecord(record("bound", t * 1000).record, t);
+      // Seven waited, four are kept: the waiting pad and readings 2 and 3 went, oldest first.
+      assert.deepEqual(acknowledged, [pad, 2, 3]);
+      const dropped = log.lines.filter((l) => l.code === 1020);
+      assert.equal(dropped.length, 1, "the first drop is reported, not each one");
+      assert.match(dropped[0].text, /4 wait for it: 1 dropped so far/);
+      freeDisk();
+      await up.registerRecord(record("bound", 8000).record, 8);
+      assert.deepEqual(acknowledged, [pad, 2, 3, 1, 4, 5, 6, 8]);
+      receiver.clearFaults();
+      assert.equal(await up.stop(), 0);
+      assert.deepEqual(receiver.probes.filter((p) => (p.timestamp as bigint) >= 1000n).map((p) => Number(p.timestamp)), [1000, 4000, 5000, 6000, 8000]);
+    } finally {
+      log.stop();
+      receiver.clearFaults();
+    }
+  });
+});
