@@ -126,12 +126,14 @@ export class ProbeClient {
   /**
    * Once the module has closed (the client stopped): ends a worker that
    * lingers after it reported "stopped" (its store is closed by then; only
-   * idle connections keep it), then forgets the one client and the default
-   * build, so that the next start makes a new client.
+   * idle connections keep it), closes the hand-over file, then forgets the
+   * one client and the default build, so that the next start makes a new client.
    */
   static async _release(): Promise<void> {
     const s = instance?._session;
     if (s !== undefined && s !== null && s.stopped) await s.worker.terminate();
+    // What is still out stays in the file for the next start.
+    instance?._closeHandover();
     instance = null;
     defaultBuild = null;
   }
