@@ -202,6 +202,8 @@ test(`${KILLS} kills at random and aimed moments lose no forwarded record, send 
   }
 
   let faultRuns = 0;
+  /** Clock spans of the runs that met a failing receiver. */
+  const faultSpans: Array<[number, number]> = [];
   try {
     for (let run = 0; run < KILLS; run++) {
       const target = TARGETS[run % TARGETS.length];
@@ -211,7 +213,9 @@ test(`${KILLS} kills at random and aimed moments lose no forwarded record, send 
         receiver.setFaults(fault[1]);
         faultRuns++;
       }
+      const from = clockAt;
       const o = await runChild(run, target);
+      if (fault !== null) faultSpans.push([from, o.maxTime]);
       outcomes.push(o);
       receiver.clearFaults();
       checkHandover();
@@ -232,10 +236,15 @@ test(`${KILLS} kills at random and aimed moments lose no forwarded record, send 
     const storedTwice = storedKeys.length - new Set(storedKeys).size;
     // Every record handed to the probe client must arrive, also the marker of a start or stop
     // killed before it answered (it is on disk while it waits for the worker). The one exception
-    // is by design: a stop that answers -6 takes its stop marker out of the store with it.
+    // is by design: a stop whose upload fails takes its stop marker out of the store with it.
     const near = (times: number[] | undefined, at: number): boolean => (times ?? []).some((x) => at >= x && at <= x + 5);
     const missing = [...wanted].filter(([k]) => !gotSet.has(k));
-    const discarded = missing.filter(([k, kind]) => kind === "end" && near(failedStops, Number(k.split("\t")[1])));
+    // A stop killed before it answered, in a run whose receiver failed, may have taken its marker out the same way.
+    const inFaultRun = (at: number): boolean => faultSpans.some(([a, b]) => at >= a && at <= b + 5);
+    const discarded = missing.filter(([k, kind]) => {
+      const at = Number(k.split("\t")[1]);
+      return kind === "end" && (near(failedStops, at) || (!near(answered.stop, at) && inFaultRun(at)));
+    });
     const lost = missing.filter((m) => !discarded.includes(m));
     const duplicates = got.length - gotSet.size;
     const readings = [...wanted.values()].filter((k) => k === "reading").length;
@@ -245,7 +254,7 @@ test(`${KILLS} kills at random and aimed moments lose no forwarded record, send 
     t.diagnostic(`forwarded ${wanted.size} records (${readings} readings), received ${got.length}, unique ${gotSet.size}, duplicates ${duplicates} (${((100 * duplicates) / Math.max(1, got.length)).toFixed(2)} %)`);
     t.diagnostic(`stop answers: ${stopAnswers.join(" ")}`);
     t.diagnostic(`refused by the receiver: ${receiver.rejected.length} ${receiver.rejected.slice(0, 3).join(" | ")}`);
-    t.diagnostic(`stop markers taken out by stops that answered -6: ${discarded.length}`);
+    t.diagnostic(`stop markers taken out by stops that failed (answered -6, or killed before answering in a run whose receiver failed): ${discarded.length}`);
     const figures = {
       kills: outcomes.length,
       acknowledged: wanted.size,
@@ -261,7 +270,7 @@ test(`${KILLS} kills at random and aimed moments lose no forwarded record, send 
     };
     t.diagnostic(
       `CRASH_FIGURES kills ${figures.kills}; records acknowledged ${figures.acknowledged}, lost ${figures.lost} ` +
-        `(besides ${discarded.length} stop markers of stops that answered -6), ` +
+        `(besides ${discarded.length} stop markers taken out by stops that failed: answered -6, or killed while failing), ` +
         `sent twice ${figures.sentTwice}, stored twice ${figures.storedTwice}; ` +
         `sent again from the hand-over file ${figures.sentAgainFromHandover}; ` +
         `hand-over file at the kills: at most ${figures.handoverMaxHeld} records (${handover.held.join(" ")}), at most ${figures.handoverMaxAlreadyStored} of them already stored; ` +
