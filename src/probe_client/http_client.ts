@@ -12,7 +12,6 @@
  * holds, so that an exchange given up at its limit leaves no socket behind
  * (a proxy that never answers CONNECT, a handshake that never ends).
  */
-import { rootCertificates } from "node:tls";
 import type { Socket } from "node:net";
 import type { Dispatcher } from "undici";
 
@@ -63,7 +62,7 @@ export class HttpClient {
   readonly failure: Error | null;
   /** "PROXY host:port" when a proxy is used, else null. */
   readonly proxyRule: string | null;
-  private readonly tls: { ca?: string[]; rejectUnauthorized: true };
+  private readonly extraCa: string[];
   private readonly proxy: string | null;
   private current: Promise<Dispatcher> | null = null;
   private global = false;
@@ -71,10 +70,7 @@ export class HttpClient {
   private closed = false;
 
   constructor(options: HttpClientOptions = {}) {
-    const extra = (options.ca ?? []).filter((c) => typeof c === "string" && c.trim() !== "");
-    // Giving `ca` replaces the system roots, so they are kept explicitly. Verification is
-    // asked for outright, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off either.
-    this.tls = extra.length > 0 ? { ca: [...rootCertificates, ...extra], rejectUnauthorized: true } : { rejectUnauthorized: true };
+    this.extraCa = (options.ca ?? []).filter((c) => typeof c === "string" && c.trim() !== "");
     this.proxy = null;
     this.proxyRule = null;
     this.failure = null;
@@ -94,7 +90,11 @@ export class HttpClient {
   dispatcher(): Promise<Dispatcher> {
     if (this.failure !== null) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new Error("the HTTP client is closed"));
-    this.current ??= loadUndici().then((u) => {
+    this.current ??= Promise.all([loadUndici(), import("node:tls")]).then(([u, { rootCertificates }]) => {
+      // Giving `ca` replaces the system roots, so they are kept explicitly. Verification is
+      // asked for outright, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off either.
+      const tls: { ca?: string[]; rejectUnauthorized: true } =
+        this.extraCa.length > 0 ? { ca: [...rootCertificates, ...this.extraCa], rejectUnauthorized: true } : { rejectUnauthorized: true };
       // Every socket the dispatcher opens is noted, because destroying a dispatcher does not end
       // one that is still connecting or in its handshake; `reset` ends them all. Each phase also
       // ends by itself at the limit: connecting, TLS, the proxy's answer to CONNECT.
@@ -113,12 +113,12 @@ export class HttpClient {
         this.proxy !== null
           ? new u.ProxyAgent({
               uri: `http://${this.proxy}`,
-              requestTls: { ...this.tls, timeout: t },
+              requestTls: { ...tls, timeout: t },
               clientFactory: (origin, o) => new u.Pool(origin, { ...o, connect: tracked({}) as never, headersTimeout: t, bodyTimeout: t }),
               headersTimeout: t,
               bodyTimeout: t,
             })
-          : new u.Agent({ connect: tracked(this.tls) as never, headersTimeout: t, bodyTimeout: t });
+          : new u.Agent({ connect: tracked(tls) as never, headersTimeout: t, bodyTimeout: t });
       if (this.global) u.setGlobalDispatcher(d);
       this.sockets.set(d, sockets);
       return d;
