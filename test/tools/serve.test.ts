@@ -140,3 +140,24 @@ test("serve closes the module when the host goes away or on a signal: exit 0, 13
     await rx.receiver.stop();
   }
 });
+
+test("a stop that leaves records answers -6 and the serve log says why", { timeout: 60_000 }, async () => {
+  const rx = await startReceiver();
+  const dir = tempDir("tavrix-serve-");
+  const buildFile = join(dir, "build.json");
+  writeFileSync(buildFile, JSON.stringify(rx.build));
+  const h = new StdioHost(buildFile, join(dir, "docs"));
+  try {
+    rx.receiver.setFaults({ status: 503, body: "busy" });
+    assert.equal(await h.command("start", "route-cause"), 0, h.stderr);
+    for (let i = 0; i < 3; i++) await h.drive(35.0 + i * 0.002);
+    assert.equal(await h.command("stop"), -6, h.stderr);
+    assert.match(h.stderr, /^tavrix serve: stop left records undelivered: \d+ records left; last answer: 503 busy$/m);
+    h.child.stdin.end();
+    assert.deepEqual(await h.exited, { code: 0, signal: null }, h.stderr);
+  } finally {
+    if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill("SIGKILL");
+    await h.exited;
+    await rx.receiver.stop();
+  }
+});
