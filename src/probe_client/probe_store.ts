@@ -21,6 +21,8 @@ export interface ProbeStore {
   count(finder?: Finder): Promise<number | null>;
   delete(finder: Finder): Promise<void>;
   deleteByKeys(keys: bigint[]): Promise<void>;
+  /** Closes and opens the store again (one that could not be opened, on a full disk, gets another try). */
+  reOpen?(): Promise<void>;
 }
 
 export type ProbeStoreFactory = (directory: string, passPhrase: string) => ProbeStore;

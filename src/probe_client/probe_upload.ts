@@ -33,6 +33,9 @@ const TRIGGER_TEXT = "trigger timer";
 /** Records kept in memory while the store cannot take them; beyond it the oldest reading is dropped. */
 export const UNSTORED_LIMIT = 10_000;
 
+/** Least wall time between two tries to open a store again that takes no records. */
+const REOPEN_INTERVAL_MS = 5000;
+
 /** Why a stop left records: what is left, and how the last attempt to send them ended. */
 export interface StopCause {
   /** Records left in the store. */
@@ -76,6 +79,7 @@ export class ProbeUpload {
   /** Entries the last stop's runs left in the store. */
   private _leftAtStop = 0;
   private _droppedUnstored = 0;
+  private _lastReopen = -Infinity;
   private _lastResponse: string | null = null;
   private _lastError: string | null = null;
   /** Told of the hand-over numbers of records the store now holds, or that were dropped for good. */
@@ -161,7 +165,7 @@ export class ProbeUpload {
     const waited = q.length;
     while (q.length > 0) {
       const head = q[0];
-      if ((await this._probeStore.insert(head.record)) === null) {
+      if ((await this._probeStore.insert(head.record)) === null && !(await this._retryClosedStore(head.record))) {
         this._boundUnstored();
         return false;
       }
@@ -170,6 +174,19 @@ export class ProbeUpload {
     }
     if (waited > 1) log.info(`stored ${waited} records that had waited for the store`);
     return true;
+  }
+
+  /**
+   * A store that found no room may have been left closed (its own recovery
+   * opens it again, which writes, and fails the same way): every few seconds
+   * of wall time it is opened again and the insert tried once more.
+   */
+  private async _retryClosedStore(record: ValueMap): Promise<boolean> {
+    const now = performance.now();
+    if (this._probeStore.reOpen === undefined || now - this._lastReopen < REOPEN_INTERVAL_MS) return false;
+    this._lastReopen = now;
+    await this._probeStore.reOpen();
+    return (await this._probeStore.insert(record)) !== null;
   }
 
   /** Keeps the queue within its bound: the oldest reading goes (markers stay while readings are left). */

@@ -155,6 +155,27 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
     }
   });
 
+  test("a store that could not even be opened on the full disk is opened again once there is room", { timeout: 30_000 }, async () => {
+    const log = captureMainLog();
+    const client = new ProbeClient();
+    try {
+      fillDisk();
+      await client.start(probeSetting(dir, url), buildOf(ca));
+      for (let t = 1; t <= 5; t++) client.registerRecord(record("closed", t * 1000));
+      await new Promise((r) => setTimeout(r, 300));
+      freeDisk();
+      // The next try to open it comes a few seconds after the last one.
+      await new Promise((r) => setTimeout(r, 5200));
+      client.registerRecord(record("closed", 6000));
+      assert.equal(await client.stop(), 0);
+      assert.deepEqual(receiver.probes.map((p) => Number(p.timestamp)), [1000, 2000, 3000, 4000, 5000, 6000]);
+      assert.ok(log.messages("e").some((m) => /ENOSPC/.test(m)), "the store could not be opened at first");
+      assert.equal(statSync(handoverPath(dir)).size, 0);
+    } finally {
+      log.stop();
+    }
+  });
+
   test("the queue's bound drops the oldest readings with code 1020 and keeps the markers", { timeout: 30_000 }, async () => {
     const log = collectIsolateLog();
     const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca), undefined, 4);
