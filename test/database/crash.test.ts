@@ -8,6 +8,7 @@ import { existsSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
+import { reportReliability } from "../helpers/reliability.js";
 import { captureLog, damagedIn, PASS, tempDir, workerStore } from "./helpers.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -69,6 +70,8 @@ test(`a writer killed ${KILLS} times loses no reported record and duplicates non
   const dir = tempDir(t);
   const reports: Reports = { inserted: new Map(), deleting: new Set(), deleted: new Set() };
   let duringCompaction = 0;
+  // Reported records missing or changed after a kill, counted for the reliability table.
+  const lostSeen = new Set<unknown>();
   for (let run = 0; run < KILLS; run++) {
     const atCompaction = run % 3 === 2;
     await runAndKill(dir, BigInt(run) * 1_000_000n, reports, Math.floor(Math.random() * (atCompaction ? 300 : 120)), atCompaction);
@@ -83,6 +86,11 @@ test(`a writer killed ${KILLS} times loses no reported record and duplicates non
       assert.deepEqual(byKey.get(key), { n, pad: "q".repeat(120) }, `run ${run}: record ${key}`);
     }
     for (const key of reports.deleted) assert.equal(byKey.has(key), false, `run ${run}: deleted record ${key} came back`);
+    for (const [key, n] of reports.inserted) {
+      if (reports.deleting.has(key)) continue;
+      const v = byKey.get(key) as { n?: unknown } | undefined;
+      if (v?.n !== n) lostSeen.add(key);
+    }
     const ns = found.filter((f) => f.key !== 0n).map((f) => f.value.n);
     assert.equal(new Set(ns).size, ns.length, `run ${run}: a record appears twice`);
     await db.close();
@@ -90,6 +98,7 @@ test(`a writer killed ${KILLS} times loses no reported record and duplicates non
   assert.deepEqual(log.codes(), []);
   assert.deepEqual(damagedIn(dir), []);
   assert.ok(reports.inserted.size > KILLS * 10, `${reports.inserted.size} records reported`);
+  reportReliability(t, "store-writer crash", { kills: KILLS, acknowledged: reports.inserted.size, lost: lostSeen.size, compactionsCut: duringCompaction });
   t.diagnostic(`${reports.inserted.size} inserts reported; ${duringCompaction} of ${KILLS} kills left a compaction unfinished`);
   assert.ok(duringCompaction > 0, "some kills fell inside a compaction");
 });

@@ -10,6 +10,7 @@ import { test } from "node:test";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { captureLog, damagedIn, fileLines, line, meta, OTHER_PASS, salvageCounts, tempDir, workerStore, writeStore } from "./helpers.js";
+import { reportReliability } from "../helpers/reliability.js";
 
 const rec = (n: bigint): ValueMap => ({ id: "route-0001", time: 1_767_225_600_000n + n, probe: { timestamp: n, spd: 42.5 } });
 const good = (...keys: bigint[]): string[] => keys.map((k) => line(k, rec(k)));
@@ -122,11 +123,16 @@ const rows: Row[] = [
   },
 ];
 
+/** Damaged files made since the last report. */
+let faultsMade = 0;
+const takeFaults = (): number => faultsMade - (faultsMade = 0);
+
 for (const row of rows) {
   test(`damaged file: ${row.name}`, async (t) => {
     const dir = tempDir(t);
     const log = captureLog(t);
     row.make(dir);
+    faultsMade++;
     const path = join(dir, "probes.db");
     const original = existsSync(path) ? readFileSync(path) : null;
     const db = workerStore(dir);
@@ -160,6 +166,7 @@ for (const row of rows) {
     assert.deepEqual((await again.findWithKeys({}))?.map((f) => f.key), [...row.kept, key]);
     await again.close();
     assert.deepEqual(log.codes().filter((c) => c !== 3), []);
+    reportReliability(t, "damaged store files", { diskFaults: takeFaults() });
   });
 }
 
@@ -168,10 +175,12 @@ test("a file cut anywhere: every record whose line is whole is kept, moved aside
   const ends: number[] = [];
   for (let i = whole.indexOf(0x0a); i >= 0; i = whole.indexOf(0x0a, i + 1)) ends.push(i);
   let aside = 0;
+  let cuts = 0;
   for (let cut = ends[0] + 1; cut < whole.length; cut += 5) {
     const dir = tempDir(t);
     const log = captureLog(t);
     writeFileSync(join(dir, "probes.db"), whole.subarray(0, cut));
+    cuts++;
     const db = workerStore(dir);
     await db.open();
     // Records 1 … n have their line and its end (or all but the end) in the cut file.
@@ -189,4 +198,5 @@ test("a file cut anywhere: every record whose line is whole is kept, moved aside
     }
   }
   assert.ok(aside > 0, "some cuts make the file one that cannot be opened");
+  reportReliability(t, "damaged store files", { diskFaults: cuts });
 });

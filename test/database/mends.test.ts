@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import { ManualClock, SystemClock } from "../../src/platform/clock.js";
 import { setClock } from "../../src/platform/runtime.js";
+import { reportReliability } from "../helpers/reliability.js";
 import { captureLog, damagedIn, line, meta, OTHER_PASS, PASS, tempDir, workerStore, writeStore } from "./helpers.js";
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -53,6 +54,7 @@ test("a file that cannot be read is moved aside under a dated name; only the thr
   assert.deepEqual(copies.map((c) => readFileSync(join(dir, c))), originals.slice(2));
   assert.ok(log.codes().every((c) => c === 3));
   assert.ok(log.messages().some((m) => m.includes("moved aside to") && m.includes("[2] Invalid codec signature")));
+  reportReliability(t, "store mends", { diskFaults: originals.length });
 });
 
 test("a file damaged while open is moved aside by reOpen, which logs with its own code", async (t) => {
@@ -67,6 +69,7 @@ test("a file damaged while open is moved aside by reOpen, which logs with its ow
   assert.deepEqual(log.codes(), [13]);
   assert.deepEqual(damagedIn(dir).map((c) => readFileSync(join(dir, c), "utf8")), ["not a store\n"]);
   await db.close();
+  reportReliability(t, "store mends", { diskFaults: damagedIn(dir).length });
 });
 
 test("an append that fails (the file may not grow) fails its insert and loses nothing stored before", (t) => {
@@ -96,5 +99,7 @@ test("an append that fails (the file may not grow) fails its insert and loses no
     assert.deepEqual(log.codes(), []);
     assert.deepEqual(damagedIn(dir), []);
     await db.close();
+    // The failed appends: each insert reported failed met the file's limit.
+    reportReliability(t, "store mends", { diskFaults: out.keys.length - stored.length });
   })();
 });

@@ -12,9 +12,15 @@ import { ProbeUpload } from "../../src/probe_client/probe_upload.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import { API_KEY, buildOf, probeSetting, record } from "../probe_client/harness.js";
 import { captureLog, damagedIn, fileLines, line, meta, salvageCounts, tempDir, workerStore, writeStore } from "./helpers.js";
+import { reportReliability } from "../helpers/reliability.js";
 
 /** A directory with a file in it, so that nothing could remove it by accident. */
+/** Stray directories made since the last report. */
+let faultsMade = 0;
+const takeFaults = (): number => faultsMade - (faultsMade = 0);
+
 function strayDirectory(path: string): void {
+  faultsMade++;
   mkdirSync(path);
   writeFileSync(join(path, "inside.txt"), "kept");
 }
@@ -44,6 +50,7 @@ for (const name of ["probes", "driving"]) {
     assert.deepEqual(await again.findByKey(0n), { time: 10_000n, distance: 12.5 });
     assert.deepEqual(await again.findByKey(1n), { n: 1n });
     await again.close();
+    reportReliability(t, "not a file", { diskFaults: takeFaults() });
   });
 }
 
@@ -83,6 +90,7 @@ test("a directory in the temporary file's place: open, compaction and a later op
       assert.deepEqual(((await again.findWithKeys({})) ?? []).map((f) => f.key), [...row.kept, 7n]);
       assert.deepEqual(await again.findByKey(7n), { i: 39n });
       await again.close();
+      reportReliability(t, "not a file", { diskFaults: takeFaults() });
     });
   }
 });
@@ -100,6 +108,7 @@ test("a directory made in the temporary file's place while the store is open doe
   assert.deepEqual(log.codes(), []);
   assert.ok(fileLines(join(dir, "driving.db")).length < 20);
   assert.equal(movedDirectories(dir, "~driving.db.damaged-").length, 1);
+  reportReliability(t, "not a file", { diskFaults: takeFaults() });
 });
 
 test("the upload scheduler with a directory where its store file should be stores, sends and deletes every record", async (t) => {
@@ -120,4 +129,5 @@ test("the upload scheduler with a directory where its store file should be store
     Array.from({ length: 5 }, (_, i) => BigInt(1_767_225_600_000 + i * 1000)),
   );
   assert.equal(movedDirectories(dir, "probes.db.damaged-").length, 1);
+  reportReliability(t, "not a file", { diskFaults: takeFaults() });
 });

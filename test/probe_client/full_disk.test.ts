@@ -25,6 +25,7 @@ import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import { collectIsolateLog } from "./isolate_log.js";
 import { captureMainLog } from "./main_log.js";
 import { API_KEY, buildOf, probeSetting, record, stored } from "./harness.js";
+import { reportReliability } from "../helpers/reliability.js";
 
 const root = mkdtempSync(join(tmpdir(), "tavrix-full-disk-"));
 const mountPoint = join(root, "mnt");
@@ -41,7 +42,12 @@ try {
 const filler = join(mountPoint, "filler");
 
 /** Writes the filler until the file system has no room left. */
+/** Times the disk was filled since the last report. */
+let fills = 0;
+const takeFills = (): number => fills - (fills = 0);
+
 function fillDisk(): void {
+  fills++;
   const fd = openSync(filler, "a");
   const chunk = Buffer.alloc(4096, 1);
   try {
@@ -98,7 +104,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
     await receiver.stop();
   });
 
-  test("records that arrive while the disk is full are stored once there is room, and sent once", { timeout: 30_000 }, async () => {
+  test("records that arrive while the disk is full are stored once there is room, and sent once", { timeout: 30_000 }, async (t) => {
     const log = captureMainLog();
     const client = new ProbeClient();
     try {
@@ -124,13 +130,14 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       assert.equal(times.length, 81);
       assert.equal(new Set(times).size, 81);
       assert.ok(log.messages("e").some((m) => /ENOSPC/.test(m)), "the failed appends are logged");
+      reportReliability(t, "full disk", { diskFaults: takeFills(), acknowledged: times.length, lost: 81 - new Set(times).size });
     } finally {
       log.stop();
       receiver.clearFaults();
     }
   });
 
-  test("a stop while the disk is still full answers -1 with the cause; a later start stores and sends the records", { timeout: 30_000 }, async () => {
+  test("a stop while the disk is still full answers -1 with the cause; a later start stores and sends the records", { timeout: 30_000 }, async (t) => {
     const log = captureMainLog();
     const client = new ProbeClient();
     try {
@@ -150,12 +157,13 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       assert.equal(client.lastStopCause, null);
       assert.deepEqual(receiver.probes.map((p) => Number(p.timestamp)), Array.from({ length: 80 }, (_, i) => (i + 1) * 1000));
       assert.equal(statSync(handoverPath(dir)).size, 0);
+      reportReliability(t, "full disk", { diskFaults: takeFills(), acknowledged: receiver.probes.length });
     } finally {
       log.stop();
     }
   });
 
-  test("a store that could not even be opened on the full disk is opened again once there is room", { timeout: 30_000 }, async () => {
+  test("a store that could not even be opened on the full disk is opened again once there is room", { timeout: 30_000 }, async (t) => {
     const log = captureMainLog();
     const client = new ProbeClient();
     try {
@@ -171,12 +179,13 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       assert.deepEqual(receiver.probes.map((p) => Number(p.timestamp)), [1000, 2000, 3000, 4000, 5000, 6000]);
       assert.ok(log.messages("e").some((m) => /ENOSPC/.test(m)), "the store could not be opened at first");
       assert.equal(statSync(handoverPath(dir)).size, 0);
+      reportReliability(t, "full disk", { diskFaults: takeFills(), acknowledged: receiver.probes.length });
     } finally {
       log.stop();
     }
   });
 
-  test("the queue's bound drops the oldest readings with code 1020 and keeps the markers", { timeout: 30_000 }, async () => {
+  test("the queue's bound drops the oldest readings with code 1020 and keeps the markers", { timeout: 30_000 }, async (t) => {
     const log = collectIsolateLog();
     const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca), undefined, 4);
     const acknowledged: number[] = [];
@@ -206,6 +215,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       receiver.clearFaults();
       assert.equal(await up.stop(), 0);
       assert.deepEqual(receiver.probes.filter((p) => (p.timestamp as bigint) >= 1000n).map((p) => Number(p.timestamp)), [1000, 4000, 5000, 6000, 8000]);
+      reportReliability(t, "full disk", { diskFaults: takeFills() });
     } finally {
       log.stop();
       receiver.clearFaults();

@@ -14,6 +14,7 @@ import { newMap, setMember, type Value } from "../../src/value/value.js";
 import { toJson } from "../../src/value/json.js";
 import { endModule, errorCodes, hostErrors, initialized, startModule, startReceiver } from "../controller/harness.js";
 import { removeTemps, seeded, seedOf, tempDir } from "./helpers.js";
+import { reportReliability } from "../helpers/reliability.js";
 import { LeakWatch, secretsOf } from "./secrets.js";
 import { HUGE, deep, value } from "./values.js";
 
@@ -104,11 +105,13 @@ test("random and mutated config.txt: initialization completes or stays initial w
   const watch = new LeakWatch(secretsOf(rx.build));
   const bad: string[] = [];
   const outcome = { stopped: 0, initial: 0 };
+  let tried = 0;
   try {
     for (const c of cases(seed)) {
       const external = tempDir("config");
       mkdirSync(external, { recursive: true });
       writeFileSync(join(external, "config.txt"), c.bytes);
+      tried++;
       const m = startModule({ build: rx.build, define: "development", external, quiet: true });
       try {
         const ok = await initialized(m);
@@ -129,6 +132,7 @@ test("random and mutated config.txt: initialization completes or stays initial w
     await rx.receiver.stop();
   }
   t.diagnostic(`seed ${seed}: ${outcome.stopped} completed, ${outcome.initial} stayed initial with 1000`);
+  reportReliability(t, "config file fuzz", { badInputs: tried, crashes: bad.length + unhandled.length });
   assert.deepEqual(bad.slice(0, 10), []);
   assert.deepEqual(unhandled.map(String), []);
   assert.ok(outcome.stopped > 20 && outcome.initial > 20, "both outcomes occur");

@@ -25,6 +25,7 @@ import { readHandover } from "../../src/probe_client/handover.js";
 import { ProbeReceiver, recordKey, type ReceivedBatch, type ReceiverFaults } from "../../src/tools/receiver/probe_receiver.js";
 import { removeTemps, seeded, seedOf, tempDir } from "./helpers.js";
 import { LeakWatch, secretsOf } from "./secrets.js";
+import { reportReliability } from "../helpers/reliability.js";
 
 const CHILD = fileURLToPath(new URL("./fixtures/crash_child.js", import.meta.url));
 const API_KEY = "C".repeat(20) + "r".repeat(20) + "0123456789abcdefghijklmn";
@@ -277,6 +278,18 @@ test(`${KILLS} kills at random and aimed moments lose no forwarded record, send 
         `receiver faults survived ${figures.receiverFaultsServed} in ${figures.receiverFaultRuns} runs; ` +
         `disk faults survived ${figures.diskFaults} (kills that left a compaction's temporary file)`,
     );
+    reportReliability(t, "crash", {
+      kills: figures.kills,
+      acknowledged: figures.acknowledged,
+      lost: figures.lost,
+      sentTwice: figures.sentTwice,
+      storedTwice: figures.storedTwice,
+      sentAgainFromHandover: figures.sentAgainFromHandover,
+      stopMarkersTakenOut: discarded.length,
+      receiverFaults: figures.receiverFaultsServed,
+      receiverFaultRuns: figures.receiverFaultRuns,
+      compactionsCut: tempLeft,
+    });
     assert.ok(readings > 100, `the runs drove trips (${readings} readings forwarded)`);
     for (const g of TARGETS) assert.ok(hits.filter((h) => h === g).length >= 2, `at least two kills hit ${g}: ${hits.join(",")}`);
     assert.deepEqual(lost.slice(0, 20), [], `${lost.length} forwarded records never reached the receiver`);

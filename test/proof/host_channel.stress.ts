@@ -12,6 +12,7 @@ import fc from "fast-check";
 import type { Value } from "../../src/value/value.js";
 import { endModule, hostErrors, initialized, startModule, startReceiver } from "../controller/harness.js";
 import { removeTemps, seedOf } from "./helpers.js";
+import { reportReliability } from "../helpers/reliability.js";
 import { LeakWatch, secretsOf } from "./secrets.js";
 import { HUGE, deep, edgeInt, edgeReal, nearList, text, value } from "./values.js";
 
@@ -84,6 +85,8 @@ test(`${CALLS.toLocaleString("en")} random host calls: integer replies, no failu
     if (m.controller.runningState.name === "started") assert.equal(typeof (await m.host.call("cancel")), "bigint");
     for (const e of hostErrors(m)) watch.add("host error", e.detail);
     t.diagnostic(`seed ${seed}: ${done} calls, ${starts} measurements started`);
+    // Failures: a call that failed or got a reply of the wrong kind, a bad state, an unhandled rejection.
+    reportReliability(t, "host channel fuzz", { badInputs: done, crashes: bad.length + unhandled.length });
   } finally {
     process.off("unhandledRejection", onUnhandled);
     await endModule(m);

@@ -11,6 +11,7 @@ import type { Module } from "../controller/harness.js";
 import { removeTemps } from "./helpers.js";
 import { buildFor, drive, endNetModule, hostCodes, Proxy, Resetter, startNet, startNetModule, storedProbes, type Net } from "./network.js";
 import { LeakWatch, secretsOf } from "./secrets.js";
+import { reportReliability } from "../helpers/reliability.js";
 
 let net: Net;
 let m: (Module & { external: string }) | null = null;
@@ -63,7 +64,7 @@ async function assertDelivered(route: string, kept: ValueMap[]): Promise<void> {
 
 describe("faults that leave the records for later: stop answers -6", () => {
   for (const status of [500, 503]) {
-    test(`${status} for a while, then 204`, async () => {
+    test(`${status} for a while, then 204`, async (t) => {
       m = await startNetModule(buildFor(net));
       assert.equal(await drive(m, `route-${status}`), 0n);
       net.receiver.setFaults({ status });
@@ -74,10 +75,12 @@ describe("faults that leave the records for later: stop answers -6", () => {
       assert.deepEqual(hostCodes(m), [], "a passing receiver failure is not an error for the host");
       net.receiver.clearFaults();
       await assertDelivered(`route-${status}`, kept);
+      // One fault case, reported once it has passed.
+      reportReliability(t, "network faults", { receiverFaults: 1 });
     });
   }
 
-  test("connection reset in the middle of the request", async () => {
+  test("connection reset in the middle of the request", async (t) => {
     const resetter = new Resetter();
     const url = await resetter.start(net.url);
     try {
@@ -92,12 +95,13 @@ describe("faults that leave the records for later: stop answers -6", () => {
       assert.deepEqual(hostCodes(m), []);
       resetter.armed = false;
       await assertDelivered("route-reset", kept);
+      reportReliability(t, "network faults", { receiverFaults: 1 });
     } finally {
       await resetter.stop();
     }
   });
 
-  test("a receiver certificate that is not trusted: nothing is sent; a build that trusts it delivers", async () => {
+  test("a receiver certificate that is not trusted: nothing is sent; a build that trusts it delivers", async (t) => {
     m = await startNetModule(buildFor(net, { trusted: false }));
     const docs = m.docs;
     assert.equal(await drive(m, "route-tls"), 0n);
@@ -110,9 +114,10 @@ describe("faults that leave the records for later: stop answers -6", () => {
     await endNetModule(m);
     m = await startNetModule(buildFor(net), null, docs);
     await assertDelivered("route-tls", kept);
+    reportReliability(t, "network faults", { receiverFaults: 1 });
   });
 
-  test("a proxy that is down, then up: the records go through it", async () => {
+  test("a proxy that is down, then up: the records go through it", async (t) => {
     const proxy = new Proxy();
     await proxy.up();
     await proxy.down();
@@ -131,6 +136,7 @@ describe("faults that leave the records for later: stop answers -6", () => {
       const watch = new LeakWatch(secretsOf(m.build));
       for (const s of proxy.seen) watch.add("proxy", s);
       assert.deepEqual(watch.leaks(), []);
+      reportReliability(t, "network faults", { receiverFaults: 1 });
     } finally {
       await proxy.down();
     }
@@ -139,7 +145,7 @@ describe("faults that leave the records for later: stop answers -6", () => {
 
 describe("refusals: the batch is deleted, code 16 at most once an hour", () => {
   for (const status of [400, 404]) {
-    test(`${status}`, async () => {
+    test(`${status}`, async (t) => {
       m = await startNetModule(buildFor(net));
       const route = `route-${status}`;
       net.receiver.setFaults({ status, body: "refused" });
@@ -160,6 +166,7 @@ describe("refusals: the batch is deleted, code 16 at most once an hour", () => {
       assert.equal(await drive(m, `${route}-d`), 0n);
       assert.equal(await m.host.call("stop"), 0n);
       assert.ok(readings(sentOf(`${route}-d`)).length >= 3, "a receiver that takes again gets the next trip");
+      reportReliability(t, "network faults", { receiverFaults: 1 });
     });
   }
 });

@@ -16,6 +16,7 @@ import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import { API_KEY, buildOf, probeSetting, record, stored } from "../probe_client/harness.js";
 import { collectIsolateLog } from "../probe_client/isolate_log.js";
 import { removeTemps, tempDir } from "./helpers.js";
+import { reportReliability } from "../helpers/reliability.js";
 
 /** Per attempt, on top of the limit: a shared machine may be slow to run the timer. */
 const MARGIN_MS = 1500;
@@ -100,7 +101,7 @@ describe("an upload attempt ends at its limit whatever part of the exchange stal
   });
 
   for (const c of CASES) {
-    test(`${c.name}: the attempt ends within the limit and leaves no connection open`, { timeout: 30_000 }, async () => {
+    test(`${c.name}: the attempt ends within the limit and leaves no connection open`, { timeout: 30_000 }, async (t) => {
       const peer = c.peer();
       const port = await peer.start();
       const { url, proxy } = c.route(port, receiverUrl);
@@ -118,6 +119,8 @@ describe("an upload attempt ends at its limit whatever part of the exchange stal
         while (peer.open > 0 && performance.now() - t1 < 2000) await new Promise((r) => setTimeout(r, 20));
         assert.equal(peer.open, 0, "a given-up connection was left open");
         assert.equal(receiver.batches.length, 0);
+        // One stalling peer, reported once the case has passed.
+        reportReliability(t, "network hangs", { receiverFaults: 1 });
       } finally {
         await peer.stop();
       }
@@ -125,7 +128,7 @@ describe("an upload attempt ends at its limit whatever part of the exchange stal
   }
 });
 
-test("a stop through a proxy that never answers CONNECT answers -6 within three attempts and keeps the records", { timeout: 40_000 }, async () => {
+test("a stop through a proxy that never answers CONNECT answers -6 within three attempts and keeps the records", { timeout: 40_000 }, async (t) => {
   const receiver = new ProbeReceiver({ apiKey: API_KEY });
   const { url, ca } = await receiver.start();
   const peer = new Silent();
@@ -143,6 +146,7 @@ test("a stop through a proxy that never answers CONNECT answers -6 within three 
     assert.ok(peer.accepted >= 3, `the worker tried ${peer.accepted} times`);
     assert.deepEqual((await stored(dir)).map((e) => e.time), [1000n, 2000n, 3000n], "the records are kept for a later start");
     assert.equal(receiver.batches.length, 0);
+    reportReliability(t, "network hangs", { receiverFaults: 1 });
   } finally {
     await peer.stop();
     await receiver.stop();

@@ -14,6 +14,7 @@ import type { LocationUpdate } from "../../src/platform/location.js";
 import { isInt, isList, isMap, isReal, type Value } from "../../src/value/value.js";
 import { endModule, initialized, startModule, startReceiver } from "../controller/harness.js";
 import { removeTemps, seeded, seedOf } from "./helpers.js";
+import { reportReliability } from "../helpers/reliability.js";
 import { LeakWatch, secretsOf } from "./secrets.js";
 
 after(removeTemps);
@@ -40,6 +41,8 @@ test("wild sensor input: readings and records finite, bodies valid, memory bound
   const bad: string[] = [];
   let heapAfterFirstBurst = 0;
   let heapAtEnd = 0;
+  let wildFixes = 0;
+  let wildAxes = 0;
   try {
     assert.equal(await initialized(m), true);
     assert.equal(await m.host.call("start", "route-wild"), 0n);
@@ -51,6 +54,7 @@ test("wild sensor input: readings and records finite, bodies valid, memory bound
       for (let i = 0; i < fixes; i++) {
         // Cycle 5 always has the largest finite speed, which overflows once in km/h.
         if (c === 5) {
+          wildFixes++;
           m.device.pushLocation({ time: now, latitude: lat, longitude: 139.0, accuracy: 5.0, speed: Number.MAX_VALUE, is_mock: false });
           continue;
         }
@@ -58,12 +62,17 @@ test("wild sensor input: readings and records finite, bodies valid, memory bound
         lat += 0.00135 / fixes;
         const fix: Record<string, unknown> = { time: now, latitude: lat, longitude: 139.0, accuracy: 5.0, speed: 15.0, altitude: 40.0, bearing: 0.0 };
         if (!good) {
-          for (const k of Object.keys(fix)) if (rnd() < 0.4) fix[k] = k === "time" ? [now - 3_600_000, now + 1e12, NaN, -1, 0][Math.floor(rnd() * 5)] : wild();
+          let replaced = false;
+          for (const k of Object.keys(fix)) if (rnd() < 0.4) {
+            fix[k] = k === "time" ? [now - 3_600_000, now + 1e12, NaN, -1, 0][Math.floor(rnd() * 5)] : wild();
+            replaced = true;
+          }
+          if (replaced) wildFixes++;
         }
         m.device.pushLocation(fix as unknown as LocationUpdate);
         const n = burst ? 1 : 5;
         for (let k = 0; k < n; k++) {
-          const axis = (): number => (rnd() < 0.3 ? (wild() as number) : rnd() * 20 - 10);
+          const axis = (): number => (rnd() < 0.3 ? (wildAxes++, wild() as number) : rnd() * 20 - 10);
           m.device.pushAccelerometer(axis(), axis(), axis());
           m.device.pushGyroscope(axis(), axis(), axis());
         }
@@ -92,6 +101,8 @@ test("wild sensor input: readings and records finite, bodies valid, memory bound
   const probes = rx.receiver.probes;
   for (const p of probes) for (const x of nonFinite(p)) bad.push(`record: ${x}`);
   t.diagnostic(`seed ${seed}: ${probes.length} records received; heap after the first burst ${(heapAfterFirstBurst / 1048576).toFixed(1)} MB, at the end ${(heapAtEnd / 1048576).toFixed(1)} MB`);
+  // Failures: a non-finite value in a reading, a location call or a record; a body the receiver refused.
+  reportReliability(t, "sensor input fuzz", { badInputs: wildFixes + wildAxes, crashes: bad.length + rx.receiver.rejected.length });
   assert.deepEqual(rx.receiver.rejected, [], "every upload body was valid");
   assert.ok(probes.length > 50, `records were forwarded (${probes.length})`);
   assert.deepEqual(bad.slice(0, 10), []);

@@ -17,6 +17,7 @@ import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import { resetLogger, setConsoleSink } from "../../src/logger/logger.js";
 import { isMap, valueEquals, type Value } from "../../src/value/value.js";
 import { removeTemps, seeded, seedOf, tempDir } from "./helpers.js";
+import { reportReliability } from "../helpers/reliability.js";
 
 after(removeTemps);
 const PASS = "store-fuzz-pass!";
@@ -105,11 +106,13 @@ test("damaged store files: open never fails and keeps every record the lines sti
   setConsoleSink((l) => logged.push(l));
   const bad: string[] = [];
   const tally = { kept: 0, movedAside: 0 };
+  let tried = 0;
   const asideBy: Record<string, number> = {};
   try {
     for (const [name, mutate] of Object.entries(MUTATIONS)) {
       for (let i = 0; i < 40; i++) {
         const damaged = mutate(file, rnd);
+        tried++;
         const dir = tempDir("store-fuzz");
         const path = join(dir, `${NAME}.db`);
         writeFileSync(path, damaged);
@@ -139,6 +142,8 @@ test("damaged store files: open never fails and keeps every record the lines sti
     setConsoleSink((l) => console.log(l));
     resetLogger();
   }
+  // Failures: an open that threw, or records missing from a file that was not kept whole.
+  reportReliability(t, "store damage fuzz", { badInputs: tried, crashes: bad.length });
   t.diagnostic(`seed ${seed}: ${tally.kept} opened with every record, ${tally.movedAside} moved aside whole (${Object.entries(asideBy).map(([k, n]) => `${k} ${n}`).join(", ")})`);
   assert.deepEqual(bad.slice(0, 10), []);
 });

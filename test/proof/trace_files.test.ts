@@ -15,6 +15,7 @@ import { TraceError } from "../../src/tools/replay/traces/model.js";
 import { readTrace } from "../../src/tools/replay/traces/read_trace.js";
 import { drive } from "../tools/replay/drives.js";
 import { removeTemps, seeded, seedOf, tempDir } from "./helpers.js";
+import { reportReliability } from "../helpers/reliability.js";
 
 after(removeTemps);
 const SHARED = "/work/shared/traces";
@@ -43,6 +44,7 @@ test("truncated and garbage traces read or fail with a TraceError naming the pla
   const dir = tempDir("traces");
   const bad: string[] = [];
   const tally = { read: 0, placed: 0, fileLevel: 0 };
+  let tried = 0;
   const mutations: Record<string, (b: Buffer) => Buffer> = {
     "cut": (b) => b.subarray(0, pick(b.length)),
     "bytes flipped": (b) => {
@@ -64,6 +66,7 @@ test("truncated and garbage traces read or fail with a TraceError naming the pla
       for (let i = 0; i < 8; i++) {
         const file = join(dir, `${kind.replace(/ /g, "-")}-${i}-${src.name}`);
         writeFileSync(file, mutate(src.bytes));
+        tried++;
         try {
           readTrace(file);
           tally.read++;
@@ -82,6 +85,8 @@ test("truncated and garbage traces read or fail with a TraceError naming the pla
     }
   }
   t.diagnostic(`seed ${seed}: ${tally.read} read, ${tally.placed} failed naming a line or point, ${tally.fileLevel} failed for the whole file`);
+  // Failures: an error other than a TraceError, or one that does not name the file.
+  reportReliability(t, "trace file fuzz", { badInputs: tried, crashes: bad.length });
   assert.deepEqual(bad.slice(0, 10), []);
   assert.ok(tally.placed > 0);
 });
