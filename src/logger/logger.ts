@@ -50,6 +50,8 @@ let consoleSink: (line: string) => void = (line) => console.log(line);
 let openFile: { path: string; fd: number } | null = null;
 /** Host notifications still on their way, so that a caller can wait for them. */
 const inFlight = new Set<Promise<void>>();
+/** The answer of a line that notifies nobody: one settled promise serves them all (a line a fix made one each). */
+const DONE: Promise<void> = Promise.resolve();
 
 /** Start-up: the pass phrase of the build for encrypted lines and details. */
 export function initLogger(options: { passPhrase?: string; codec?: AES256Codec }): void {
@@ -119,7 +121,7 @@ function wanted(level: Level, code: LogCode | null | undefined): boolean {
 
 /** Makes the record and writes it; a message whose text form fails is not the caller's failure. */
 function log(level: Level, message: unknown, code: LogCode | null, above: Function, site?: LogSite): Promise<void> {
-  if (!wanted(level, code)) return Promise.resolve();
+  if (!wanted(level, code)) return DONE;
   let record: string;
   try {
     record = makeRecord(typeof message === "function" ? message() : message, above, site);
@@ -209,14 +211,14 @@ export function _write(level: Level, record: string, code: LogCode | null): Prom
       reportFailedAppend(e);
     }
   }
-  if (code == null) return Promise.resolve();
+  if (code == null) return DONE;
   let p: Promise<void>;
   try {
     const now = getClock().now();
     const exact = code.exact ?? BigInt(code.code);
     const key = tableKey(code);
     const until = notificationTable.get(key);
-    if (until !== undefined && now < until) return Promise.resolve();
+    if (until !== undefined && now < until) return DONE;
     notificationTable.set(key, now + code.interval);
     const cut = line.indexOf("\n\n");
     let detail = cut >= 0 ? line.slice(0, cut) : line;

@@ -64,6 +64,12 @@ export interface SensorPorts {
 
 const RAD_TO_DEG = 57.29577951308232;
 const FIX_SITE = new LogSite();
+
+/** A fix's fields for its log line, joined by commas; a missing one reads "null". Made without an array: a line a fix. */
+function fixText(u: LocationUpdate): string {
+  const t = (v: unknown): string => textOf(v ?? null);
+  return `${t(u.time)},${t(u.latitude)},${t(u.longitude)},${t(u.speed)},${t(u.accuracy)},${t(u.altitude)},${t(u.bearing)}`;
+}
 const SAMPLING_PERIOD_MS = 200;
 
 /** A duration setting in ms; the built-in default when the tree lacks it. */
@@ -195,7 +201,7 @@ export class Sensor {
 
   private onLocation(run: Run, u: LocationUpdate, silenceMs: number): void {
     // Once a fix: the text is made only when a log output takes the line, and the place is looked up once.
-    info(() => "BackgroundLocation " + [u.time, u.latitude, u.longitude, u.speed, u.accuracy, u.altitude, u.bearing].map((v) => textOf(v ?? null)).join(","), FIX_SITE);
+    info(() => "BackgroundLocation " + fixText(u), FIX_SITE);
     run.gps.add(u);
     if (this._runningState !== _RunningState.starting && this._runningState !== _RunningState.started) return;
     if (this._gpsErrorTimer === null || this._gpsErrorTimer.fired) void error("", LogCodes.locationResumed);
