@@ -26,7 +26,7 @@ import { copyFileSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { setFlagsFromString } from "node:v8";
+import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { validateBuildSettings } from "../src/build_settings.js";
 import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
@@ -139,8 +139,12 @@ export interface DriveRun {
   fixes: number;
   readings: number;
   mainCpuUs: number;
-  /** "start" or drive hour → {rss, heap, heapTotal} in bytes, after a full collection; "0" is before the start */
-  memory: Record<string, { rss: number; heap: number; heapTotal: number }>;
+  /**
+   * "start" or drive hour → bytes after a full collection ("0" is before the start): the resident set, the main
+   * heap used and reserved, of that the young generation reserved, memory outside the heap held by JS objects,
+   * and the peak of V8's own malloc (compiler and parser zones) so far, all of the main thread but the first.
+   */
+  memory: Record<string, { rss: number; heap: number; heapTotal: number; young: number; external: number; mallocPeak: number }>;
   /** lines the module wrote to its log file (module with logging on) */
   logLines: number;
 }
@@ -229,7 +233,9 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
   const sample = (key: string): void => {
     gc();
     const m = process.memoryUsage();
-    memory[key] = { rss: m.rss, heap: m.heapUsed, heapTotal: m.heapTotal };
+    const young = getHeapSpaceStatistics().find((space) => space.space_name === "new_space")?.space_size ?? 0;
+    const mallocPeak = getHeapStatistics().peak_malloced_memory;
+    memory[key] = { rss: m.rss, heap: m.heapUsed, heapTotal: m.heapTotal, young, external: m.external, mallocPeak };
   };
   const floor = o.variant === "floor" ? makeFloor(work, o.logging, o.logFile) : null;
   let readings = 0;

@@ -39,7 +39,7 @@ async function parent(): Promise<void> {
   } finally {
     await rx.stop();
   }
-  const at = (h: string, k: "rss" | "heap" | "heapTotal"): number => median(runs.map((r) => r.memory[h][k]));
+  const at = (h: string, k: keyof DriveRun["memory"][string]): number => median(runs.map((r) => r.memory[h][k]));
   const mb = (b: number): number => Number((b / MB).toFixed(1));
   const ratio = (a: number, b: number): number => Number((a / b).toFixed(3));
   const bare = bareNodeRss();
@@ -52,6 +52,10 @@ async function parent(): Promise<void> {
     { figure: "RSS after start", value: mb(rssStart), unit: "MB", peer: "bare Node", peerValue: mb(bare), ratio: ratio(rssStart, bare) },
     { figure: "main heap used after 8 h", value: mb(at("8", "heap")), unit: "MB", peer: "heap used after 1 h", peerValue: mb(at("1", "heap")), ratio: ratio(at("8", "heap"), at("1", "heap")) },
     { figure: "main heap reserved after 8 h", value: mb(at("8", "heapTotal")), unit: "MB", peer: "heap used after 8 h", peerValue: mb(at("8", "heap")), ratio: ratio(at("8", "heapTotal"), at("8", "heap")) },
+    // What grows: the young generation is sized by V8 as the drive goes; outside the heap, what JS objects hold and V8's own malloc.
+    { figure: "main young gen. after 8 h", value: mb(at("8", "young")), unit: "MB", peer: "after start", peerValue: mb(at("start", "young")), ratio: ratio(at("8", "young"), at("start", "young")) },
+    { figure: "main external after 8 h", value: mb(at("8", "external")), unit: "MB", peer: "after start", peerValue: mb(at("start", "external")), ratio: ratio(at("8", "external"), at("start", "external")) },
+    { figure: "main V8 malloc peak by 8 h", value: mb(at("8", "mallocPeak")), unit: "MB", peer: "by start", peerValue: mb(at("start", "mallocPeak")), ratio: ratio(at("8", "mallocPeak"), at("start", "mallocPeak")) },
   ];
   console.log(`eight-hour city drive in one measurement, ${runs[0].readings} readings; medians of ${RUNS} runs`);
   console.log("resident set of the process (main thread and worker): the module, its simulated ports and the driver; input made as the");
