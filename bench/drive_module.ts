@@ -157,6 +157,12 @@ export interface DriveOptions {
   sampleAt?: number[];
   /** module: where to keep its log file; floor: the log file whose lines it writes */
   logFile?: string;
+  /**
+   * Wall-clock ms to wait after each fix (0: none, as fast as it goes). V8 sizes the young generation by the
+   * allocation rate per wall-clock ms and shrinks it only when that rate is low, as on a phone at a fix a second;
+   * a drive replayed at full speed keeps it at its largest.
+   */
+  paceMs?: number;
 }
 
 const CYCLE_S = 10;
@@ -268,6 +274,7 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
       if (prev !== null) pushMotion(device, prev, f);
       device.pushLocation(f);
       if (floor !== null) await floor.fix(f, fixesTotal);
+      if (o.paceMs !== undefined && o.paceMs > 0) await new Promise((resolve) => setTimeout(resolve, o.paceMs));
       prev = f;
       i++;
       // The simulated host keeps every call it saw; a phone would not hold them.

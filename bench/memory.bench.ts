@@ -12,10 +12,12 @@ import { fileURLToPath } from "node:url";
 import { median, replayDrive, startReceiverProcess, type DriveOptions, type DriveRun, type ReceiverInfo } from "./drive_module.js";
 
 const RUNS = 3;
+/** BENCH_PACE_MS=20: each fix followed by 20 ms of wall clock (an 8-hour drive then takes about ten minutes a run). */
+const PACE_MS = Number(process.env.BENCH_PACE_MS ?? 0);
 const MB = 1048576;
 
 function child(receiver: ReceiverInfo): DriveRun {
-  const options: DriveOptions = { variant: "module", logging: true, receiver, sampleAt: [1, 4, 8] };
+  const options: DriveOptions = { variant: "module", logging: true, receiver, sampleAt: [1, 4, 8], paceMs: PACE_MS };
   const r = spawnSync(process.execPath, ["--enable-source-maps", fileURLToPath(import.meta.url), "--child", JSON.stringify(options)], {
     encoding: "utf8",
     maxBuffer: 1 << 24,
@@ -57,7 +59,7 @@ async function parent(): Promise<void> {
     { figure: "main external after 8 h", value: mb(at("8", "external")), unit: "MB", peer: "after start", peerValue: mb(at("start", "external")), ratio: ratio(at("8", "external"), at("start", "external")) },
     { figure: "main V8 malloc peak by 8 h", value: mb(at("8", "mallocPeak")), unit: "MB", peer: "by start", peerValue: mb(at("start", "mallocPeak")), ratio: ratio(at("8", "mallocPeak"), at("start", "mallocPeak")) },
   ];
-  console.log(`eight-hour city drive in one measurement, ${runs[0].readings} readings; medians of ${RUNS} runs`);
+  console.log(`eight-hour city drive in one measurement, ${runs[0].readings} readings; medians of ${RUNS} runs; ${PACE_MS > 0 ? `${PACE_MS} ms of wall clock after each fix` : "replayed at full speed (V8 keeps the young generation at its largest: BENCH_PACE_MS=20 paces it)"}`);
   console.log("resident set of the process (main thread and worker): the module, its simulated ports and the driver; input made as the");
   console.log("drive goes, the receiver in another process. targets: 80 MB after start, 90 MB after 8 h, 8 h against 1 h at most 1.05.");
   for (const r of rows) console.log(`  ${r.figure.padEnd(28)} ${String(r.value).padStart(7)} ${r.unit}   ${r.peer} ${r.peerValue}  ratio ${r.ratio}`);
