@@ -34,5 +34,19 @@ export { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
 export { main, handleMethod, resultConfirmed, InitializationError } from "./main.js";
 export type { Platform, MainOptions, ModuleHandle } from "./main.js";
 export { TavrixFault } from "./fault.js";
+export type {
+  Decision,
+  DecisionKind,
+  DecisionObserver,
+  StartDecision,
+  RestartDecision,
+  StopDecision,
+  PreUploadingEnterDecision,
+  PreUploadingLeaveDecision,
+  WindowFigures,
+  MovementFigures,
+  StopFigures,
+  PreUploadingTime,
+} from "./trip/decision.js";
 export { runReplay } from "./tools/run_replay.js";
 export type { ReplayOptions, ReplayResult, ReplaySummary } from "./tools/run_replay.js";

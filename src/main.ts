@@ -17,6 +17,7 @@ import type { PermissionService } from "./platform/permissions.js";
 import { setClock } from "./platform/runtime.js";
 import { Tavrix, isFault } from "./tavrix.js";
 import { moduleParts, type TavrixParts } from "./tavrix_parts.js";
+import type { DecisionObserver } from "./trip/decision.js";
 import { cutText, textOf } from "./value/text.js";
 import { isInt, isList, isReal, isText, type Value } from "./value/value.js";
 
@@ -33,6 +34,8 @@ export interface Platform {
 export interface MainOptions {
   /** The controller's parts; the module's own when absent. A test hands in one of its own to provoke a failure. */
   parts?: TavrixParts;
+  /** Told of each decision of trip processing with its evidence; changes nothing the module does. */
+  onDecision?: DecisionObserver;
 }
 
 /** Initialization ended without making the module ready for commands (its log says why). */
@@ -69,7 +72,7 @@ export function main(platform: Platform, options: MainOptions = {}): ModuleHandl
   initLogger({ passPhrase: build.passPhrase });
   setChannel(platform.channel);
   const controller = Tavrix.instance(
-    { location: platform.location, motion: platform.motion, permissions: platform.permissions, build },
+    { location: platform.location, motion: platform.motion, permissions: platform.permissions, build, onDecision: options.onDecision },
     parts,
   );
   platform.channel.setMethodCallHandler((method, arg) => handleMethod(controller, parts, method, arg));

@@ -26,7 +26,8 @@ import type {
   TavrixParts,
 } from "./tavrix_parts.js";
 import { RouteIdRecord, TravelRecord } from "./tavrix_record.js";
-import type { TripController, TripRecord, TripRecordStore } from "./trip/trip_controller.js";
+import type { TripController, TripRecord, TripRecordStore } from "./trip/controller_port.js";
+import type { DecisionObserver } from "./trip/decision.js";
 import { defineEnum, type EnumOf } from "./value/enum.js";
 import { deepCopy, isInt, isReal, type ValueMap } from "./value/value.js";
 
@@ -63,7 +64,7 @@ interface Measurement {
 /**
  * The controller as one measurement's trip processing sees it. Once the
  * measurement has ended it is cut off: a reading still under way then
- * changes no record, no total and no location setting.
+ * changes no record, no total and no location setting, and tells no observer.
  */
 function measurementPort(c: TripController): { port: TripController; cutOff(): void } {
   let live = true;
@@ -86,6 +87,7 @@ function measurementPort(c: TripController): { port: TripController; cutOff(): v
     registerRecord: (record) => {
       if (live) c.registerRecord(record);
     },
+    getDecisionObserver: () => (live ? c.getDecisionObserver() : null),
   };
   return { port, cutOff: () => void (live = false) };
 }
@@ -117,6 +119,7 @@ export class Tavrix implements TripController {
   private readonly _sensor: ControllerSensor | null;
   private readonly _probeClient: ControllerProbeClient;
 
+  private readonly _decisionObserver: DecisionObserver | null;
   /** Settles when initialization has ended: true when it left the controller ready for commands. */
   readonly initialization: Promise<boolean>;
   private _initializationEnded = false;
@@ -142,6 +145,7 @@ export class Tavrix implements TripController {
     private readonly parts: TavrixParts,
   ) {
     this._setting = defaultSettings(ports.build);
+    this._decisionObserver = ports.onDecision ?? null;
     this._probeClient = parts.probeClient(ports);
     const made = construct(this._setting, parts, ports);
     this._sensor = made.sensor;
@@ -200,6 +204,10 @@ export class Tavrix implements TripController {
 
   registerRecord(record: TripRecord): void {
     this._probeClient.registerRecord(record);
+  }
+
+  getDecisionObserver(): DecisionObserver | null {
+    return this._decisionObserver;
   }
 
   get runningState(): RunningState {

@@ -16,7 +16,8 @@ import { SensorRecord } from "./probe_client/probe_record.js";
 import { Sensor } from "./sensor/sensor.js";
 import { getDistance } from "./trip/distance.js";
 import { TripContext } from "./trip/trip_context.js";
-import type { TripController, TripRecord, TripRecordStore } from "./trip/trip_controller.js";
+import type { TripController, TripRecord, TripRecordStore } from "./trip/controller_port.js";
+import type { DecisionObserver } from "./trip/decision.js";
 import type { Value, ValueMap } from "./value/value.js";
 
 export interface ControllerSensor {
@@ -65,6 +66,7 @@ export interface ControllerPorts {
   motion: MotionSensors;
   permissions: PermissionService;
   build: BuildSettings;
+  onDecision?: DecisionObserver;
 }
 
 export interface TavrixParts {

@@ -5,7 +5,7 @@
  */
 import { ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
 import { SettingKindError } from "./settings/settings.js";
-import type { TripRecordStore } from "./trip/trip_controller.js";
+import type { TripRecordStore } from "./trip/controller_port.js";
 import { deepCopy, isInt, isMap, isReal, isText, type ValueMap } from "./value/value.js";
 
 export class RouteIdRecord {

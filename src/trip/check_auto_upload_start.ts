@@ -5,20 +5,36 @@
  * and displacement against the distance covered at the threshold speed.
  *
  * Answers −2 while the window fills, −1 for no movement (the window slides by
- * one), 0 for movement (the window is emptied).
+ * one), 0 for movement (the window is emptied). A pure function: it answers
+ * the new window and the log line to write, and changes nothing it was given.
  */
 import { TavrixFault } from "../fault.js";
-import { info } from "../logger/logger.js";
 import { textOf } from "../value/text.js";
 import { isInt, isReal, type ValueMap } from "../value/value.js";
 import { _getDistance } from "./distance.js";
 import { intSetting, realSetting } from "../settings/settings.js";
-import { CheckAutoUploadStartInfo, type CheckAutoUploadStartInfoList } from "./tavrix_info.js";
+import type { MovementFigures, WindowFigures } from "./decision.js";
+import { CheckAutoUploadStartInfo, CheckAutoUploadStartInfoList } from "./tavrix_info.js";
 import type { UploadState } from "./upload_state.js";
 
 export const WINDOW_FILLING = -2;
 export const NO_MOVEMENT = -1;
 export const MOVEMENT = 0;
+export type StartAnswer = typeof WINDOW_FILLING | typeof NO_MOVEMENT | typeof MOVEMENT;
+
+export interface StartCheck {
+  readonly window: CheckAutoUploadStartInfoList;
+  readonly answer: StartAnswer;
+  /** the info line of a movement found, else null */
+  readonly log: string | null;
+  /** what the judgement measured; null while the window fills */
+  readonly figures: WindowFigures | null;
+}
+
+/** Figures of a window in which movement was found. */
+export function isMovement(figures: WindowFigures | null): figures is MovementFigures {
+  return figures !== null && figures.spanSeconds !== null && figures.distanceNeeded !== null && figures.distance1 !== null;
+}
 
 const KMH_TO_MS = 0.2777777777777778;
 
@@ -50,51 +66,61 @@ export function startInfoOf(reading: ValueMap, borderGpsErr: number): CheckAutoU
  * `uploadState` only names the state in the log line.
  */
 export function checkAutoUploadStart(
-  window: CheckAutoUploadStartInfoList,
+  before: CheckAutoUploadStartInfoList,
   reading: ValueMap,
   settings: ValueMap,
   uploadState: UploadState,
-): number {
+): StartCheck {
   const rangeCnt = Number(intSetting(settings, "record_range_cnt"));
-  window.infos.push(startInfoOf(reading, realSetting(settings, "border_gps_err")));
-  if (window.infos.length < rangeCnt) return WINDOW_FILLING;
-
-  const slide = (): number => {
-    window.infos.shift();
-    return NO_MOVEMENT;
-  };
-
-  const rotMax = window.getRotMaxListNullSafe();
-  if (rotMax.length > 0) {
-    const rotRange = Number(intSetting(settings, "rot_max_range_cnt"));
-    const from = rotMax.length < rotRange ? 0 : rotMax.length - rotRange;
-    if (Math.max(...rotMax.slice(from)) > realSetting(settings, "border_rot_max")) return slide();
-  }
+  const window = before.with(startInfoOf(reading, realSetting(settings, "border_gps_err")));
+  if (window.infos.length < rangeCnt) return { window, answer: WINDOW_FILLING, log: null, figures: null };
 
   const lats = window.getLatitudeListNullSafe();
   const lons = window.getLongitudeListNullSafe();
-  if (lats.length < 2 || lons.length < 2) return slide();
+  const rotMaxBorder = realSetting(settings, "border_rot_max");
+  let rotMax: number | null = null;
+  const measured = (m: Partial<WindowFigures> = {}): WindowFigures => ({
+    windowReadings: BigInt(window.infos.length),
+    fixes: BigInt(Math.min(lats.length, lons.length)),
+    rotMax,
+    rotMaxBorder,
+    spanSeconds: null,
+    distanceNeeded: null,
+    distance1: null,
+    distance2: null,
+    ...m,
+  });
+  const slide = (figures: WindowFigures): StartCheck => ({ window: window.slid(), answer: NO_MOVEMENT, log: null, figures });
+  const moved = (n: 1 | 2, d: number, figures: WindowFigures): StartCheck => ({
+    window: new CheckAutoUploadStartInfoList(),
+    answer: MOVEMENT,
+    log: `detects car movement ${n},${textOf(d)},${uploadState}`,
+    figures,
+  });
 
-  const span = Number(window.infos[window.infos.length - 1].time - window.infos[0].time) / 1000.0;
-  if (span < 0) return slide();
-  const threshold = realSetting(settings, "border_speed") * KMH_TO_MS * span;
+  const rotMaxes = window.getRotMaxListNullSafe();
+  if (rotMaxes.length > 0) {
+    const rotRange = Number(intSetting(settings, "rot_max_range_cnt"));
+    const from = rotMaxes.length < rotRange ? 0 : rotMaxes.length - rotRange;
+    rotMax = Math.max(...rotMaxes.slice(from));
+    if (rotMax > rotMaxBorder) return slide(measured());
+  }
+
+  if (lats.length < 2 || lons.length < 2) return slide(measured());
+
+  const spanSeconds = Number(window.infos[window.infos.length - 1].time - window.infos[0].time) / 1000.0;
+  if (spanSeconds < 0) return slide(measured({ spanSeconds }));
+  const threshold = realSetting(settings, "border_speed") * KMH_TO_MS * spanSeconds;
 
   const last = lats.length - 1;
   const d1 = _getDistance(lats[0], lons[0], lats[last], lons[last]);
-  if (d1 >= threshold) {
-    info(`detects car movement 1,${textOf(d1)},${uploadState}`);
-    window.clear();
-    return MOVEMENT;
-  }
+  if (d1 >= threshold) return moved(1, d1, measured({ spanSeconds, distanceNeeded: threshold, distance1: d1 }));
 
   // Out and back: the ends may lie close together yet far from the middle.
   const meanLat = mean(lats);
   const meanLon = mean(lons);
   const d2 = _getDistance(lats[0], lons[0], meanLat, meanLon) + _getDistance(lats[last], lons[last], meanLat, meanLon);
-  if (d2 >= threshold) {
-    info(`detects car movement 2,${textOf(d2)},${uploadState}`);
-    window.clear();
-    return MOVEMENT;
-  }
-  return slide();
+  const figures = measured({ spanSeconds, distanceNeeded: threshold, distance1: d1, distance2: d2 });
+  if (d2 >= threshold) return moved(2, d2, figures);
+  return slide(figures);
 }

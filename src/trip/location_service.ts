@@ -4,7 +4,7 @@
  * settings is consulted, on every platform.
  */
 import { boolSetting, intSetting, mapSetting } from "../settings/settings.js";
-import type { TripController } from "./trip_controller.js";
+import type { TripController } from "./controller_port.js";
 
 function androidBranch(controller: TripController) {
   return mapSetting(controller.getSetting(), "sensor", "gps_update", "android");

@@ -19,9 +19,22 @@ function present(values: readonly (number | null)[]): number[] {
   return out;
 }
 
-/** The start detector's window, oldest first. */
+/**
+ * The start detector's window, oldest first. A value: the detector answers a
+ * new window and never changes the one it was given.
+ */
 export class CheckAutoUploadStartInfoList {
-  infos: CheckAutoUploadStartInfo[] = [];
+  constructor(readonly infos: readonly CheckAutoUploadStartInfo[] = []) {}
+
+  /** This window with `info` added as the newest entry. */
+  with(info: CheckAutoUploadStartInfo): CheckAutoUploadStartInfoList {
+    return new CheckAutoUploadStartInfoList([...this.infos, info]);
+  }
+
+  /** This window without its oldest entry. */
+  slid(): CheckAutoUploadStartInfoList {
+    return new CheckAutoUploadStartInfoList(this.infos.slice(1));
+  }
 
   getLatitudeListNullSafe(): number[] {
     return present(this.infos.map((i) => i.latitude));
@@ -34,22 +47,18 @@ export class CheckAutoUploadStartInfoList {
   getRotMaxListNullSafe(): number[] {
     return present(this.infos.map((i) => i.rotationMax));
   }
-
-  clear(): void {
-    this.infos = [];
-  }
 }
 
-/** The stop detector's state: the block being filled and the run of low blocks. */
+/**
+ * The stop detector's state: the block being filled and the run of low
+ * blocks. A value, like the start window; a new one is cleared.
+ */
 export class CheckAutoUploadStopInfo {
-  lowSpeedCount = 0n;
-  /** km/h, oldest first. */
-  speeds: number[] = [];
-
-  clear(): void {
-    this.lowSpeedCount = 0n;
-    this.speeds = [];
-  }
+  constructor(
+    readonly lowSpeedCount: bigint = 0n,
+    /** km/h, oldest first. */
+    readonly speeds: readonly number[] = [],
+  ) {}
 }
 
 /** A position used for the travel distance, in degrees. */

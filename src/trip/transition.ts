@@ -1,17 +1,21 @@
 /**
  * The upload state machine as data: which detectors run in which state, and
  * for each (state, event) the next state and the effects, in the order they
- * run. `TripContext` runs the effects; nothing here has side effects.
+ * run. The step (src/trip/trip_step.ts) applies the effects on the trip's
+ * own state; the runner (src/trip/trip_context.ts) carries out the rest.
+ * Nothing here has side effects.
  */
+import { MOVEMENT, NO_MOVEMENT, type StartAnswer } from "./check_auto_upload_start.js";
+import { STOPPED, type StopAnswer } from "./check_auto_upload_stop.js";
 import { UploadState } from "./upload_state.js";
 
 /** What the detectors said about a reading, as far as the state machine cares. */
 export type TripEvent =
-  /** the start detector found movement (answered 0) */
+  /** the start detector found movement (MOVEMENT) */
   | "movement"
-  /** the start detector found none (−1) and the time allowed in preUploading has run out */
+  /** the start detector found none (NO_MOVEMENT) and the time allowed in preUploading has run out */
   | "noMovementTimeUp"
-  /** the stop detector judged the car stopped (answered 0) */
+  /** the stop detector judged the car stopped (STOPPED) */
   | "stopped";
 
 export type Effect =
@@ -82,13 +86,13 @@ export function transition(state: UploadState, event: TripEvent | null): Transit
 }
 
 /** The start detector's answer as an event; `timeUp` tells whether the preUploading limit has passed. */
-export function startEvent(answer: number, timeUp: boolean): TripEvent | null {
-  if (answer === 0) return "movement";
-  if (answer === -1 && timeUp) return "noMovementTimeUp";
+export function startEvent(answer: StartAnswer, timeUp: boolean): TripEvent | null {
+  if (answer === MOVEMENT) return "movement";
+  if (answer === NO_MOVEMENT && timeUp) return "noMovementTimeUp";
   return null;
 }
 
 /** The stop detector's answer as an event. */
-export function stopEvent(answer: number): TripEvent | null {
-  return answer === 0 ? "stopped" : null;
+export function stopEvent(answer: StopAnswer): TripEvent | null {
+  return answer === STOPPED ? "stopped" : null;
 }

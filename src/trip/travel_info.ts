@@ -11,7 +11,7 @@ import { isInt, isReal, type ValueMap } from "../value/value.js";
 import { _getDistance } from "./distance.js";
 import { intSetting, realSetting } from "../settings/settings.js";
 import { TravelPoint, type TravelPointList } from "./tavrix_info.js";
-import type { TripController } from "./trip_controller.js";
+import type { TripController } from "./controller_port.js";
 
 /** The fields of a measurement's context that the travel totals use. */
 export interface TravelState {

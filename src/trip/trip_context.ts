@@ -1,8 +1,11 @@
 /**
- * One measurement's trip processing: every sensor reading of the run passes
- * through `handleSensorReading`, which reports the position, normalises the
- * reading, watches for gaps, forwards the readings of a trip and drives the
- * upload state machine of src/trip/transition.ts.
+ * One measurement's trip processing, the runner: every sensor reading of the
+ * run passes through `handleSensorReading`, which does the I/O around the pure
+ * step of src/trip/trip_step.ts. It reports the position to the host, gives
+ * the reading its record time, normalises it and watches for gaps; then it
+ * takes the step's new state, and only then carries out the step's effects in
+ * order. An effect that fails is logged and the others still run, so a failed
+ * platform call never holds back a decision or its notification.
  */
 import { TavrixFault } from "../fault.js";
 import { CHECK_DATA_LOSS_KEY } from "../driving_store.js";
@@ -12,16 +15,16 @@ import { LogSite, error, failureMessage, info } from "../logger/logger.js";
 import { SensorRecord } from "../probe_client/probe_record.js";
 import { textOf } from "../value/text.js";
 import { deepCopy, isInt, isMap, isReal, type Value, type ValueMap } from "../value/value.js";
-import { checkAutoUploadStart } from "./check_auto_upload_start.js";
-import { checkAutoUploadStop } from "./check_auto_upload_stop.js";
 import { Lock } from "../lock.js";
-import { intSetting, mapSetting } from "../settings/settings.js";
-import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo, TravelPoint, TravelPointList } from "./tavrix_info.js";
+import { intSetting } from "../settings/settings.js";
+import type { TripController } from "./controller_port.js";
+import type { Decision } from "./decision.js";
 import { isUpdateLocationService, updateLocationService } from "./location_service.js";
-import { ruleOf, startEvent, stopEvent, transition, type Effect, type Transition } from "./transition.js";
+import { TravelPoint, TravelPointList, type CheckAutoUploadStartInfoList, type CheckAutoUploadStopInfo } from "./tavrix_info.js";
+import type { Effect } from "./transition.js";
 import { updateTravelInfo, type TravelState } from "./travel_info.js";
-import type { TripController } from "./trip_controller.js";
-import { UploadState } from "./upload_state.js";
+import { INITIAL_TRIP_STATE, step, type TripState, type TripStep } from "./trip_step.js";
+import type { UploadState } from "./upload_state.js";
 
 const real = (v: Value | undefined): number | null => (isReal(v) ? v : null);
 /** The per-reading line's place, looked up once. */
@@ -29,15 +32,12 @@ const READING_SITE = new LogSite();
 
 export class TripContext implements TravelState {
   readonly recordLock = new Lock();
-  uploadState: UploadState = UploadState.checking;
+  /** The state of the upload state machine and its detectors, replaced whole by each step. */
+  state: TripState = INITIAL_TRIP_STATE;
   travelDistanceStarted = false;
-  preUploadingStartTime = 0n;
-  preUploadReadings: ValueMap[] = [];
   travelTimeMark: bigint;
   lastTravelPoint = new TravelPoint(0.0, 0.0);
   travelPoints = new TravelPointList();
-  startInfoList = new CheckAutoUploadStartInfoList();
-  stopInfo = new CheckAutoUploadStopInfo();
 
   constructor(
     private readonly controller: TripController,
@@ -45,6 +45,26 @@ export class TripContext implements TravelState {
     readonly startTime: bigint,
   ) {
     this.travelTimeMark = startTime;
+  }
+
+  get uploadState(): UploadState {
+    return this.state.uploadState;
+  }
+
+  get startInfoList(): CheckAutoUploadStartInfoList {
+    return this.state.startInfoList;
+  }
+
+  get stopInfo(): CheckAutoUploadStopInfo {
+    return this.state.stopInfo;
+  }
+
+  get preUploadingStartTime(): bigint {
+    return this.state.preUploadingStartTime;
+  }
+
+  get preUploadReadings(): readonly ValueMap[] {
+    return this.state.preUploadReadings;
   }
 
   /** Resolves when every reading delivered so far has been handled. */
@@ -91,23 +111,33 @@ export class TripContext implements TravelState {
 
     await this.checkDataLoss(now);
 
-    const rule = ruleOf(this.uploadState);
-    if (rule.forward) await this.forward(latest);
+    const out = step(this.state, latest, ctrl.getSetting());
+    // The decision stands before any effect runs.
+    this.state = out.state;
+    for (const r of out.forward) await this.attempt(() => this.forward(r));
+    for (const line of out.log) info(line);
+    if (out.decision !== null) this.observe(out.decision);
+    if (out.transition === null) return;
+    for (const effect of out.transition.effects) await this.attempt(() => this.run(effect, out));
+  }
 
-    if (rule.startDetector) {
-      const state = this.uploadState;
-      if (state === UploadState.preUploading) this.bufferPreUploadReading(latest);
-      const answer = this.checkAutoUploadStart(latest);
-      const timeUp =
-        answer === -1 &&
-        state === UploadState.preUploading &&
-        now - this.preUploadingStartTime >= intSetting(ctrl.getSetting(), "upload_auto_start", "pre_uploading_time");
-      const t = transition(state, startEvent(answer, timeUp));
-      if (t !== null) return this.apply(t, latest);
+  /** Runs one effect; a failure is logged and ends only that effect. */
+  private async attempt(effect: () => Promise<void> | void): Promise<void> {
+    try {
+      await effect();
+    } catch (e) {
+      void error(failureMessage(e), LogCodes.sensorReading);
     }
-    if (rule.stopDetector) {
-      const t = transition(this.uploadState, stopEvent(this.checkAutoUploadStop(latest)));
-      if (t !== null) return this.apply(t, latest);
+  }
+
+  /** Tells the controller's observer, if it has one; what it does is none of trip processing's business. */
+  private observe(decision: Decision): void {
+    const observer = this.controller.getDecisionObserver();
+    if (observer === null) return;
+    try {
+      observer(decision);
+    } catch (e) {
+      void error(failureMessage(e), LogCodes.sensorReading);
     }
   }
 
@@ -132,64 +162,37 @@ export class TripContext implements TravelState {
     await this.updateTravelInfo(reading);
   }
 
-  /** Keeps the latest "record_range_cnt" readings of preUploading, oldest first. */
-  private bufferPreUploadReading(reading: ValueMap): void {
-    const limit = Number(intSetting(this.controller.getSetting(), "upload_auto_start", "record_range_cnt"));
-    if (this.preUploadReadings.length >= limit) this.preUploadReadings.shift();
-    this.preUploadReadings.push(deepCopy(reading));
-  }
-
-  /** Runs the transition's effects in order; the state changes once they are done. */
-  private async apply(t: Transition, reading: ValueMap): Promise<void> {
-    for (const effect of t.effects) await this.run(effect, reading);
-    this.uploadState = t.to;
-  }
-
-  private async run(effect: Effect, reading: ValueMap): Promise<void> {
+  /** An effect outside the trip's state; those on it are already in the step's state. */
+  private async run(effect: Effect, out: TripStep): Promise<void> {
     const ctrl = this.controller;
     switch (effect) {
       case "clearStopInfo":
-        return this.stopInfo.clear();
       case "clearStartWindow":
-        return this.startInfoList.clear();
+      case "markPreUploadingStart":
+      case "dropPreUploadReadings":
+        return;
       case "locationUploading":
         if (isUpdateLocationService(ctrl)) await updateLocationService(ctrl, { isUploading: true });
         return;
       case "locationStopped":
         if (isUpdateLocationService(ctrl)) await updateLocationService(ctrl, { isUploading: false });
         return;
-      case "markPreUploadingStart":
-        this.preUploadingStartTime = reading["time"] as bigint;
-        return;
       case "restartTravelFromOldestBuffered": {
-        const oldest = this.preUploadReadings[0]?.["time"];
+        const oldest = out.handOver[0]?.["time"];
         if (isInt(oldest)) this.travelTimeMark = oldest;
         this.lastTravelPoint = new TravelPoint(0.0, 0.0);
         this.travelPoints.clear();
         return;
       }
       case "handOverPreUploadReadings":
-        for (const entry of this.preUploadReadings) await this.forward(entry);
-        this.preUploadReadings = [];
-        return;
-      case "dropPreUploadReadings":
-        this.preUploadReadings = [];
+        // One by one, so that a failure costs one reading, not the rest.
+        for (const entry of out.handOver) await this.attempt(() => this.forward(entry));
         return;
       case "notifyTripStarted":
         return notify(InformationCode.tripStarted);
       case "notifyTripStopped":
         return notify(InformationCode.tripStopped);
     }
-  }
-
-  checkAutoUploadStart(reading: ValueMap): number {
-    const settings = mapSetting(this.controller.getSetting(), "upload_auto_start");
-    return checkAutoUploadStart(this.startInfoList, reading, settings, this.uploadState);
-  }
-
-  checkAutoUploadStop(reading: ValueMap): number {
-    const settings = mapSetting(this.controller.getSetting(), "upload_auto_stop");
-    return checkAutoUploadStop(this.stopInfo, reading, settings, this.uploadState);
   }
 
   updateTravelInfo(reading: ValueMap): Promise<void> {

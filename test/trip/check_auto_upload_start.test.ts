@@ -1,11 +1,10 @@
 import assert from "node:assert/strict";
-import { afterEach, beforeEach, describe, test } from "node:test";
-import { checkAutoUploadStart } from "../../src/trip/check_auto_upload_start.js";
+import { describe, test } from "node:test";
+import { checkAutoUploadStart, MOVEMENT, NO_MOVEMENT, WINDOW_FILLING } from "../../src/trip/check_auto_upload_start.js";
 import { _getDistance } from "../../src/trip/distance.js";
 import { CheckAutoUploadStartInfoList } from "../../src/trip/tavrix_info.js";
 import { UploadState } from "../../src/trip/upload_state.js";
 import type { ValueMap } from "../../src/value/value.js";
-import { captureLog, type LogCapture } from "./log_capture.js";
 
 const DEFAULTS = {
   record_range_cnt: 6n,
@@ -24,22 +23,43 @@ function reading(i: number, north: number, extra: ValueMap = {}): ValueMap {
   return { time: BigInt(1_000_000 + i * 10_000), gps_lat: 35.0 + north / METRES_PER_DEGREE, gps_lon: 139.0, gps_err: 5.0, ...extra };
 }
 
-/** Feeds the readings one by one; the answers in order. */
-function run(readings: ValueMap[], settings: ValueMap = DEFAULTS, window = new CheckAutoUploadStartInfoList()): number[] {
-  return readings.map((r) => checkAutoUploadStart(window, r, settings, UploadState.checking));
+interface Timeline {
+  answers: number[];
+  /** the log lines the detector gave, in order */
+  log: string[];
+  window: CheckAutoUploadStartInfoList;
 }
+
+/** Feeds the readings one by one, each step on the window the last one answered. */
+function timeline(
+  readings: ValueMap[],
+  settings: ValueMap = DEFAULTS,
+  window = new CheckAutoUploadStartInfoList(),
+  state: UploadState = UploadState.checking,
+): Timeline {
+  const out: Timeline = { answers: [], log: [], window };
+  for (const r of readings) {
+    const before = out.window;
+    const length = before.infos.length;
+    const check = checkAutoUploadStart(before, r, settings, state);
+    assert.equal(before.infos.length, length, "the window it was given changed");
+    out.answers.push(check.answer);
+    if (check.log !== null) out.log.push(check.log);
+    out.window = check.window;
+  }
+  return out;
+}
+
+const run = (readings: ValueMap[], settings: ValueMap = DEFAULTS): number[] => timeline(readings, settings).answers;
 
 const drive = (n: number, metresPerCycle = 200, extra: (i: number) => ValueMap = () => ({})): ValueMap[] =>
   Array.from({ length: n }, (_, i) => reading(i, i * metresPerCycle, extra(i)));
-
-let log: LogCapture;
-beforeEach(() => (log = captureLog()));
-afterEach(() => log.done());
 
 describe("checkAutoUploadStart", () => {
   test("the first five readings fill the window whatever they hold; the sixth is judged", () => {
     assert.deepEqual(run(drive(6)), [-2, -2, -2, -2, -2, 0]);
     assert.deepEqual(run(drive(6, 0)), [-2, -2, -2, -2, -2, -1]);
+    assert.deepEqual([WINDOW_FILLING, NO_MOVEMENT, MOVEMENT], [-2, -1, 0]);
   });
 
   const cases: { name: string; readings: ValueMap[]; answer: number }[] = [
@@ -83,6 +103,33 @@ describe("checkAutoUploadStart", () => {
     });
   }
 
+  test("the figures of a judged window: as far as its gates went", () => {
+    const last = (readings: ValueMap[]) => {
+      let window = new CheckAutoUploadStartInfoList();
+      let check = null;
+      for (const r of readings) ({ window } = check = checkAutoUploadStart(window, r, DEFAULTS, UploadState.checking));
+      return check!;
+    };
+    assert.equal(last(drive(5)).figures, null);
+    const moving = last(drive(6, 200, (i) => ({ rot_max: i === 5 ? 80.0 : 20.0, gps_err: i === 2 ? 2000.0 : 5.0 })));
+    assert.equal(moving.answer, MOVEMENT);
+    const f = moving.figures!;
+    assert.deepEqual({ ...f, distance1: Math.round(f.distance1!) }, {
+      windowReadings: 6n,
+      fixes: 5n,
+      rotMax: 80.0,
+      rotMaxBorder: 100.0,
+      spanSeconds: 50.0,
+      distanceNeeded: 10.0 * 0.2777777777777778 * 50.0,
+      distance1: 1000,
+      distance2: null,
+    });
+    const shaken = last(drive(6, 200, (i) => ({ rot_max: i === 5 ? 150.0 : 1.0 })));
+    assert.deepEqual([shaken.answer, shaken.figures?.rotMax, shaken.figures?.spanSeconds, shaken.figures?.distance1], [NO_MOVEMENT, 150.0, null, null]);
+    const standing = last(drive(6, 0)).figures!;
+    assert.deepEqual([standing.distance1, standing.distance2, standing.spanSeconds], [0.0, 0.0, 50.0]);
+  });
+
   test("fixes on the prime meridian have no distance, so no movement", () => {
     // 1000 m of northward driving, but every distance is -2.0.
     assert.equal(run(drive(6, 200, () => ({ gps_lon: 0.0 }))).at(-1), -1);
@@ -99,8 +146,9 @@ describe("checkAutoUploadStart", () => {
       speed = speed * 0.2777777777777778 * 50.0 < d1 ? nextUp(speed) : nextDown(speed);
     }
     assert.equal(speed * 0.2777777777777778 * 50.0, d1, "no exact border speed found");
-    assert.deepEqual(run(readings, { ...DEFAULTS, border_speed: speed }).at(-1), 0);
-    assert.equal(log.infos().at(-1), `detects car movement 1,${String(d1)},UploadState.checking`);
+    const exact = timeline(readings, { ...DEFAULTS, border_speed: speed });
+    assert.deepEqual(exact.answers.at(-1), 0);
+    assert.equal(exact.log.at(-1), `detects car movement 1,${String(d1)},UploadState.checking`);
     // Just above: neither d1 nor the spread (a straight line: d2 = d1) reach it.
     assert.deepEqual(run(readings, { ...DEFAULTS, border_speed: nextUp(speed) }).at(-1), -1);
   });
@@ -108,34 +156,34 @@ describe("checkAutoUploadStart", () => {
   test("out and back: ends together, far from the mean, gives movement 2", () => {
     const path = [0, 300, 600, 600, 300, 0];
     const readings = path.map((m, i) => reading(i, m));
-    const window = new CheckAutoUploadStartInfoList();
-    assert.deepEqual(run(readings, DEFAULTS, window), [-2, -2, -2, -2, -2, 0]);
-    const [line] = log.infos();
+    const out = timeline(readings);
+    assert.deepEqual(out.answers, [-2, -2, -2, -2, -2, 0]);
+    const [line] = out.log;
     assert.match(line, /^detects car movement 2,\d+\.\d+,UploadState\.checking$/);
     const d2 = Number(line.split(",")[1]);
     assert.ok(Math.abs(d2 - 600) < 0.01, `d2 ${d2}`);
-    assert.equal(window.infos.length, 0);
+    assert.equal(out.window.infos.length, 0);
   });
 
   test("the log line names the state it was called in", () => {
-    const window = new CheckAutoUploadStartInfoList();
-    for (const r of drive(6)) checkAutoUploadStart(window, r, DEFAULTS, UploadState.stopping);
-    assert.match(log.infos()[0], /^detects car movement 1,1000\.\d+,UploadState\.stopping$/);
+    const out = timeline(drive(6), DEFAULTS, new CheckAutoUploadStartInfoList(), UploadState.stopping);
+    assert.match(out.log[0], /^detects car movement 1,1000\.\d+,UploadState\.stopping$/);
   });
 
   test("once full, each -1 drops the oldest entry: the window slides by one", () => {
-    const window = new CheckAutoUploadStartInfoList();
     const still = Array.from({ length: 9 }, (_, i) => reading(i, 0));
-    assert.deepEqual(run(still, DEFAULTS, window), [-2, -2, -2, -2, -2, -1, -1, -1, -1]);
+    const stood = timeline(still);
+    assert.deepEqual(stood.answers, [-2, -2, -2, -2, -2, -1, -1, -1, -1]);
     assert.deepEqual(
-      window.infos.map((e) => e.time),
+      stood.window.infos.map((e) => e.time),
       [4, 5, 6, 7, 8].map((i) => BigInt(1_000_000 + i * 10_000)),
     );
     // The car starts: 200 m per cycle from reading 9 on. The window (readings 4..9) then
     // spans 200 m over 50 s, more than 138.9 m: movement on the very next reading.
-    assert.equal(checkAutoUploadStart(window, reading(9, 200), DEFAULTS, UploadState.checking), 0);
-    assert.equal(window.infos.length, 0);
-    assert.deepEqual(run(drive(5), DEFAULTS, window), [-2, -2, -2, -2, -2]);
+    const moved = timeline([reading(9, 200)], DEFAULTS, stood.window);
+    assert.deepEqual(moved.answers, [0]);
+    assert.equal(moved.window.infos.length, 0);
+    assert.deepEqual(timeline(drive(5), DEFAULTS, moved.window).answers, [-2, -2, -2, -2, -2]);
   });
 });
 

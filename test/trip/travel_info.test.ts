@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { TravelPoint, TravelPointList } from "../../src/trip/tavrix_info.js";
 import { makeTravelDistance, updateTravelInfo, type TravelState } from "../../src/trip/travel_info.js";
-import type { TripController, TripRecord } from "../../src/trip/trip_controller.js";
+import type { TripController, TripRecord } from "../../src/trip/controller_port.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { captureLog, type LogCapture } from "./log_capture.js";
 
@@ -26,6 +26,7 @@ class Totals implements TripController {
   getRecordStore = () => null;
   getSensor = () => null;
   registerRecord(_: TripRecord): void {}
+  getDecisionObserver = () => null;
 }
 
 const newState = (): TravelState => ({

@@ -225,18 +225,57 @@ describe("handleSensorReading", () => {
     assert.deepEqual(await store.findByKey(0n), { time: BigInt(3 * CYCLE_MS), distance: 0.0 });
   });
 
-  test("a failing location service ends that reading's handling with 1004; later readings are handled", async () => {
+  test("a location switch that fails on the stop reading: 1004, yet the state moves, the host hears 2 and no later reading is a trip record", async () => {
     setting("upload_auto_stop").continue_cnt = 1n;
     m.device.fail("setConfiguration");
-    await feed(series(T0, CYCLE_MS, 6, 0));
+    const drive = series(T0, CYCLE_MS, 6, 0);
+    await feed(drive);
     assert.deepEqual(await codes(m), [1004]);
-    // The switch failed before the state changed and before the host was told.
-    assert.equal(tripOf(m).uploadState, UploadState.checking);
-    assert.deepEqual(informationCodes(), []);
-    m.device.succeed("setConfiguration");
-    await feed(series(T0, 7 * CYCLE_MS, 6, 0));
     assert.equal(tripOf(m).uploadState, UploadState.stopping);
     assert.deepEqual(informationCodes(), [2n]);
+    assert.deepEqual(tripOf(m).stopInfo.speeds, []);
+    // Standing on: stopping forwards nothing, so no reading after the stop becomes a record.
+    await feed(series(T0, 7 * CYCLE_MS, 12, 0));
+    assert.equal(tripOf(m).uploadState, UploadState.stopping);
+    m.device.succeed("setConfiguration");
+    assert.equal(await m.host.call("stop"), 0n);
+    assert.deepEqual(
+      tripProbes().map((p) => p.timestamp),
+      drive.map((r) => r.time),
+    );
+  });
+
+  test("a location switch that fails on entering preUploading: 1004, yet preUploading runs its clock and the trip is found again", async () => {
+    setting("upload_auto_stop").continue_cnt = 1n;
+    await feed(series(T0, CYCLE_MS, 6, 0)); // checking -> stopping
+    m.device.fail("startLocationService");
+    const enter = series(T0, 7 * CYCLE_MS, 6, 0, 200);
+    await feed(enter);
+    assert.deepEqual(await codes(m), [1004]);
+    const trip = tripOf(m);
+    assert.equal(trip.uploadState, UploadState.preUploading);
+    assert.equal(trip.preUploadingStartTime, enter[5].time);
+    m.device.succeed("startLocationService");
+    await feed(series(T0, 13 * CYCLE_MS, 6, 1200, 200));
+    assert.equal(trip.uploadState, UploadState.uploading);
+    assert.deepEqual(informationCodes(), [2n, 1n]);
+  });
+
+  test("a location switch that fails on leaving preUploading for stopping: 1004, yet the state and its buffer move on", async () => {
+    setting("upload_auto_stop").continue_cnt = 1n;
+    await feed([...series(T0, CYCLE_MS, 6, 0), ...series(T0, 7 * CYCLE_MS, 6, 0, 200)]);
+    const trip = tripOf(m);
+    assert.equal(trip.uploadState, UploadState.preUploading);
+    m.device.fail("setConfiguration");
+    const entered = T0 + 12 * CYCLE_MS;
+    await feed([1, 2, 3, 4, 5, 6].map((i) => fixAt(entered, i * 49_999, 1000)));
+    assert.equal(trip.uploadState, UploadState.preUploading);
+    await feed([fixAt(entered, 300_000, 1000)]);
+    // Readings 50 s apart are gaps (code 1) too.
+    assert.deepEqual((await codes(m)).filter((c) => c !== 1), [1004]);
+    assert.equal(trip.uploadState, UploadState.stopping);
+    assert.deepEqual(trip.preUploadReadings, []);
+    assert.deepEqual(trip.startInfoList.infos, []);
   });
 
   test("readings wait for each other in arrival order; a failing reading releases the lock", async () => {

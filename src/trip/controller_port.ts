@@ -7,12 +7,14 @@
  * changed between readings, and the store appears only once the controller's
  * initialization has opened it.
  *
- * Wiring, in the controller's start and stop (src/trip/trip_context.ts):
+ * Wiring, in the controller's start and stop (src/trip/trip_context.ts runs the
+ * pure step of src/trip/trip_step.ts):
  *   const ctx = new TripContext(this, startTimeMs);   // startTimeMs: bigint, clock time of the start
  *   subscribe each reading to `ctx.handleSensorReading(reading)` (resolves when handled, never rejects)
  *   at stop, after ending the subscription: `await ctx.whenIdle()` so a reading under way finishes
  */
 import type { ValueMap } from "../value/value.js";
+import type { DecisionObserver } from "./decision.js";
 
 /** The controller's record store "driving", as trip processing uses it. */
 export interface TripRecordStore {
@@ -65,4 +67,7 @@ export interface TripController {
 
   /** The probe client's `registerRecord`: queues the record, never waits, never throws. */
   registerRecord(record: TripRecord): void;
+
+  /** Who is told of each decision with its evidence, or null when nobody asked. */
+  getDecisionObserver(): DecisionObserver | null;
 }

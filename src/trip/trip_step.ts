@@ -1,0 +1,168 @@
+/**
+ * Trip processing of one reading as a pure function: from the trip's state,
+ * the normalised reading and the settings tree to the next state and what must
+ * happen outside it. Built on the table of src/trip/transition.ts: the effects
+ * on the trip's own state (detector resets, the preUploading buffer and mark)
+ * are already applied in the state it answers; the runner carries out the
+ * others (forwarding, travel, location service, host) in the table's order.
+ *
+ * The new state is whole even when an effect later fails: a decision never
+ * depends on a platform call succeeding.
+ */
+import { TavrixFault } from "../fault.js";
+import { deepCopy, isInt, type ValueMap } from "../value/value.js";
+import { checkAutoUploadStart, isMovement, NO_MOVEMENT, type StartCheck } from "./check_auto_upload_start.js";
+import { checkAutoUploadStop, type StopCheck } from "./check_auto_upload_stop.js";
+import type { Decision, PreUploadingTime } from "./decision.js";
+import { intSetting, mapSetting } from "../settings/settings.js";
+import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo } from "./tavrix_info.js";
+import { ruleOf, startEvent, stopEvent, transition, type Transition } from "./transition.js";
+import { UploadState } from "./upload_state.js";
+
+export interface TripState {
+  readonly uploadState: UploadState;
+  /** the start detector's window */
+  readonly startInfoList: CheckAutoUploadStartInfoList;
+  /** the stop detector's block and run */
+  readonly stopInfo: CheckAutoUploadStopInfo;
+  /** time of the reading on which preUploading was entered */
+  readonly preUploadingStartTime: bigint;
+  /** copies of the latest readings of preUploading, oldest first */
+  readonly preUploadReadings: readonly ValueMap[];
+  /** time of the reading on which stopping was last entered; only evidence uses it */
+  readonly stoppingStartTime: bigint;
+}
+
+export const INITIAL_TRIP_STATE: TripState = Object.freeze({
+  uploadState: UploadState.checking,
+  startInfoList: new CheckAutoUploadStartInfoList(),
+  stopInfo: new CheckAutoUploadStopInfo(),
+  preUploadingStartTime: 0n,
+  preUploadReadings: [],
+  stoppingStartTime: 0n,
+});
+
+export interface TripStep {
+  readonly state: TripState;
+  /** readings for the probe client and the travel totals before the judgement: the reading itself, when its state forwards it */
+  readonly forward: readonly ValueMap[];
+  /** the transition taken, whose effects outside the state the runner carries out in order; null when the state stays */
+  readonly transition: Transition | null;
+  /** the readings that the transition's "handOverPreUploadReadings" forwards, oldest first */
+  readonly handOver: readonly ValueMap[];
+  /** info lines of the detectors, in order */
+  readonly log: readonly string[];
+  /** the decision with its evidence, when a transition was taken */
+  readonly decision: Decision | null;
+}
+
+const NONE: readonly never[] = Object.freeze([]);
+
+function timeOf(reading: ValueMap): bigint {
+  const t = reading["time"];
+  if (!isInt(t)) throw new TavrixFault("ERR_TAVRIX_READING_KIND", "a reading without an integer time cannot be judged");
+  return t;
+}
+
+/** Keeps the latest "record_range_cnt" readings of preUploading, oldest first. */
+function buffered(buffer: readonly ValueMap[], reading: ValueMap, limit: number): readonly ValueMap[] {
+  const kept = buffer.length >= limit ? buffer.slice(1) : buffer;
+  return [...kept, deepCopy(reading)];
+}
+
+/** One reading: `reading` is normalised (unique time, speed in km/h); `settings` is the whole tree. */
+export function step(state: TripState, reading: ValueMap, settings: ValueMap): TripStep {
+  const time = timeOf(reading);
+  const rule = ruleOf(state.uploadState);
+  const forward = rule.forward ? [reading] : NONE;
+  let s = state;
+  let log: readonly string[] = NONE;
+
+  if (rule.startDetector) {
+    const startSettings = mapSetting(settings, "upload_auto_start");
+    const inPreUploading = s.uploadState === UploadState.preUploading;
+    const buffer = inPreUploading
+      ? buffered(s.preUploadReadings, reading, Number(intSetting(startSettings, "record_range_cnt")))
+      : s.preUploadReadings;
+    const check = checkAutoUploadStart(s.startInfoList, reading, startSettings, s.uploadState);
+    s = { ...s, startInfoList: check.window, preUploadReadings: buffer };
+    if (check.log !== null) log = [check.log];
+    const timeUp =
+      check.answer === NO_MOVEMENT &&
+      inPreUploading &&
+      time - s.preUploadingStartTime >= intSetting(startSettings, "pre_uploading_time");
+    const t = transition(s.uploadState, startEvent(check.answer, timeUp));
+    if (t !== null) return taken(s, t, time, forward, log, startDecision(t, time, s, check, startSettings));
+  }
+  if (rule.stopDetector) {
+    const check = checkAutoUploadStop(s.stopInfo, reading, mapSetting(settings, "upload_auto_stop"), s.uploadState);
+    s = { ...s, stopInfo: check.stopInfo };
+    if (check.log.length > 0) log = log.length === 0 ? check.log : [...log, ...check.log];
+    const t = transition(s.uploadState, stopEvent(check.answer));
+    if (t !== null) return taken(s, t, time, forward, log, stopDecision(t, time, check));
+  }
+  return { state: s, forward, transition: null, handOver: NONE, log, decision: null };
+}
+
+/** Applies the transition's effects on the trip's state. */
+function taken(
+  s: TripState,
+  t: Transition,
+  time: bigint,
+  forward: readonly ValueMap[],
+  log: readonly string[],
+  decision: Decision,
+): TripStep {
+  let next: TripState = { ...s, uploadState: t.to };
+  let handOver: readonly ValueMap[] = NONE;
+  for (const effect of t.effects) {
+    switch (effect) {
+      case "clearStopInfo":
+        next = { ...next, stopInfo: new CheckAutoUploadStopInfo() };
+        break;
+      case "clearStartWindow":
+        next = { ...next, startInfoList: new CheckAutoUploadStartInfoList() };
+        break;
+      case "markPreUploadingStart":
+        next = { ...next, preUploadingStartTime: time };
+        break;
+      case "handOverPreUploadReadings":
+        handOver = s.preUploadReadings;
+        next = { ...next, preUploadReadings: NONE };
+        break;
+      case "dropPreUploadReadings":
+        next = { ...next, preUploadReadings: NONE };
+        break;
+      default:
+        // Effects outside the state: the runner's.
+        break;
+    }
+  }
+  if (t.to === UploadState.stopping) next = { ...next, stoppingStartTime: time };
+  return { state: next, forward, transition: t, handOver, log, decision };
+}
+
+function preUploadingTime(startSettings: ValueMap, spent: bigint): PreUploadingTime {
+  return { timeLimit: intSetting(startSettings, "pre_uploading_time"), timeSpent: spent };
+}
+
+function startDecision(t: Transition, time: bigint, s: TripState, check: StartCheck, startSettings: ValueMap): Decision {
+  const base = { time, from: t.from.name, to: t.to.name };
+  const figures = check.figures;
+  if (t.on === "noMovementTimeUp") {
+    if (figures === null) throw new TavrixFault("ERR_TAVRIX_DECISION", "a judged window without figures");
+    const evidence = { ...figures, ...preUploadingTime(startSettings, time - s.preUploadingStartTime) };
+    return { kind: "preUploadingLeave", ...base, evidence };
+  }
+  if (!isMovement(figures)) throw new TavrixFault("ERR_TAVRIX_DECISION", "a movement without its distances");
+  if (t.from === UploadState.checking) return { kind: "start", ...base, evidence: figures };
+  if (t.from === UploadState.stopping) {
+    return { kind: "preUploadingEnter", ...base, evidence: { ...figures, ...preUploadingTime(startSettings, time - s.stoppingStartTime) } };
+  }
+  return { kind: "restart", ...base, evidence: { ...figures, ...preUploadingTime(startSettings, time - s.preUploadingStartTime) } };
+}
+
+function stopDecision(t: Transition, time: bigint, check: StopCheck): Decision {
+  if (check.figures === null) throw new TavrixFault("ERR_TAVRIX_DECISION", "a stop without its figures");
+  return { kind: "stop", time, from: t.from.name, to: t.to.name, evidence: check.figures };
+}
