@@ -8,14 +8,18 @@
 import { BuildSettingsError, buildFileFrom, loadBuildSettings, BUILD_ENV, DEFAULT_BUILD_FILE } from "../build_settings.js";
 import { setConsoleSink } from "../logger/logger.js";
 import { main } from "../main.js";
+import type { Writable } from "node:stream";
 import { ProbeClient, describeStopCause } from "../probe_client/probe_client.js";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
 import { StreamTransport } from "../platform/stream_transport.js";
+import type { Decision } from "../trip/decision.js";
+import { toJson } from "../value/json.js";
+import type { ValueMap } from "../value/value.js";
 import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
 import { SIGNAL_EXIT, stopOnSignals } from "./signals.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "./usage.js";
 
-export const HELP = `usage: tavrix serve --stdio [--build FILE] [--clock system|manual] [--start-ms MS]
+export const HELP = `usage: tavrix serve --stdio [--build FILE] [--clock system|manual] [--start-ms MS] [--decisions]
 
 Runs the module with the host on standard input and output, one typed JSON
 message per line (see docs/host-protocol.md). Log lines go to standard error.
@@ -24,6 +28,7 @@ message per line (see docs/host-protocol.md). Log lines go to standard error.
   --build FILE     build settings (JSON); default: $${BUILD_ENV}, else ./${DEFAULT_BUILD_FILE}
   --clock manual   time moves only when the host sends "clock" messages
   --start-ms MS    start time of the manual clock, ms since the epoch (default 0)
+  --decisions      also send each decision of trip processing, with its evidence
   -h, --help       this text
 
 Ends when standard input ends (exit 0), or on SIGINT or SIGTERM (130, 143),
@@ -35,20 +40,33 @@ interface ServeOptions {
   build?: string;
   manual: boolean;
   startMs: number;
+  decisions: boolean;
 }
-
 
 function parse(args: string[]): ServeOptions | "help" {
   const parsed = parseOptions({
     args,
-    options: { stdio: { type: "boolean" }, build: { type: "string" }, clock: { type: "string" }, "start-ms": { type: "string" }, help: HELP_OPTION },
+    options: {
+      stdio: { type: "boolean" },
+      build: { type: "string" },
+      clock: { type: "string" },
+      "start-ms": { type: "string" },
+      decisions: { type: "boolean" },
+      help: HELP_OPTION,
+    },
   });
   if (parsed === "help") return "help";
   const v = parsed.values;
   if (v.clock !== undefined && v.clock !== "system" && v.clock !== "manual") throw new UsageError("--clock is system or manual");
   if (v["start-ms"] !== undefined && !/^\d+$/.test(v["start-ms"])) throw new UsageError("--start-ms is a whole number of ms");
   if (v.stdio !== true) throw new UsageError("serve needs --stdio (the only transport it has)");
-  return { stdio: true, build: v.build, manual: v.clock === "manual", startMs: Number(v["start-ms"] ?? 0) };
+  return {
+    stdio: true,
+    build: v.build,
+    manual: v.clock === "manual",
+    startMs: Number(v["start-ms"] ?? 0),
+    decisions: v.decisions === true,
+  };
 }
 
 export async function run(args: string[]): Promise<number> {
@@ -77,19 +95,33 @@ export async function run(args: string[]): Promise<number> {
   // are all finished and closed before the process exits.
   const signals = stopOnSignals();
   try {
-    const handle = main({
-      channel: transport.channel,
-      clock,
-      location: transport.location,
-      motion: transport.motion,
-      permissions: transport.permissions,
-      build,
-    });
+    const handle = main(
+      {
+        channel: transport.channel,
+        clock,
+        location: transport.location,
+        motion: transport.motion,
+        permissions: transport.permissions,
+        build,
+      },
+      o.decisions ? { onDecision: (d) => sendDecision(process.stdout, d) } : {},
+    );
     const ended = await Promise.race([transport.closed.then(() => null), signals.interrupted]);
     if (ended !== null) process.stderr.write(`tavrix serve: ${ended.message}\n`);
     await handle.close();
     return ended === null ? EXIT_OK : SIGNAL_EXIT[ended.signalName];
   } finally {
     signals.done();
+  }
+}
+
+/** One "decision" message, a line of its own like the transport's; nothing is written once the host has gone. */
+export function sendDecision(output: Writable, d: Decision): void {
+  if (output.writableEnded || output.destroyed) return;
+  const message: ValueMap = { type: "decision", kind: d.kind, time: d.time, from: d.from, to: d.to, evidence: { ...d.evidence } };
+  try {
+    output.write(toJson(message) + "\n");
+  } catch {
+    // A host that went away reads nothing more; the input's end tells the rest.
   }
 }
