@@ -14,6 +14,7 @@ import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import type { Tavrix } from "../../src/tavrix.js";
 import type { TavrixParts } from "../../src/tavrix_parts.js";
+import type { DecisionObserver } from "../../src/trip/decision.js";
 import type { Value } from "../../src/value/value.js";
 
 export interface BootOptions {
@@ -23,6 +24,8 @@ export interface BootOptions {
   define?: Value;
   external?: string | null;
   parts?: TavrixParts;
+  /** Told of each decision of trip processing. */
+  onDecision?: DecisionObserver;
   /** The console's level from the start; null leaves it off, as a module starts. */
   console?: Level | null;
   /** Where console lines go; collected in `lines` when absent. */
@@ -49,7 +52,7 @@ export function bootModule(o: BootOptions): BootedModule {
   const lines: string[] = [];
   setConsoleSink(o.sink ?? ((line) => lines.push(line)));
   if (o.console != null) setProperty(true, o.console);
-  const handle = main({ channel: host.channel, clock: o.clock, ...device.ports, build: o.build }, { parts: o.parts });
+  const handle = main({ channel: host.channel, clock: o.clock, ...device.ports, build: o.build }, { parts: o.parts, onDecision: o.onDecision });
   return {
     host,
     device,

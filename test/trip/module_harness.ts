@@ -11,6 +11,7 @@ import { join } from "node:path";
 import type { BuildSettings } from "../../src/build_settings.js";
 import { Level } from "../../src/logger/level.js";
 import { flushNotifications, resetLogger, setProperty } from "../../src/logger/logger.js";
+import type { MainOptions } from "../../src/main.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import type { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import type { SimulatedHost } from "../../src/platform/simulated_host.js";
@@ -38,13 +39,13 @@ export interface TripModule {
 
 const temps: string[] = [];
 
-export async function startTripModule(): Promise<TripModule> {
+export async function startTripModule(options: Pick<MainOptions, "onDecision"> = {}): Promise<TripModule> {
   const docs = mkdtempSync(join(tmpdir(), "tavrix-trip-"));
   temps.push(docs);
   const { receiver, build } = await startReceiver(API_KEY, "trip-pass-phrase");
   resetLogger();
   setProperty(true, Level.info, null, null, null, null, false);
-  const m = bootModule({ build, docs, clock: new ManualClock(T0) });
+  const m = bootModule({ build, docs, clock: new ManualClock(T0), onDecision: options.onDecision });
   await m.handle.initialized;
   return { ...m, receiver };
 }

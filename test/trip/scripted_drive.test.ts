@@ -10,9 +10,13 @@
  *   readings  43..172  standing at 4500 m (21.7 min)        20 low blocks end on 163: stopping (2)
  *   readings 173..202  drive to 9000 m                      173: preUploading; 179: uploading (1)
  *   readings 203..208  standing at 9000 m, then "stop"
+ *
+ * The drive runs twice, with and without a decision observer: the observer
+ * hears each decision with its figures, and nothing else differs.
  */
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
+import type { Decision } from "../../src/trip/decision.js";
 import { UploadState } from "../../src/trip/upload_state.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { endTripModule, messages, received, startTripModule, T0, tripOf, type TripModule } from "./module_harness.js";
@@ -27,11 +31,14 @@ function positionOf(i: number): { north: number; speed: number } {
 }
 
 let m: TripModule;
-const states: UploadState[] = [];
+let states: UploadState[] = [];
 let stopAnswer: unknown;
+const decisions: Decision[] = [];
 
-before(async () => {
-  m = await startTripModule();
+/** Runs the script on a fresh module; the module stays up for the tests. */
+async function drive(onDecision?: (d: Decision) => void): Promise<{ m: TripModule; states: UploadState[]; stopAnswer: unknown }> {
+  const m = await startTripModule(onDecision === undefined ? {} : { onDecision });
+  const states: UploadState[] = [];
   assert.equal(await m.host.call("start", "drive-0001"), 0n);
   for (let i = 1; i <= 208; i++) {
     const { north, speed } = positionOf(i);
@@ -39,7 +46,38 @@ before(async () => {
     await m.clock.advance(CYCLE_MS);
     states.push(tripOf(m).uploadState);
   }
-  stopAnswer = await m.host.call("stop");
+  return { m, states, stopAnswer: await m.host.call("stop") };
+}
+
+/** Files whose lines the worker thread writes: they cross to the main thread's console at their own pace. */
+const WORKER = /^.,[^,]*,(probe_upload|probe_worker|upload_request|http_client|probe_store|driven_clock|result_queue)\.ts:/;
+
+/** What a run shows from outside: every console line, every host and platform call, every probe received. */
+function outside(run: { m: TripModule; states: UploadState[]; stopAnswer: unknown }) {
+  const { m } = run;
+  const lines = m.lines.map((l) => l.replace(/127\.0\.0\.1:\d+/g, "127.0.0.1:PORT"));
+  return {
+    lines: lines.filter((l) => !WORKER.test(l)),
+    workerLines: lines.filter((l) => WORKER.test(l)).sort(),
+    host: m.host.calls.map((c) => [c.method, c.arg]),
+    platform: m.device.platformCalls.map((c) => [c.at, c.method, c.arg]),
+    probes: received(m),
+    travel: m.controller.getTravelRecord(),
+    states: run.states.map((s) => s.name),
+    stopAnswer: run.stopAnswer,
+  };
+}
+
+let without: ReturnType<typeof outside>;
+let observed: ReturnType<typeof outside>;
+
+before(async () => {
+  const plain = await drive();
+  without = outside(plain);
+  await endTripModule(plain.m);
+  const run = await drive((d) => decisions.push(d));
+  ({ m, states, stopAnswer } = run);
+  observed = outside(run);
 });
 after(() => endTripModule(m));
 
@@ -99,4 +137,36 @@ test("exactly the forwarded readings, between the markers, reach the receiver in
   assert.equal(probes.at(-1)!.end_flg, 10n);
   assert.equal(probes.filter((p) => "start_flg" in p || "end_flg" in p).length, 2);
   assert.equal(probes[20].spd, 54.0);
+});
+
+test("the observer hears each decision, at its reading, with the figures that made it", () => {
+  const t = readingTimes();
+  assert.deepEqual(
+    decisions.map((d) => [d.kind, d.time, d.from, d.to]),
+    [
+      ["start", t[12], "checking", "uploading"],
+      ["stop", t[162], "uploading", "stopping"],
+      ["preUploadingEnter", t[172], "stopping", "preUploading"],
+      ["restart", t[178], "preUploading", "uploading"],
+    ],
+  );
+  const [start, stop, enter, restart] = decisions;
+  if (start.kind !== "start" || stop.kind !== "stop" || enter.kind !== "preUploadingEnter" || restart.kind !== "restart") {
+    assert.fail("decisions of the wrong kinds");
+  }
+  // Readings 8..13: standing at 0 m, then 150 m on; 50 s at the 10 km/h border needs 138.9 m.
+  assert.deepEqual(
+    { ...start.evidence, distance1: Math.round(start.evidence.distance1) },
+    { windowReadings: 6n, fixes: 6n, rotMax: null, rotMaxBorder: 100.0, spanSeconds: 50.0, distanceNeeded: (10.0 * 0.2777777777777778 * 50.0), distance1: 150, distance2: null },
+  );
+  assert.deepEqual(stop.evidence, { lowSpeedBlocks: 20n, blocksNeeded: 20n, blockReadings: 6n, blockMeanSpeed: 0.0, speedBorder: 7.2 });
+  assert.deepEqual([enter.evidence.timeLimit, enter.evidence.timeSpent], [300_000n, t[172] - t[162]]);
+  assert.deepEqual([restart.evidence.timeLimit, restart.evidence.timeSpent], [300_000n, t[178] - t[172]]);
+  assert.ok(restart.evidence.distance1 >= restart.evidence.distanceNeeded);
+});
+
+test("with the observer the module does and logs exactly what it does without", () => {
+  assert.deepEqual(observed, without);
+  // Not two empty runs: every reading logged, told to the host, and the trip records received.
+  assert.ok(observed.lines.length > 2 * 208 && observed.host.length > 208 && observed.probes.length >= 200, JSON.stringify([observed.lines.length, observed.host.length, observed.probes.length]));
 });
