@@ -20,9 +20,10 @@ import type { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import type { TripContext } from "../../src/trip/trip_context.js";
 import { decryptedErrors } from "../helpers/host_errors.js";
 import { bootModule, startReceiver } from "../helpers/module.js";
+import { T0 } from "./readings.js";
 import type { ValueMap } from "../../src/value/value.js";
 
-export const T0 = 1_767_000_000_000;
+export { T0 } from "./readings.js";
 const API_KEY = "a".repeat(32) + "B".repeat(16) + "0123456789abcdef";
 
 export interface TripModule {

@@ -1,6 +1,8 @@
 /** Sensor readings for the trip tests: ten-second cycles along the meridian 139° E. */
 import type { Value, ValueMap } from "../../src/value/value.js";
 
+/** Clock time at which the tests' measurements start. */
+export const T0 = 1_767_000_000_000;
 export const METRES_PER_DEGREE = (6378137.0 * Math.PI) / 180;
 export const CYCLE_MS = 10_000;
 

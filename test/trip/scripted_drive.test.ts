@@ -19,8 +19,8 @@ import { after, before, test } from "node:test";
 import type { Decision } from "../../src/trip/decision.js";
 import { UploadState } from "../../src/trip/upload_state.js";
 import type { ValueMap } from "../../src/value/value.js";
-import { endTripModule, messages, received, startTripModule, T0, tripOf, type TripModule } from "./module_harness.js";
-import { CYCLE_MS, latAt } from "./readings.js";
+import { codes, endTripModule, messages, received, startTripModule, T0, tripOf, type TripModule } from "./module_harness.js";
+import { CYCLE_MS, fixAt, latAt } from "./readings.js";
 
 function positionOf(i: number): { north: number; speed: number } {
   if (i <= 12) return { north: 0, speed: 0 };
@@ -55,7 +55,10 @@ const WORKER = /^.,[^,]*,(probe_upload|probe_worker|upload_request|http_client|p
 /** What a run shows from outside: every console line, every host and platform call, every probe received. */
 function outside(run: { m: TripModule; states: UploadState[]; stopAnswer: unknown }) {
   const { m } = run;
-  const lines = m.lines.map((l) => l.replace(/127\.0\.0\.1:\d+/g, "127.0.0.1:PORT"));
+  // The receiver's port and its wall-clock Date header are the only things a run may not repeat.
+  const lines = m.lines.map((l) =>
+    l.replace(/127\.0\.0\.1:\d+/g, "127.0.0.1:PORT").replace(/date: \w{3}, \d{2} \w{3} \d{4} \d{2}:\d{2}:\d{2} GMT/g, "date: DATE"),
+  );
   return {
     lines: lines.filter((l) => !WORKER.test(l)),
     workerLines: lines.filter((l) => WORKER.test(l)).sort(),
@@ -169,4 +172,13 @@ test("with the observer the module does and logs exactly what it does without", 
   assert.deepEqual(observed, without);
   // Not two empty runs: every reading logged, told to the host, and the trip records received.
   assert.ok(observed.lines.length > 2 * 208 && observed.host.length > 208 && observed.probes.length >= 200, JSON.stringify([observed.lines.length, observed.host.length, observed.probes.length]));
+});
+
+// Last: it starts another measurement on the same module.
+test("stop deletes key 1, so the next measurement starts without a gap to report", async () => {
+  assert.equal(await m.controller.getRecordStore()?.findByKey(1n), null);
+  assert.equal(await m.host.call("resume", "drive-0001"), 0n);
+  await tripOf(m).handleSensorReading(fixAt(m.clock.now(), 10 * 60_000, 9000));
+  assert.equal(messages(m, "i").filter((l) => l.startsWith("SensorEvent ")).length, 209);
+  assert.deepEqual((await codes(m)).filter((c) => c === 1), []);
 });
