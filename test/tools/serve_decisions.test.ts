@@ -29,7 +29,7 @@ after(() => {
 class Host {
   readonly messages: ValueMap[] = [];
   private nextId = 1n;
-  private readonly waiting = new Map<bigint, (m: ValueMap) => void>();
+  private readonly waiting = new Map<bigint, { resolve: (m: ValueMap) => void; reject: (e: Error) => void }>();
   private readonly watchers: Array<() => void> = [];
 
   constructor(
@@ -41,8 +41,15 @@ class Host {
       if (!isMap(m)) throw new Error(`not a message: ${line}`);
       this.messages.push(m);
       if (m.type === "call") this.answer(m);
-      if (m.type === "reply" && typeof m.id === "bigint") this.waiting.get(m.id)?.(m);
+      if (m.type === "reply" && typeof m.id === "bigint") {
+        this.waiting.get(m.id)?.resolve(m);
+        this.waiting.delete(m.id);
+      }
       for (const w of this.watchers) w();
+    });
+    // A module that ended answers nothing more: fail at once rather than wait.
+    child.on("close", (code) => {
+      for (const w of this.waiting.values()) w.reject(new Error(`the module ended (${code})`));
     });
   }
 
@@ -65,7 +72,7 @@ class Host {
 
   request(m: ValueMap): Promise<ValueMap> {
     const id = this.nextId++;
-    const reply = new Promise<ValueMap>((resolve) => this.waiting.set(id, resolve));
+    const reply = new Promise<ValueMap>((resolve, reject) => this.waiting.set(id, { resolve, reject }));
     this.send({ ...m, id });
     return reply;
   }
