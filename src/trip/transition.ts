@@ -18,22 +18,23 @@ export type TripEvent =
   /** the stop detector judged the car stopped (STOPPED) */
   | "stopped";
 
+/** "(state)": applied by the step in the state it answers; the others are the runner's. */
 export type Effect =
-  /** stop detector back to count 0 and an empty block */
+  /** (state) stop detector back to count 0 and an empty block */
   | "clearStopInfo"
-  /** start detector window emptied */
+  /** (state) start detector window emptied */
   | "clearStartWindow"
   /** location service to its uploading settings (when switching is enabled) */
   | "locationUploading"
   /** location service to its stopped settings (when switching is enabled) */
   | "locationStopped"
-  /** remember the current reading's time as the entry into preUploading */
+  /** (state) remember the current reading's time as the entry into preUploading */
   | "markPreUploadingStart"
   /** travel time from the oldest buffered reading; no distance across the stop */
   | "restartTravelFromOldestBuffered"
-  /** the buffered readings, oldest first, to the probe client and the travel totals; buffer emptied */
+  /** the buffered readings, oldest first, to the probe client and the travel totals; (state) buffer emptied */
   | "handOverPreUploadReadings"
-  /** buffer emptied without handing anything over */
+  /** (state) buffer emptied without handing anything over */
   | "dropPreUploadReadings"
   /** host information code 1 */
   | "notifyTripStarted"
