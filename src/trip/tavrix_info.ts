@@ -69,9 +69,14 @@ export class TravelPoint {
   ) {}
 }
 
-/** Positions not yet averaged into a travel point, oldest first. */
+/** Positions not yet averaged into a travel point, oldest first. A value, like the windows above. */
 export class TravelPointList {
-  points: TravelPoint[] = [];
+  constructor(readonly points: readonly TravelPoint[] = []) {}
+
+  /** This list with `point` added as the newest. */
+  with(point: TravelPoint): TravelPointList {
+    return new TravelPointList([...this.points, point]);
+  }
 
   getLatitudeList(): number[] {
     return this.points.map((p) => p.latitude);
@@ -79,9 +84,5 @@ export class TravelPointList {
 
   getLongitudeList(): number[] {
     return this.points.map((p) => p.longitude);
-  }
-
-  clear(): void {
-    this.points = [];
   }
 }

@@ -30,7 +30,7 @@ export type Effect =
   | "locationStopped"
   /** (state) remember the current reading's time as the entry into preUploading */
   | "markPreUploadingStart"
-  /** travel time from the oldest buffered reading; no distance across the stop */
+  /** (state) travel time from the oldest buffered reading; no distance across the stop */
   | "restartTravelFromOldestBuffered"
   /** the buffered readings, oldest first, to the probe client and the travel totals; (state) buffer emptied */
   | "handOverPreUploadReadings"

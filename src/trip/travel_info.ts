@@ -2,24 +2,50 @@
  * Travel time and travel distance of a trip. Only forwarded readings count;
  * the totals live in the controller's travel record and are stored after each
  * update, so a resumed measurement continues them.
+ *
+ * What a reading adds is worked out purely (`travelShare`, part of the trip's
+ * step); `updateTravelInfo` adds it to the record and stores it.
  */
 import { TavrixFault } from "../fault.js";
 import { TRAVEL_KEY } from "../driving_store.js";
 import { LogCodes } from "../logger/code.js";
 import { error } from "../logger/logger.js";
 import { isInt, isReal, type ValueMap } from "../value/value.js";
+import type { TripController } from "./controller_port.js";
 import { _getDistance } from "./distance.js";
 import { intSetting, realSetting } from "../settings/settings.js";
-import { TravelPoint, type TravelPointList } from "./tavrix_info.js";
-import type { TripController } from "./controller_port.js";
+import { TravelPoint, TravelPointList } from "./tavrix_info.js";
 
-/** The fields of a measurement's context that the travel totals use. */
+/** The state of a measurement's travel totals. */
 export interface TravelState {
+  /** clock time (ms) at which the measurement was started */
   readonly startTime: bigint;
-  travelDistanceStarted: boolean;
-  travelTimeMark: bigint;
-  lastTravelPoint: TravelPoint;
-  travelPoints: TravelPointList;
+  readonly travelDistanceStarted: boolean;
+  /** time up to which travel time has been counted */
+  readonly travelTimeMark: bigint;
+  /** last averaged position; (0.0, 0.0) before the first */
+  readonly lastTravelPoint: TravelPoint;
+  readonly travelPoints: TravelPointList;
+}
+
+export function initialTravelState(startTime: bigint): TravelState {
+  return {
+    startTime,
+    travelDistanceStarted: false,
+    travelTimeMark: startTime,
+    lastTravelPoint: new TravelPoint(0.0, 0.0),
+    travelPoints: new TravelPointList(),
+  };
+}
+
+/** What one forwarded reading adds to the totals. */
+export interface TravelShare {
+  /** ms, never negative */
+  readonly time: bigint;
+  /** m, never negative */
+  readonly distance: number;
+  /** the mark and the reading's time when the reading lay before the mark (code 46), else null */
+  readonly backwards: readonly [bigint, bigint] | null;
 }
 
 function timeOf(reading: ValueMap): bigint {
@@ -29,11 +55,9 @@ function timeOf(reading: ValueMap): bigint {
 }
 
 /** Milliseconds since the mark; the mark moves to the reading's time. */
-export function makeTravelTime(state: TravelState, reading: ValueMap): bigint {
+export function makeTravelTime(state: TravelState, reading: ValueMap): { state: TravelState; time: bigint } {
   const t = timeOf(reading);
-  const dt = t - state.travelTimeMark;
-  state.travelTimeMark = t;
-  return dt;
+  return { state: { ...state, travelTimeMark: t }, time: t - state.travelTimeMark };
 }
 
 /**
@@ -41,48 +65,51 @@ export function makeTravelTime(state: TravelState, reading: ValueMap): bigint {
  * non-overlapping groups and the path runs through consecutive averages. The
  * first average of a measurement (or after a stop) only sets the reference.
  */
-export function makeTravelDistance(state: TravelState, reading: ValueMap, setting: ValueMap): number {
+export function makeTravelDistance(state: TravelState, reading: ValueMap, setting: ValueMap): { state: TravelState; distance: number } {
   const err = reading["gps_err"];
   const lat = reading["gps_lat"];
   const lon = reading["gps_lon"];
+  let points = state.travelPoints;
   if (isReal(err) && err < realSetting(setting, "travel_distance_gps_err") && isReal(lat) && isReal(lon)) {
-    state.travelPoints.points.push(new TravelPoint(lat, lon));
+    points = points.with(new TravelPoint(lat, lon));
   }
-  const points = state.travelPoints.points;
-  if (points.length < Number(intSetting(setting, "travel_distance_range"))) return 0.0;
+  if (points.points.length < Number(intSetting(setting, "travel_distance_range"))) {
+    return { state: points === state.travelPoints ? state : { ...state, travelPoints: points }, distance: 0.0 };
+  }
 
   let sumLat = 0;
   let sumLon = 0;
-  for (const p of points) {
+  for (const p of points.points) {
     sumLat += p.latitude;
     sumLon += p.longitude;
   }
-  const average = new TravelPoint(sumLat / points.length, sumLon / points.length);
-  state.travelPoints.clear();
+  const average = new TravelPoint(sumLat / points.points.length, sumLon / points.points.length);
   const d = _getDistance(state.lastTravelPoint.latitude, state.lastTravelPoint.longitude, average.latitude, average.longitude);
-  state.lastTravelPoint = average;
-  return d >= 0.0 ? d : 0.0;
+  return { state: { ...state, travelPoints: new TravelPointList(), lastTravelPoint: average }, distance: d >= 0.0 ? d : 0.0 };
 }
 
-/** Adds the reading's share to the travel record and stores it. */
-export async function updateTravelInfo(state: TravelState, controller: TripController, reading: ValueMap): Promise<void> {
-  const setting = controller.getSetting();
+/** The reading's share of the totals, and the state after it. */
+export function travelShare(before: TravelState, reading: ValueMap, setting: ValueMap): { state: TravelState; share: TravelShare } {
   const t = timeOf(reading);
-  let dt = makeTravelTime(state, reading);
-  if (dt < 0n) {
-    void error(`${t - dt},${t}`, LogCodes.negativeTravelTime);
-    dt = 0n;
-  }
+  const timed = makeTravelTime(before, reading);
+  let state = timed.state;
   if (!state.travelDistanceStarted && state.startTime + intSetting(setting, "travel_distance_start_wait_time") < t) {
-    state.travelDistanceStarted = true;
+    state = { ...state, travelDistanceStarted: true };
   }
-  const dd = state.travelDistanceStarted ? makeTravelDistance(state, reading, setting) : 0.0;
+  let distance = 0.0;
+  if (state.travelDistanceStarted) ({ state, distance } = makeTravelDistance(state, reading, setting));
+  const backwards = timed.time < 0n ? ([before.travelTimeMark, t] as const) : null;
+  return { state, share: { time: backwards === null ? timed.time : 0n, distance, backwards } };
+}
 
+/** Adds a reading's share to the travel record and stores it. */
+export async function updateTravelInfo(controller: TripController, share: TravelShare): Promise<void> {
+  if (share.backwards !== null) void error(`${share.backwards[0]},${share.backwards[1]}`, LogCodes.negativeTravelTime);
   const totals = controller.getTravelRecord();
   const time = totals["time"];
   const distance = totals["distance"];
   if (!isInt(time) || !isReal(distance)) throw new TavrixFault("ERR_TAVRIX_SETTING_KIND", "the travel record holds values of the wrong kind");
-  controller.setTravelRecord(distance + dd, time + dt);
+  controller.setTravelRecord(distance + share.distance, time + share.time);
 
   const store = controller.getRecordStore();
   if (store !== null) await store.updateByKey(TRAVEL_KEY, controller.getTravelRecord());

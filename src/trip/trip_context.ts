@@ -20,31 +20,27 @@ import { intSetting } from "../settings/settings.js";
 import type { TripController } from "./controller_port.js";
 import type { Decision } from "./decision.js";
 import { isUpdateLocationService, updateLocationService } from "./location_service.js";
-import { TravelPoint, TravelPointList, type CheckAutoUploadStartInfoList, type CheckAutoUploadStopInfo } from "./tavrix_info.js";
+import type { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo } from "./tavrix_info.js";
 import type { Effect } from "./transition.js";
-import { updateTravelInfo, type TravelState } from "./travel_info.js";
-import { INITIAL_TRIP_STATE, step, type TripState, type TripStep } from "./trip_step.js";
+import { updateTravelInfo } from "./travel_info.js";
+import { initialTripState, step, type Forwarded, type TripState, type TripStep } from "./trip_step.js";
 import type { UploadState } from "./upload_state.js";
 
 const real = (v: Value | undefined): number | null => (isReal(v) ? v : null);
 /** The per-reading line's place, looked up once. */
 const READING_SITE = new LogSite();
 
-export class TripContext implements TravelState {
+export class TripContext {
   readonly recordLock = new Lock();
-  /** The state of the upload state machine and its detectors, replaced whole by each step. */
-  state: TripState = INITIAL_TRIP_STATE;
-  travelDistanceStarted = false;
-  travelTimeMark: bigint;
-  lastTravelPoint = new TravelPoint(0.0, 0.0);
-  travelPoints = new TravelPointList();
+  /** The state of the upload state machine, its detectors and the travel marks, replaced whole by each step. */
+  state: TripState;
 
   constructor(
     private readonly controller: TripController,
     /** clock time (ms) at which the measurement was started */
     readonly startTime: bigint,
   ) {
-    this.travelTimeMark = startTime;
+    this.state = initialTripState(startTime);
   }
 
   get uploadState(): UploadState {
@@ -65,6 +61,10 @@ export class TripContext implements TravelState {
 
   get preUploadReadings(): readonly ValueMap[] {
     return this.state.preUploadReadings;
+  }
+
+  get travelTimeMark(): bigint {
+    return this.state.travel.travelTimeMark;
   }
 
   /** Resolves when every reading delivered so far has been handled. */
@@ -155,11 +155,11 @@ export class TripContext implements TravelState {
     await store.updateByKey(CHECK_DATA_LOSS_KEY, { time: now });
   }
 
-  /** To the probe client (queued, not waited for), then into the travel totals. */
-  private async forward(reading: ValueMap): Promise<void> {
+  /** To the probe client (queued, not waited for), then into the stored travel totals. */
+  private async forward({ reading, share }: Forwarded): Promise<void> {
     const time = reading["time"] as bigint;
     this.controller.registerRecord(new SensorRecord(this.controller.getRouteId(), time, reading));
-    await this.updateTravelInfo(reading);
+    await updateTravelInfo(this.controller, share);
   }
 
   /** An effect outside the trip's state; those on it are already in the step's state. */
@@ -169,6 +169,7 @@ export class TripContext implements TravelState {
       case "clearStopInfo":
       case "clearStartWindow":
       case "markPreUploadingStart":
+      case "restartTravelFromOldestBuffered":
       case "dropPreUploadReadings":
         return;
       case "locationUploading":
@@ -177,13 +178,6 @@ export class TripContext implements TravelState {
       case "locationStopped":
         if (isUpdateLocationService(ctrl)) await updateLocationService(ctrl, { isUploading: false });
         return;
-      case "restartTravelFromOldestBuffered": {
-        const oldest = out.handOver[0]?.["time"];
-        if (isInt(oldest)) this.travelTimeMark = oldest;
-        this.lastTravelPoint = new TravelPoint(0.0, 0.0);
-        this.travelPoints.clear();
-        return;
-      }
       case "handOverPreUploadReadings":
         // One by one, so that a failure costs one reading, not the rest.
         for (const entry of out.handOver) await this.attempt(() => this.forward(entry));
@@ -193,9 +187,5 @@ export class TripContext implements TravelState {
       case "notifyTripStopped":
         return notify(InformationCode.tripStopped);
     }
-  }
-
-  updateTravelInfo(reading: ValueMap): Promise<void> {
-    return updateTravelInfo(this, this.controller, reading);
   }
 }

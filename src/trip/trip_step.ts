@@ -2,9 +2,10 @@
  * Trip processing of one reading as a pure function: from the trip's state,
  * the normalised reading and the settings tree to the next state and what must
  * happen outside it. Built on the table of src/trip/transition.ts: the effects
- * on the trip's own state (detector resets, the preUploading buffer and mark)
- * are already applied in the state it answers; the runner carries out the
- * others (forwarding, travel, location service, host) in the table's order.
+ * on the trip's own state (detector resets, the preUploading buffer and mark,
+ * the travel totals' state) are already applied in the state it answers; the
+ * runner carries out the others (records, stored totals, location service,
+ * host) in the table's order.
  *
  * The new state is whole even when an effect later fails: a decision never
  * depends on a platform call succeeding.
@@ -15,8 +16,9 @@ import { checkAutoUploadStart, isMovement, NO_MOVEMENT, type StartCheck } from "
 import { checkAutoUploadStop, type StopCheck } from "./check_auto_upload_stop.js";
 import type { Decision, PreUploadingTime } from "./decision.js";
 import { intSetting, mapSetting } from "../settings/settings.js";
-import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo } from "./tavrix_info.js";
+import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo, TravelPoint, TravelPointList } from "./tavrix_info.js";
 import { ruleOf, startEvent, stopEvent, transition, type Transition } from "./transition.js";
+import { initialTravelState, travelShare, type TravelShare, type TravelState } from "./travel_info.js";
 import { UploadState } from "./upload_state.js";
 
 export interface TripState {
@@ -31,25 +33,37 @@ export interface TripState {
   readonly preUploadReadings: readonly ValueMap[];
   /** time of the reading on which stopping was last entered; only evidence uses it */
   readonly stoppingStartTime: bigint;
+  /** the travel totals' marks and points */
+  readonly travel: TravelState;
 }
 
-export const INITIAL_TRIP_STATE: TripState = Object.freeze({
-  uploadState: UploadState.checking,
-  startInfoList: new CheckAutoUploadStartInfoList(),
-  stopInfo: new CheckAutoUploadStopInfo(),
-  preUploadingStartTime: 0n,
-  preUploadReadings: [],
-  stoppingStartTime: 0n,
-});
+/** The state of a measurement started at `startTime` (clock ms). */
+export function initialTripState(startTime: bigint): TripState {
+  return {
+    uploadState: UploadState.checking,
+    startInfoList: new CheckAutoUploadStartInfoList(),
+    stopInfo: new CheckAutoUploadStopInfo(),
+    preUploadingStartTime: 0n,
+    preUploadReadings: [],
+    stoppingStartTime: 0n,
+    travel: initialTravelState(startTime),
+  };
+}
+
+/** A reading for the probe client, with what it adds to the travel totals. */
+export interface Forwarded {
+  readonly reading: ValueMap;
+  readonly share: TravelShare;
+}
 
 export interface TripStep {
   readonly state: TripState;
   /** readings for the probe client and the travel totals before the judgement: the reading itself, when its state forwards it */
-  readonly forward: readonly ValueMap[];
+  readonly forward: readonly Forwarded[];
   /** the transition taken, whose effects outside the state the runner carries out in order; null when the state stays */
   readonly transition: Transition | null;
   /** the readings that the transition's "handOverPreUploadReadings" forwards, oldest first */
-  readonly handOver: readonly ValueMap[];
+  readonly handOver: readonly Forwarded[];
   /** info lines of the detectors, in order */
   readonly log: readonly string[];
   /** the decision with its evidence, when a transition was taken */
@@ -74,8 +88,13 @@ function buffered(buffer: readonly ValueMap[], reading: ValueMap, limit: number)
 export function step(state: TripState, reading: ValueMap, settings: ValueMap): TripStep {
   const time = timeOf(reading);
   const rule = ruleOf(state.uploadState);
-  const forward = rule.forward ? [reading] : NONE;
   let s = state;
+  let forward: readonly Forwarded[] = NONE;
+  if (rule.forward) {
+    const f = travelShare(s.travel, reading, settings);
+    s = { ...s, travel: f.state };
+    forward = [{ reading, share: f.share }];
+  }
   let log: readonly string[] = NONE;
 
   if (rule.startDetector) {
@@ -92,14 +111,14 @@ export function step(state: TripState, reading: ValueMap, settings: ValueMap): T
       inPreUploading &&
       time - s.preUploadingStartTime >= intSetting(startSettings, "pre_uploading_time");
     const t = transition(s.uploadState, startEvent(check.answer, timeUp));
-    if (t !== null) return taken(s, t, time, forward, log, startDecision(t, time, s, check, startSettings));
+    if (t !== null) return taken(s, t, time, settings, forward, log, startDecision(t, time, s, check, startSettings));
   }
   if (rule.stopDetector) {
     const check = checkAutoUploadStop(s.stopInfo, reading, mapSetting(settings, "upload_auto_stop"), s.uploadState);
     s = { ...s, stopInfo: check.stopInfo };
     if (check.log.length > 0) log = log.length === 0 ? check.log : [...log, ...check.log];
     const t = transition(s.uploadState, stopEvent(check.answer));
-    if (t !== null) return taken(s, t, time, forward, log, stopDecision(t, time, check));
+    if (t !== null) return taken(s, t, time, settings, forward, log, stopDecision(t, time, check));
   }
   return { state: s, forward, transition: null, handOver: NONE, log, decision: null };
 }
@@ -109,12 +128,13 @@ function taken(
   s: TripState,
   t: Transition,
   time: bigint,
-  forward: readonly ValueMap[],
+  settings: ValueMap,
+  forward: readonly Forwarded[],
   log: readonly string[],
   decision: Decision,
 ): TripStep {
   let next: TripState = { ...s, uploadState: t.to };
-  let handOver: readonly ValueMap[] = NONE;
+  let handOver: readonly Forwarded[] = NONE;
   for (const effect of t.effects) {
     switch (effect) {
       case "clearStopInfo":
@@ -126,10 +146,30 @@ function taken(
       case "markPreUploadingStart":
         next = { ...next, preUploadingStartTime: time };
         break;
-      case "handOverPreUploadReadings":
-        handOver = s.preUploadReadings;
-        next = { ...next, preUploadReadings: NONE };
+      case "restartTravelFromOldestBuffered": {
+        // No travel time across the stop, and no distance from before it.
+        const oldest = s.preUploadReadings[0]?.["time"];
+        next = {
+          ...next,
+          travel: {
+            ...next.travel,
+            travelTimeMark: isInt(oldest) ? oldest : next.travel.travelTimeMark,
+            lastTravelPoint: new TravelPoint(0.0, 0.0),
+            travelPoints: new TravelPointList(),
+          },
+        };
         break;
+      }
+      case "handOverPreUploadReadings": {
+        let travel = next.travel;
+        handOver = s.preUploadReadings.map((reading) => {
+          const f = travelShare(travel, reading, settings);
+          travel = f.state;
+          return { reading, share: f.share };
+        });
+        next = { ...next, preUploadReadings: NONE, travel };
+        break;
+      }
       case "dropPreUploadReadings":
         next = { ...next, preUploadReadings: NONE };
         break;

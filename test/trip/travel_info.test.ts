@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { TravelPoint, TravelPointList } from "../../src/trip/tavrix_info.js";
-import { makeTravelDistance, updateTravelInfo, type TravelState } from "../../src/trip/travel_info.js";
+import { initialTravelState, makeTravelDistance, travelShare, updateTravelInfo, type TravelState } from "../../src/trip/travel_info.js";
 import type { TripController, TripRecord } from "../../src/trip/controller_port.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { captureLog, type LogCapture } from "./log_capture.js";
@@ -29,13 +29,7 @@ class Totals implements TripController {
   getDecisionObserver = () => null;
 }
 
-const newState = (): TravelState => ({
-  startTime: START,
-  travelDistanceStarted: false,
-  travelTimeMark: START,
-  lastTravelPoint: new TravelPoint(0.0, 0.0),
-  travelPoints: new TravelPointList(),
-});
+const newState = (): TravelState => initialTravelState(START);
 
 /** A fix `north` metres north of (35, 139), `ms` after the start. */
 const fix = (ms: number, north: number, gps_err = 5.0): ValueMap => ({
@@ -49,10 +43,14 @@ let log: LogCapture;
 beforeEach(() => (log = captureLog()));
 afterEach(() => log.done());
 
-async function feed(readings: ValueMap[], state = newState(), ctrl = new Totals()) {
+/** Each reading's share worked out, then added and stored, as the runner does. */
+async function feed(readings: ValueMap[], from = newState(), ctrl = new Totals()) {
   const after: { time: bigint; distance: number }[] = [];
+  let state = from;
   for (const r of readings) {
-    await updateTravelInfo(state, ctrl, r);
+    const { state: next, share } = travelShare(state, r, SETTING);
+    state = next;
+    await updateTravelInfo(ctrl, share);
     const t = ctrl.getTravelRecord();
     after.push({ time: t.time as bigint, distance: Math.round((t.distance as number) * 1000) / 1000 });
   }
@@ -82,7 +80,7 @@ describe("travel totals", () => {
   });
 
   test("only fixes strictly below the error border are used", () => {
-    const state = { ...newState(), travelDistanceStarted: true };
+    const started = { ...newState(), travelDistanceStarted: true };
     const cases: [ValueMap, number][] = [
       [fix(6000, 0, 1000.0), 0],
       [fix(6000, 0, 999.9), 1],
@@ -90,10 +88,10 @@ describe("travel totals", () => {
       [{ ...fix(6000, 0), gps_lon: null }, 0],
     ];
     for (const [reading, collected] of cases) {
-      state.travelPoints = new TravelPointList();
-      state.lastTravelPoint = new TravelPoint(0.0, 0.0);
-      makeTravelDistance(state, reading, SETTING);
+      const before = { ...started, travelPoints: new TravelPointList(), lastTravelPoint: new TravelPoint(0.0, 0.0) };
+      const { state } = makeTravelDistance(before, reading, SETTING);
       assert.equal(state.travelPoints.points.length, collected, JSON.stringify(reading.gps_err));
+      assert.equal(before.travelPoints.points.length, 0, "the state it was given changed");
     }
   });
 
@@ -109,8 +107,7 @@ describe("travel totals", () => {
   });
 
   test("a reading before the mark logs code 46 with both times, adds no time, and moves the mark back", async () => {
-    const state = newState();
-    const { after } = await feed([fix(10_000, 0), fix(8_000, 0), fix(9_000, 0)], state);
+    const { after, state } = await feed([fix(10_000, 0), fix(8_000, 0), fix(9_000, 0)]);
     assert.deepEqual(
       after.map((a) => a.time),
       [10_000n, 10_000n, 11_000n],

@@ -8,7 +8,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { Decision } from "../../src/trip/decision.js";
-import { INITIAL_TRIP_STATE, step, type TripState, type TripStep } from "../../src/trip/trip_step.js";
+import { initialTripState, step, type TripState, type TripStep } from "../../src/trip/trip_step.js";
 import { UploadState } from "../../src/trip/upload_state.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { CYCLE_MS, fixAt, series, T0 } from "./readings.js";
@@ -33,7 +33,9 @@ function quickStop(): ValueMap {
   return s;
 }
 
-function play(readings: ValueMap[], settings: ValueMap = quickStop(), from: TripState = INITIAL_TRIP_STATE): Played {
+const INITIAL = initialTripState(BigInt(T0));
+
+function play(readings: ValueMap[], settings: ValueMap = quickStop(), from: TripState = INITIAL): Played {
   const out: Played = { rows: [], steps: [], state: from, decisions: [], forwarded: [], effects: [] };
   for (const r of readings) {
     const s = step(out.state, r, settings);
@@ -41,7 +43,7 @@ function play(readings: ValueMap[], settings: ValueMap = quickStop(), from: Trip
     out.state = s.state;
     out.rows.push(s.decision === null ? s.state.uploadState.name : `${s.state.uploadState.name} ${s.decision.kind}`);
     if (s.decision !== null) out.decisions.push(s.decision);
-    out.forwarded.push(...[...s.forward, ...s.handOver].map((f) => f.time as bigint));
+    out.forwarded.push(...[...s.forward, ...s.handOver].map((f) => f.reading.time as bigint));
     if (s.transition !== null) out.effects.push([...s.transition.effects]);
   }
   return out;
@@ -165,7 +167,10 @@ describe("step", () => {
     const pre = [...series(T0, 20 * CYCLE_MS, 6, 1000), fixAt(T0, 26 * CYCLE_MS, 3000)];
     const p = play(pre, quickStop(), into.state);
     assert.deepEqual(p.rows, [...repeat("preUploading", 6), "uploading restart"]);
-    assert.deepEqual(times(p.steps[6].handOver), times(pre.slice(1, 7)));
+    assert.deepEqual(times(p.steps[6].handOver.map((f) => f.reading)), times(pre.slice(1, 7)));
+    // Travel time counts from the oldest handed over: nothing for it, then a cycle for each of the others.
+    assert.deepEqual(p.steps[6].handOver.map((f) => f.share.time), [0n, ...repeat("", 5).map(() => BigInt(CYCLE_MS))]);
+    assert.equal(p.state.travel.travelTimeMark, pre[6].time);
     assert.deepEqual(p.forwarded, times(pre.slice(1, 7)));
     assert.deepEqual(p.state.preUploadReadings, []);
   });
@@ -175,7 +180,7 @@ describe("step", () => {
     const text = (v: unknown) => JSON.stringify(v, (_k, x) => (typeof x === "bigint" ? `${x}n` : x));
     const seen: [TripState, string][] = [];
     const readingsBefore = text(readings);
-    let state = INITIAL_TRIP_STATE;
+    let state = INITIAL;
     const settings = quickStop();
     for (const r of readings) {
       seen.push([state, text(state)]);
