@@ -195,6 +195,21 @@ describe("handleSensorReading", () => {
     assert.deepEqual(await codes(), [1004]);
   });
 
+  test("with the default twenty blocks, a failed switch on the stop reading costs no second twenty minutes of trip records", async () => {
+    const drive = series(T0, CYCLE_MS, 6, 0, 200); // checking -> uploading
+    const stand = series(T0, 7 * CYCLE_MS, 120, 1000); // twenty low blocks: the stop on the last
+    await feed([...drive, ...stand.slice(0, 119)]);
+    assert.equal(r.trip.uploadState, UploadState.uploading);
+    r.device.fail("setConfiguration");
+    await feed(stand.slice(119));
+    r.device.succeed("setConfiguration");
+    await feed(series(T0, 127 * CYCLE_MS, 120, 1000)); // twenty more minutes at rest
+    assert.equal(r.trip.uploadState, UploadState.stopping);
+    assert.deepEqual(r.informationCodes(), [1n, 2n]);
+    assert.deepEqual(await codes(), [1004]);
+    assert.deepEqual(probeTimes(), [...drive, ...stand].map((x) => x.time));
+  });
+
   test("a location switch that fails on entering preUploading: 1004, yet preUploading runs its clock and the trip is found again", async () => {
     r.setting("upload_auto_stop").continue_cnt = 1n;
     await feed(series(T0, CYCLE_MS, 6, 0)); // checking -> stopping
