@@ -453,9 +453,12 @@ function directoryOf(setting: ValueMap): string | null {
 /**
  * The worker's heap is bounded, so that a fault in it cannot take the host
  * application's memory. Opening a store of 100,000 records at start peaks at
- * about 240 MB of heap; the old generation gets room well above that.
+ * about 240 MB of heap; the old generation gets room well above that. A small
+ * young generation keeps a long drive's resident memory flat (8 h: 104 MB
+ * against 115 MB with 32 MB) and costs the upload of 100,000 records nothing
+ * measurable.
  */
-export const WORKER_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 32, stackSizeMb: 4 } as const;
+export const WORKER_LIMITS = { maxOldGenerationSizeMb: 512, maxYoungGenerationSizeMb: 6, stackSizeMb: 4 } as const;
 
 function spawnWorker(entry: URL, data: SpawnData, transfer: MessagePort): Promise<Worker> {
   return new Promise((resolve, reject) => {
