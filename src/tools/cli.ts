@@ -20,6 +20,7 @@ export const TOOLS: Record<string, Tool> = {
   replay: { summary: "replay recorded drives through the module and summarise them", load: () => import("./replay/command.js") },
   decrypt: { summary: "decrypt encrypted log files and error-notification details", load: () => import("./decrypt.js") },
   store: { summary: "dump or check a record store file (store dump|check FILE.db)", load: () => import("./store_tool.js") },
+  evaluate: { summary: "replay many drives in parallel and measure trip detection against their fixes", load: () => import("./evaluate/command.js") },
   receiver: { summary: "run the development receiver on loopback, with faults on request", load: () => import("./receiver/command.js") },
 };
 

@@ -6,6 +6,7 @@
  */
 import { basename } from "node:path";
 import type { TripPlan } from "./plan.js";
+import type { Decision } from "./decisions.js";
 import type { ReplaySummary, TripSummary } from "./summary.js";
 
 const W = 900;
@@ -121,7 +122,7 @@ h1{font-size:20px}h2{font-size:16px;margin-top:32px}svg{display:block;background
 .legend span{display:inline-block;width:14px;height:4px;margin:0 4px 2px 12px;vertical-align:middle}
 dl{display:grid;grid-template-columns:max-content auto;gap:2px 12px}dt{color:#555}`;
 
-export function reportHtml(s: ReplaySummary, plans: TripPlan[]): string {
+export function reportHtml(s: ReplaySummary, plans: TripPlan[], _decisions?: Decision[][]): string {
   const sections = s.trips.map((trip, i) => {
     const fixes = fixesOf(plans[i]);
     const n = i + 1;

@@ -1,0 +1,13 @@
+/**
+ * The process of one drive: takes its job over IPC, answers its result (or
+ * the error) and exits, so each drive has a module, a clock and a store of
+ * its own.
+ */
+import { evaluateDrive, type DriveJob } from "./drive.js";
+
+process.once("message", (job: DriveJob) => {
+  evaluateDrive(job).then(
+    (result) => process.send!({ ok: true, result }, () => process.exit(0)),
+    (e: unknown) => process.send!({ ok: false, error: e instanceof Error ? e.message : String(e) }, () => process.exit(1)),
+  );
+});

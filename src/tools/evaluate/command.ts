@@ -1,0 +1,206 @@
+/**
+ * `tavrix evaluate [TRACE ... | DIR] [options]`: how well the module finds
+ * trips over a corpus of drives, each replayed in a child process of its own,
+ * once per combination of `--set` values.
+ */
+import { closeSync, mkdirSync, openSync, readdirSync, readSync, statSync, writeFileSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { basename, dirname, join, relative, resolve } from "node:path";
+import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
+import { sampleTrace } from "../replay/replay.js";
+import { ACCEL_CSV_HEADER } from "../replay/traces/csv.js";
+import { detectFormat } from "../replay/traces/read_trace.js";
+import { UsageError, parseOrExit, walkArgs } from "../usage.js";
+import type { DriveJob } from "./drive.js";
+import { DriveError, runJobs } from "./pool.js";
+import { combinations, parseSet, type SetOption } from "./settings.js";
+import { evaluationHtml, evaluationJson, evaluationText, summarise, type CorpusRun } from "./summary.js";
+import { TRUTH_DEFAULTS, type TruthOptions } from "./truth.js";
+
+export const HELP = `usage: tavrix evaluate [TRACE ... | DIR ...] [options]
+
+Replays each drive through the whole module in a process of its own, several
+at a time, and sets what the module decided against the ground truth of the
+drive's own fixes (docs/evaluate.md): start latency (first sustained movement
+to information 1), stop latency (last movement before a rest to information
+2), trips in the trace against trips found, travel distance against the
+trace's path length, and records forwarded, uploaded and duplicated. Without
+a TRACE the bundled drives in samples/ are evaluated. A DIR stands for the
+trace files in it.
+
+  --jobs N              drives replayed at once (default: the number of cores, ${availableParallelism()} here)
+  --set KEY=V1,V2,...   a config.txt setting, KEY its sections and name joined
+                        with "/"; repeatable: the corpus runs once per combination
+  --park MINUTES        standstill after each drive, so the stop can be found (default 25)
+  --moving-kmh KMH      ground truth: a fix this fast is moving (default ${TRUTH_DEFAULTS.movingKmh})
+  --sustain S           ... a run of moving fixes counts after S seconds (default ${TRUTH_DEFAULTS.sustainS})
+  --displacement M      ... and M metres from where it began (default ${TRUTH_DEFAULTS.displacementM})
+  --max-step S          ... a longer step between fixes ends the run (default ${TRUTH_DEFAULTS.maxStepS})
+  --rest MINUTES        ... a longer rest separates two trips (default ${TRUTH_DEFAULTS.restMinutes})
+  --json                print the figures as JSON
+  --report FILE.html    write one page with the summary and a row per drive,
+                        each linking to its replay report (written beside FILE)
+  --base-date YYYY-MM-DD  date for traces that carry none (default 2000-01-01)
+  -h, --help            this text
+
+Exit codes: 0 done, 1 a drive could not be replayed or a start or stop not answered 0, 2 wrong usage.`;
+
+interface Parsed {
+  inputs: string[];
+  jobs: number;
+  sets: SetOption[];
+  parkMinutes: number;
+  truth: Partial<TruthOptions>;
+  json: boolean;
+  report?: string;
+  baseDate?: string;
+}
+
+function numberOf(flag: string, v: string): number {
+  if (!/^\d+(\.\d+)?$/.test(v)) throw new UsageError(`${flag} takes a number`);
+  return Number(v);
+}
+
+export function parseArgs(args: string[]): Parsed | "help" {
+  const p: Parsed = { inputs: [], jobs: availableParallelism(), sets: [], parkMinutes: 25, truth: {}, json: false };
+  const walked = walkArgs(args, (a, value) => {
+    switch (a) {
+      case "-h":
+      case "--help":
+        return "help";
+      case "--jobs": {
+        const v = value();
+        if (!/^[1-9]\d*$/.test(v)) throw new UsageError("--jobs takes a whole number of at least 1");
+        p.jobs = Number(v);
+        break;
+      }
+      case "--set": {
+        const s = parseSet(value());
+        if (p.sets.some((o) => o.key === s.key)) throw new UsageError(`--set ${s.key} is given twice`);
+        p.sets.push(s);
+        break;
+      }
+      case "--park":
+        p.parkMinutes = numberOf(a, value());
+        break;
+      case "--moving-kmh":
+        p.truth.movingKmh = numberOf(a, value());
+        break;
+      case "--sustain":
+        p.truth.sustainS = numberOf(a, value());
+        break;
+      case "--displacement":
+        p.truth.displacementM = numberOf(a, value());
+        break;
+      case "--max-step":
+        p.truth.maxStepS = numberOf(a, value());
+        break;
+      case "--rest":
+        p.truth.restMinutes = numberOf(a, value());
+        break;
+      case "--json":
+        p.json = true;
+        break;
+      case "--report":
+        p.report = value();
+        break;
+      case "--base-date": {
+        const v = value();
+        if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new UsageError("--base-date takes YYYY-MM-DD");
+        p.baseDate = v;
+        break;
+      }
+      default:
+        if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option ${a}`);
+        p.inputs.push(a);
+    }
+  });
+  if (walked === "help") return "help";
+  return p;
+}
+
+function head(file: string): string {
+  const fd = openSync(file, "r");
+  try {
+    const buf = Buffer.alloc(4096);
+    return buf.toString("latin1", 0, readSync(fd, buf, 0, buf.length, 0));
+  } finally {
+    closeSync(fd);
+  }
+}
+
+/** The trace files of a directory: those of a known format, an accelerometer file going with its GPS file. */
+export function tracesIn(dir: string): string[] {
+  return readdirSync(dir)
+    .sort()
+    .map((n) => join(dir, n))
+    .filter((f) => {
+      if (!statSync(f).isFile() || /^(README|LICENSE)/i.test(basename(f))) return false;
+      const text = head(f);
+      if (ACCEL_CSV_HEADER.test(text.split("\n", 1)[0].trim())) return false;
+      return detectFormat(f, text) !== undefined;
+    });
+}
+
+function expand(inputs: string[]): string[] {
+  const given = inputs.length > 0 ? inputs : [dirname(sampleTrace())];
+  const files: string[] = [];
+  for (const i of given) {
+    let st;
+    try {
+      st = statSync(i);
+    } catch {
+      throw new UsageError(`${i}: no such file or directory`);
+    }
+    files.push(...(st.isDirectory() ? tracesIn(i) : [i]));
+  }
+  if (files.length === 0) throw new UsageError("no trace files to evaluate");
+  return files.map((f) => resolve(f));
+}
+
+export async function run(args: string[]): Promise<number> {
+  const p = parseOrExit("evaluate", HELP, parseArgs, args);
+  if (typeof p === "number") return p;
+  let files: string[];
+  try {
+    files = expand(p.inputs);
+  } catch (e) {
+    if (!(e instanceof UsageError)) throw e;
+    process.stderr.write(`tavrix evaluate: ${e.message}\n`);
+    return EXIT_FAILED;
+  }
+  const began = performance.now();
+  const combos = combinations(p.sets);
+  const reportDir = p.report === undefined ? null : join(dirname(resolve(p.report)), basename(p.report).replace(/\.html?$/i, "") + "-drives");
+  if (reportDir !== null) mkdirSync(reportDir, { recursive: true });
+  const reportFile = (c: number, d: number): string => join(reportDir!, `${String(c + 1).padStart(2, "0")}-${basename(files[d]).replace(/[^0-9A-Za-z_.-]/g, "_")}.html`);
+  const jobs: DriveJob[] = combos.flatMap((settings, c) =>
+    files.map((file, d): DriveJob => ({
+      file,
+      settings,
+      truth: p.truth,
+      parkMinutes: p.parkMinutes,
+      read: p.baseDate === undefined ? undefined : { baseDate: p.baseDate },
+      reportFile: reportDir === null ? undefined : reportFile(c, d),
+    })),
+  );
+  let results;
+  try {
+    results = await runJobs(jobs, p.jobs);
+  } catch (e) {
+    if (!(e instanceof DriveError)) throw e;
+    process.stderr.write(`tavrix evaluate: ${e.message}\n`);
+    return EXIT_FAILED;
+  }
+  const runs: CorpusRun[] = combos.map((settings, c) => {
+    const drives = results.slice(c * files.length, (c + 1) * files.length);
+    return { settings, drives, summary: summarise(drives) };
+  });
+  const wallMs = performance.now() - began;
+  process.stdout.write((p.json ? evaluationJson(runs) : evaluationText(runs, wallMs, Math.min(p.jobs, jobs.length))) + "\n");
+  if (p.report !== undefined) {
+    const base = dirname(resolve(p.report));
+    writeFileSync(p.report, evaluationHtml(runs, (c, d) => relative(base, reportFile(c, d))));
+  }
+  return results.every((r) => r.startResult === 0 && r.stopResult === 0) ? EXIT_OK : EXIT_FAILED;
+}

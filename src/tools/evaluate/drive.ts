@@ -1,0 +1,168 @@
+/**
+ * One drive of an evaluation, run in a process of its own: the replay of the
+ * trace with a standstill after it, under a "config.txt" of the settings
+ * asked for, then the module's decisions set against the ground truth of the
+ * trace's fixes. What comes back is a few figures, whatever the drive's length.
+ */
+import { createReadStream, mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { createInterface } from "node:readline";
+import { ProbeClient } from "../../probe_client/probe_client.js";
+import { deriveDecisions, switchesFromLog, type Decision } from "../replay/decisions.js";
+import { runReplay } from "../replay/replay.js";
+import { reportHtml } from "../replay/report.js";
+import type { ReadOptions } from "../replay/traces/read_trace.js";
+import { configText, STOPPED_INTERVAL_KEY, UPLOADING_INTERVAL_KEY, type Combination } from "./settings.js";
+import { TruthFinder, type TruthOptions, type TrueTrip } from "./truth.js";
+
+export interface DriveJob {
+  file: string;
+  settings: Combination;
+  truth: Partial<TruthOptions>;
+  parkMinutes: number;
+  seed?: number;
+  read?: ReadOptions;
+  /** write this drive's replay report here */
+  reportFile?: string;
+}
+
+export interface TripMatch {
+  truth: TrueTrip;
+  /** time of the first information 1 for this trip, ms; null when none came */
+  startedAt: number | null;
+  /** time of the first information 2 after its end, ms; null when none came */
+  stoppedAt: number | null;
+  startLatencyMs: number | null;
+  stopLatencyMs: number | null;
+}
+
+export interface DriveResult {
+  file: string;
+  fixes: number;
+  trueTrips: number;
+  /** information 1 the module gave: a trip start or a restart */
+  foundTrips: number;
+  matches: TripMatch[];
+  /** the module's travel distance, m */
+  travelDistanceM: number;
+  /** path length of the true trips, m */
+  truePathM: number;
+  /** path length over all fixes, m */
+  wholePathM: number;
+  /** records handed to the probe client (start and stop markers included); null when it could not be counted */
+  recordsForwarded: number | null;
+  recordsUploaded: number;
+  /** uploaded records that arrived more than once */
+  duplicates: number;
+  startResult: number;
+  stopResult: number;
+  decisions: Decision[];
+  wallMs: number;
+  /** the child's peak resident memory, bytes */
+  maxRssBytes: number;
+}
+
+/** Pairs the module's information 1 and 2 with the true trips. */
+export function matchTrips(trips: readonly TrueTrip[], starts: readonly number[], stops: readonly number[]): TripMatch[] {
+  return trips.map((t, i) => {
+    const next = i + 1 < trips.length ? trips[i + 1].startAt : Infinity;
+    const prevEnd = i > 0 ? trips[i - 1].endAt : -Infinity;
+    // a start for this trip comes after the previous trip ended and before this one ends
+    const startedAt = starts.find((s) => s > prevEnd && s <= t.endAt) ?? null;
+    const stoppedAt = stops.find((s) => s >= t.endAt && s < next) ?? null;
+    return {
+      truth: t,
+      startedAt,
+      stoppedAt,
+      startLatencyMs: startedAt === null ? null : startedAt - t.startAt,
+      stopLatencyMs: stoppedAt === null ? null : stoppedAt - t.endAt,
+    };
+  });
+}
+
+function intervalOf(settings: Combination, key: string, fallback: number): number {
+  const v = settings.find(([k]) => k === key)?.[1];
+  return v === undefined ? fallback : Number(v);
+}
+
+async function* linesOf(file: string): AsyncGenerator<string> {
+  const rl = createInterface({ input: createReadStream(file, "utf8"), crlfDelay: Infinity });
+  for await (const line of rl) yield line;
+}
+
+export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
+  const began = performance.now();
+  const work = mkdtempSync(join(tmpdir(), "tavrix-evaluate-"));
+  // the log lines carry local time; the child runs with TZ=UTC, so they read back as UTC
+  let forwarded: number | null = null;
+  const proto = ProbeClient.prototype as unknown as { registerRecord?: (...a: unknown[]) => void };
+  const original = proto.registerRecord;
+  if (typeof original === "function") {
+    forwarded = 0;
+    proto.registerRecord = function (this: unknown, ...a: unknown[]) {
+      forwarded!++;
+      return original.apply(this, a);
+    };
+  }
+  try {
+    mkdirSync(join(work, "external"), { recursive: true });
+    writeFileSync(join(work, "external", "config.txt"), configText(job.settings));
+    const { summary, plans } = await runReplay({ traces: [job.file], parkMinutes: job.parkMinutes, seed: job.seed, read: job.read, workdir: work });
+    const trip = summary.trips[0];
+
+    const finder = new TruthFinder(job.truth);
+    for (const { trace, shiftMs } of plans[0].traces) {
+      for (const f of trace.locations) finder.add({ time: f.time + shiftMs, latitude: f.latitude, longitude: f.longitude, speed: f.speed });
+    }
+    const truth = finder.result();
+
+    const switches = [];
+    const logs = join(work, "external", "logs");
+    const up = intervalOf(job.settings, UPLOADING_INTERVAL_KEY, 10_000), stopped = intervalOf(job.settings, STOPPED_INTERVAL_KEY, 20_000);
+    for (const name of readdirSync(logs).sort()) {
+      const lines: string[] = [];
+      for await (const line of linesOf(join(logs, name))) if (line.includes("location configuration")) lines.push(line);
+      switches.push(...switchesFromLog(lines, up, stopped));
+    }
+    const decisions = deriveDecisions(trip.detections, switches);
+
+    let uploaded = 0, duplicates = 0;
+    const seen = new Set<string>();
+    for await (const line of linesOf(join(work, "receiver.jsonl"))) {
+      if (line.trim() === "") continue;
+      const batch = JSON.parse(line) as { id: string; probes: unknown[] };
+      for (const p of batch.probes) {
+        uploaded++;
+        const key = batch.id + "\u0000" + JSON.stringify(p);
+        if (seen.has(key)) duplicates++;
+        else seen.add(key);
+      }
+    }
+
+    if (job.reportFile !== undefined) writeFileSync(job.reportFile, reportHtml(summary, plans, [decisions]));
+    const starts = trip.detections.filter((d) => d.code === 1).map((d) => d.at);
+    const stops = trip.detections.filter((d) => d.code === 2).map((d) => d.at);
+    return {
+      file: job.file,
+      fixes: truth.fixes,
+      trueTrips: truth.trips.length,
+      foundTrips: starts.length,
+      matches: matchTrips(truth.trips, starts, stops),
+      travelDistanceM: trip.travelDistanceM,
+      truePathM: truth.trips.reduce((a, t) => a + t.pathM, 0),
+      wholePathM: truth.wholePathM,
+      recordsForwarded: forwarded,
+      recordsUploaded: uploaded,
+      duplicates,
+      startResult: trip.startResult,
+      stopResult: trip.stopResult,
+      decisions,
+      wallMs: performance.now() - began,
+      maxRssBytes: process.resourceUsage().maxRSS * 1024,
+    };
+  } finally {
+    if (typeof original === "function") proto.registerRecord = original;
+    rmSync(work, { recursive: true, force: true });
+  }
+}
