@@ -1,18 +1,34 @@
 /**
  * `--report FILE.html`: one self-contained page per replay (inline SVG and
- * CSS, no scripts, fonts or network), per trip the route coloured by upload
- * state, speed over time with the auto-start and auto-stop decisions
- * marked, and the upload timeline.
+ * CSS, no scripts, fonts or network). Per trip: the route coloured by upload
+ * state, speed over time on bands of the upload state with each decision
+ * marked (its evidence on hover, and a tap leads to its row in the table
+ * below), the park standstill and the GPS gaps, and the upload timeline.
+ *
+ * Each chart is drawn twice, for a narrow and a wide screen, and CSS shows
+ * the one that fits; its labels are placed in lanes so that no two overlap
+ * at that width (text widths are estimated on the generous side).
  */
 import { basename } from "node:path";
+import { deriveDecisions, stateBands, type Decision } from "./decisions.js";
 import type { TripPlan } from "./plan.js";
-import type { Decision } from "./decisions.js";
 import type { ReplaySummary, TripSummary } from "./summary.js";
 
-const W = 900;
 const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const f1 = (x: number): string => x.toFixed(1);
-const clock = (ms: number): string => new Date(ms).toISOString().slice(11, 19);
+const iso = (ms: number): string => new Date(ms).toISOString();
+const clock = (ms: number): string => iso(ms).slice(11, 19);
+const dayOf = (ms: number): string => iso(ms).slice(0, 10);
+
+/** The two drawings of every chart: the viewBox width, and the screen widths it is shown at. */
+const WIDTHS = [
+  { name: "narrow", w: 360 },
+  { name: "wide", w: 1000 },
+] as const;
+const FONT = 11;
+/** Estimated width of a label: wider than any system sans-serif renders these characters. */
+const textWidth = (s: string): number => s.length * FONT * 0.66 + 4;
+const LANE_H = 14;
 
 interface Fix {
   at: number;
@@ -30,33 +46,150 @@ function fixesOf(plan: TripPlan): Fix[] {
   return out;
 }
 
-/** Upload state at a time: the last information before it (1 uploading, 2 stopped). */
-function stateAt(trip: TripSummary, at: number): "uploading" | "idle" {
-  let s: "uploading" | "idle" = "idle";
-  for (const d of trip.detections) {
-    if (d.at > at) break;
-    if (d.code === 1) s = "uploading";
-    else if (d.code === 2) s = "idle";
-  }
-  return s;
+/** Labels wanted at an x, placed in the first lane where they touch no other; `max` lanes at most (the rest are left out). */
+interface Want {
+  x: number;
+  text: string;
+  cls: string;
+}
+interface Placed extends Want {
+  lane: number;
+  x0: number;
+  x1: number;
 }
 
-function routeSvg(trip: TripSummary, fixes: Fix[], id: string): string {
-  const H = 520, pad = 20;
-  if (fixes.length === 0) return `<svg id="${id}" class="route" width="${W}" height="${H}"></svg>`;
+export function placeLabels(wants: readonly Want[], left: number, right: number, maxLanes = Infinity): Placed[] {
+  const lanes: Array<Array<[number, number]>> = [];
+  const out: Placed[] = [];
+  for (const w of [...wants].sort((a, b) => a.x - b.x)) {
+    const width = textWidth(w.text);
+    // start at the mark, or end at it near the right edge
+    let x0 = w.x + 3;
+    if (x0 + width > right) x0 = w.x - 3 - width;
+    x0 = Math.max(left, x0);
+    const x1 = x0 + width;
+    let lane = lanes.findIndex((used) => used.every(([a, b]) => x1 + 4 <= a || x0 >= b + 4));
+    if (lane < 0) {
+      if (lanes.length >= maxLanes) continue;
+      lane = lanes.length;
+      lanes.push([]);
+    }
+    lanes[lane].push([x0, x1]);
+    out.push({ ...w, lane, x0, x1 });
+  }
+  return out;
+}
+
+const STEPS_MS = [1, 2, 5, 10, 15, 30].map((m) => m * 60_000).concat([1, 2, 3, 6, 12, 24, 48].map((h) => h * 3_600_000));
+
+/** Round-time ticks that fit the width; dates in the labels when the span crosses midnight (UTC). */
+function timeTicks(from: number, to: number, x: (t: number) => number, left: number, right: number): Array<{ x: number; text: string }> {
+  const days = dayOf(from) !== dayOf(to);
+  const label = (t: number): string => (days ? `${iso(t).slice(5, 10)} ${iso(t).slice(11, 16)}` : iso(t).slice(11, 16));
+  const room = textWidth(days ? "00-00 00:00" : "00:00") + 12;
+  const span = Math.max(to - from, 1);
+  const step = STEPS_MS.find((s) => ((right - left) * s) / span >= room) ?? STEPS_MS[STEPS_MS.length - 1];
+  const out: Array<{ x: number; text: string }> = [];
+  let lastRight = -Infinity;
+  for (let t = Math.ceil(from / step) * step; t <= to; t += step) {
+    const text = label(t);
+    const w = textWidth(text);
+    const cx = Math.min(Math.max(x(t), left + w / 2), right - w / 2);
+    if (cx - w / 2 < lastRight + 6) continue;
+    out.push({ x: cx, text });
+    lastRight = cx + w / 2;
+  }
+  return out;
+}
+
+const KIND_TEXT: Record<string, string> = { start: "start", restart: "restart", stop: "stop", preUploadingEnter: "pre-uploading", preUploadingLeave: "back to stopping" };
+const evidenceText = (d: Decision): string =>
+  Object.entries(d.evidence)
+    .map(([k, v]) => `${k} ${typeof v === "number" && !Number.isInteger(v) ? v.toFixed(5).replace(/0+$/, "") : String(v)}`)
+    .join(", ") || "none recorded";
+
+interface ChartInput {
+  trip: TripSummary;
+  fixes: Fix[];
+  decisions: Decision[];
+  n: number;
+}
+
+function speedSvg(c: ChartInput, W: number, variant: string): string {
+  const { trip, fixes, decisions, n } = c;
+  const left = 34, right = W - 8, plotH = W < 500 ? 150 : 200, bottom = 20;
+  const from = trip.startAt, to = trip.stopAt;
+  const span = Math.max(to - from, 1);
+  const x = (t: number): number => left + ((t - from) / span) * (right - left);
+  const wants: Want[] = decisions.map((d, i) => ({ x: x(Number(d.time)), text: `${KIND_TEXT[d.kind] ?? d.kind} ${clock(Number(d.time))}`, cls: `label decision-label ${d.kind} i${i}` }));
+  for (const p of trip.parks) wants.push({ x: x(p.from), text: `park ${p.minutes} min`, cls: "label park-label" });
+  const gaps = trip.traces.flatMap((t) => t.gaps);
+  for (const g of gaps) wants.push({ x: x(g.at), text: `gap ${Math.round(g.ms / 1000)} s`, cls: "label gap-label" });
+  const placed = placeLabels(wants, 2, W - 2);
+  const lanes = placed.reduce((a, p) => Math.max(a, p.lane + 1), 0);
+  const top = 6 + lanes * LANE_H + 4;
+  const H = top + plotH + bottom;
+  const max = Math.max(10, ...fixes.map((f) => f.kmh ?? 0));
+  const y = (kmh: number): number => top + plotH - (kmh / max) * (plotH - 6);
+  const bands = stateBands(decisions, from, to)
+    .map((b) => `<rect class="band ${b.state}" x="${f1(x(b.from))}" y="${top}" width="${f1(Math.max(0.5, x(b.to) - x(b.from)))}" height="${plotH}"><title>${b.state} ${clock(b.from)} to ${clock(b.to)}</title></rect>`)
+    .join("");
+  const parks = trip.parks.map((p) => `<rect class="park" x="${f1(x(p.from))}" y="${top + plotH - 8}" width="${f1(Math.max(1, x(p.to) - x(p.from)))}" height="8"><title>park ${p.minutes} min, ${clock(p.from)} to ${clock(p.to)}</title></rect>`).join("");
+  const gapMarks = gaps.map((g) => `<rect class="gap" x="${f1(x(g.at))}" y="${top}" width="${f1(Math.max(2, x(g.at + g.ms) - x(g.at)))}" height="${plotH}"><title>no fixes for ${Math.round(g.ms / 1000)} s from ${clock(g.at)}</title></rect>`).join("");
+  const pts = fixes.filter((f) => f.kmh !== null).map((f) => `${f1(x(f.at))},${f1(y(f.kmh!))}`);
+  const marks = decisions
+    .map((d, i) => {
+      const at = f1(x(Number(d.time)));
+      return `<a class="decision-mark ${d.kind}" href="#d-${n}-${i + 1}"><title>${esc(`${KIND_TEXT[d.kind] ?? d.kind} at ${iso(Number(d.time))}: ${d.from} → ${d.to}; ${evidenceText(d)}`)}</title><line class="decision ${d.kind}" x1="${at}" x2="${at}" y1="${top}" y2="${top + plotH}"/><rect class="hit" x="${f1(x(Number(d.time)) - 6)}" y="${top}" width="12" height="${plotH}"/></a>`;
+    })
+    .join("");
+  const labels = placed.map((p) => `<text class="${p.cls}" x="${f1(p.x0)}" y="${6 + p.lane * LANE_H + FONT}">${esc(p.text)}</text>`).join("");
+  const ticks = timeTicks(from, to, x, left, right).map((t) => `<text class="tick" x="${f1(t.x)}" y="${H - 6}" text-anchor="middle">${t.text}</text>`).join("");
+  const grid = [0, 0.5, 1].map((s) => `<text class="tick" x="${left - 4}" y="${f1(Math.min(y(max * s) + 4, top + plotH))}" text-anchor="end">${Math.round(max * s)}</text>`).join("");
+  return `<svg id="speed-${n}${variant === "wide" ? "" : "-" + variant}" class="chart speed ${variant}" viewBox="0 0 ${W} ${H}" data-points="${pts.length}" data-decisions="${decisions.length}">
+${bands}${gapMarks}${parks}<polyline class="speed-line" points="${pts.join(" ")}"/>${marks}${labels}${grid}${ticks}</svg>`;
+}
+
+function uploadsSvg(trip: TripSummary, n: number, W: number, variant: string): string {
+  const left = 34, right = W - 8, plotH = 60, bottom = 20;
+  const from = trip.startAt, to = trip.stopAt;
+  const x = (t: number): number => left + ((t - from) / Math.max(to - from, 1)) * (right - left);
+  const placed = placeLabels(trip.uploads.map((u, i) => ({ x: x(u.at), text: String(u.records), cls: `label count i${i}` })), 2, W - 2, 3);
+  const lanes = placed.reduce((a, p) => Math.max(a, p.lane + 1), 0);
+  const top = 6 + lanes * LANE_H + 4;
+  const H = top + plotH + bottom;
+  const max = Math.max(1, ...trip.uploads.map((u) => u.records));
+  const bars = trip.uploads
+    .map((u) => {
+      const h = Math.max(3, (u.records / max) * plotH);
+      return `<rect class="upload" x="${f1(x(u.at) - 2)}" y="${f1(top + plotH - h)}" width="4" height="${f1(h)}"><title>${u.records} records at ${clock(u.at)}</title></rect>`;
+    })
+    .join("");
+  const labels = placed.map((p) => `<text class="${p.cls}" x="${f1(p.x0)}" y="${6 + p.lane * LANE_H + FONT}">${p.text}</text>`).join("");
+  const ticks = timeTicks(from, to, x, left, right).map((t) => `<text class="tick" x="${f1(t.x)}" y="${H - 6}" text-anchor="middle">${t.text}</text>`).join("");
+  return `<svg id="uploads-${n}${variant === "wide" ? "" : "-" + variant}" class="chart uploads ${variant}" viewBox="0 0 ${W} ${H}" data-batches="${trip.uploads.length}">
+<line class="axis" x1="${left}" x2="${right}" y1="${top + plotH}" y2="${top + plotH}"/>${bars}${labels}${ticks}</svg>`;
+}
+
+function routeSvg(fixes: Fix[], decisions: Decision[], trip: TripSummary, n: number): string {
+  const W = 1000, H = 560, pad = 20;
+  if (fixes.length === 0) return `<svg id="route-${n}" class="route" viewBox="0 0 ${W} ${H}"></svg>`;
   const lat0 = fixes.reduce((a, f) => a + f.lat, 0) / fixes.length;
   const k = Math.cos((lat0 * Math.PI) / 180);
-  const xs = fixes.map((f) => f.lon * k), ys = fixes.map((f) => f.lat);
-  const [x0, x1, y0, y1] = [Math.min(...xs), Math.max(...xs), Math.min(...ys), Math.max(...ys)];
+  let [x0, x1, y0, y1] = [Infinity, -Infinity, Infinity, -Infinity];
+  for (const f of fixes) {
+    x0 = Math.min(x0, f.lon * k); x1 = Math.max(x1, f.lon * k);
+    y0 = Math.min(y0, f.lat); y1 = Math.max(y1, f.lat);
+  }
   const scale = Math.min((W - 2 * pad) / Math.max(x1 - x0, 1e-9), (H - 2 * pad) / Math.max(y1 - y0, 1e-9));
   const px = (lon: number): number => pad + (lon * k - x0) * scale;
   const py = (lat: number): number => H - pad - (lat - y0) * scale;
-  // one polyline per run of fixes in the same upload state
+  const bands = stateBands(decisions, trip.startAt, trip.stopAt);
   const runs: string[] = [];
-  let cur: string[] = [];
-  let state = stateAt(trip, fixes[0].at);
+  let b = 0, cur: string[] = [], state = bands[0]?.state ?? "checking";
   for (const f of fixes) {
-    const s = stateAt(trip, f.at);
+    while (b + 1 < bands.length && f.at >= bands[b + 1].from) b++;
+    const s = bands[b]?.state ?? state;
     const p = `${f1(px(f.lon))},${f1(py(f.lat))}`;
     if (s !== state) {
       cur.push(p);
@@ -69,81 +202,65 @@ function routeSvg(trip: TripSummary, fixes: Fix[], id: string): string {
   runs.push(`<polyline class="route-seg ${state}" points="${cur.join(" ")}"/>`);
   const marks = trip.detections
     .filter((d) => d.latitude !== null && d.longitude !== null)
-    .map((d) => `<circle class="mark code${d.code}" cx="${f1(px(d.longitude!))}" cy="${f1(py(d.latitude!))}" r="7"><title>${d.code === 1 ? "auto-start" : "auto-stop"} ${clock(d.at)}</title></circle>`);
-  return `<svg id="${id}" class="route" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" data-fixes="${fixes.length}">${runs.join("")}${marks.join("")}</svg>`;
+    .map((d) => `<circle class="mark code${d.code}" cx="${f1(px(d.longitude!))}" cy="${f1(py(d.latitude!))}" r="8"><title>information ${d.code} at ${clock(d.at)}</title></circle>`);
+  return `<svg id="route-${n}" class="route" viewBox="0 0 ${W} ${H}" data-fixes="${fixes.length}">${runs.join("")}${marks.join("")}</svg>`;
 }
 
-function timeAxis(from: number, to: number, H: number, left: number): { x: (t: number) => number; ticks: string } {
-  const span = Math.max(to - from, 1);
-  const x = (t: number): number => left + ((t - from) / span) * (W - left - 20);
-  const ticks: string[] = [];
-  for (let i = 0; i <= 6; i++) {
-    const t = from + (span * i) / 6;
-    const anchor = i === 0 ? "start" : i === 6 ? "end" : "middle";
-    ticks.push(`<text class="tick" x="${f1(x(t))}" y="${H - 4}" text-anchor="${anchor}">${clock(t)}</text>`);
-  }
-  return { x, ticks: ticks.join("") };
-}
-
-function speedSvg(trip: TripSummary, fixes: Fix[], id: string): string {
-  const H = 260, left = 50, bottom = 24;
-  const { x, ticks } = timeAxis(trip.startAt, trip.stopAt, H, left);
-  const max = Math.max(10, ...fixes.map((f) => f.kmh ?? 0));
-  const y = (kmh: number): number => H - bottom - (kmh / max) * (H - bottom - 16);
-  const pts = fixes.filter((f) => f.kmh !== null).map((f) => `${f1(x(f.at))},${f1(y(f.kmh!))}`);
-  const decisions = trip.detections.map((d) => {
-    const label = d.code === 1 ? "auto-start" : d.code === 2 ? "auto-stop" : `information ${d.code}`;
-    const right = x(d.at) > W - 160;
-    return `<line class="decision code${d.code}" x1="${f1(x(d.at))}" x2="${f1(x(d.at))}" y1="10" y2="${H - bottom}"/><text class="label" x="${f1(x(d.at) + (right ? -3 : 3))}" y="20" text-anchor="${right ? "end" : "start"}">${label} ${clock(d.at)}</text>`;
-  });
-  const grid = [0, 0.5, 1].map((s) => `<text class="tick" x="${left - 6}" y="${f1(y(max * s) + 4)}" text-anchor="end">${Math.round(max * s)}</text>`);
-  return `<svg id="${id}" class="speed" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" data-points="${pts.length}" data-decisions="${trip.detections.length}">
-<text class="tick" x="4" y="12">km/h</text>${grid.join("")}${ticks}<polyline class="speed-line" points="${pts.join(" ")}"/>${decisions.join("")}</svg>`;
-}
-
-function uploadsSvg(trip: TripSummary, id: string): string {
-  const H = 120, left = 50, bottom = 24;
-  const { x, ticks } = timeAxis(trip.startAt, trip.stopAt, H, left);
-  const max = Math.max(1, ...trip.uploads.map((u) => u.records));
-  const bars = trip.uploads.map((u) => {
-    const h = Math.max(3, (u.records / max) * (H - bottom - 24));
-    return `<rect class="upload" x="${f1(x(u.at) - 3)}" y="${f1(H - bottom - h)}" width="6" height="${f1(h)}"><title>${u.records} records at ${clock(u.at)}</title></rect><text class="label" x="${f1(x(u.at) + (x(u.at) > W - 80 ? -6 : 6))}" y="${f1(H - bottom - h + 10)}" text-anchor="${x(u.at) > W - 80 ? "end" : "start"}">${u.records}</text>`;
-  });
-  return `<svg id="${id}" class="uploads" width="${W}" height="${H}" viewBox="0 0 ${W} ${H}" data-batches="${trip.uploads.length}">
-<line class="axis" x1="${left}" x2="${W - 20}" y1="${H - bottom}" y2="${H - bottom}"/>${ticks}${bars.join("")}</svg>`;
-}
-
-const STYLE = `body{font:14px/1.4 system-ui,sans-serif;margin:24px;color:#222}
-h1{font-size:20px}h2{font-size:16px;margin-top:32px}svg{display:block;background:#fafafa;border:1px solid #ddd;margin:8px 0}
-.route-seg{fill:none;stroke-width:3;stroke-linejoin:round}.route-seg.uploading{stroke:#1a7f37}.route-seg.idle{stroke:#8c959f}
+const STYLE = `*{box-sizing:border-box}body{font:14px/1.4 system-ui,sans-serif;margin:0 auto;padding:12px;max-width:1040px;color:#222;overflow-wrap:anywhere}
+h1{font-size:19px;margin:4px 0 12px}h2{font-size:16px;margin-top:28px}
+svg{display:block;width:100%;height:auto;background:#fafafa;border:1px solid #ddd;margin:6px 0}
+svg.narrow{display:none}@media (max-width:700px){svg.narrow{display:block}svg.wide{display:none}}
+.route-seg{fill:none;stroke-width:3;stroke-linejoin:round}.route-seg.uploading{stroke:#1a7f37}.route-seg.checking{stroke:#0969da}.route-seg.stopping{stroke:#8c959f}.route-seg.preUploading{stroke:#bf8700}
 .mark{stroke:#fff;stroke-width:2}.mark.code1{fill:#1a7f37}.mark.code2{fill:#cf222e}
-.speed-line{fill:none;stroke:#0969da;stroke-width:1.5}.decision{stroke-width:2;stroke-dasharray:4 3}.decision.code1{stroke:#1a7f37}.decision.code2{stroke:#cf222e}
-.upload{fill:#8250df}.axis{stroke:#999}.tick,.label{font-size:11px;fill:#555}
-.legend span{display:inline-block;width:14px;height:4px;margin:0 4px 2px 12px;vertical-align:middle}
-dl{display:grid;grid-template-columns:max-content auto;gap:2px 12px}dt{color:#555}`;
+.band.checking{fill:#ddf4ff}.band.uploading{fill:#dafbe1}.band.stopping{fill:#eaeef2}.band.preUploading{fill:#fff1c5}
+.gap{fill:#cf222e;opacity:.35}.park{fill:#6e7781}
+.speed-line{fill:none;stroke:#0969da;stroke-width:1.3}.decision{stroke-width:2;stroke-dasharray:4 3;stroke:#57606a}
+.decision.start,.decision.restart{stroke:#1a7f37}.decision.stop{stroke:#cf222e}.decision.preUploadingEnter,.decision.preUploadingLeave{stroke:#bf8700}
+.hit{fill:transparent}.decision-mark:hover .decision,.decision-mark:focus .decision{stroke-width:4}
+.upload{fill:#8250df}.axis{stroke:#999}.tick,.label{font-size:${FONT}px;fill:#444}.gap-label{fill:#cf222e}
+.legend{display:flex;flex-wrap:wrap;gap:2px 14px;margin:4px 0;padding:0;list-style:none}.legend i{display:inline-block;width:14px;height:10px;margin-right:5px;vertical-align:middle;border:1px solid #ccc}
+dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px}dt{color:#555}dd{margin:0}
+table{width:100%;border-collapse:collapse;table-layout:fixed;font-size:13px}th,td{text-align:left;vertical-align:top;padding:4px 6px;border-bottom:1px solid #ddd}
+th:nth-child(1){width:2.2em}th:nth-child(2){width:22%}th:nth-child(3){width:24%}tr:target{background:#fff8c5}`;
 
-export function reportHtml(s: ReplaySummary, plans: TripPlan[], _decisions?: Decision[][]): string {
+const LEGEND = `<ul class="legend"><li><i style="background:#ddf4ff"></i>checking</li><li><i style="background:#dafbe1"></i>uploading</li><li><i style="background:#eaeef2"></i>stopping</li><li><i style="background:#fff1c5"></i>preUploading</li><li><i style="background:#cf222e;opacity:.35"></i>GPS gap</li><li><i style="background:#6e7781"></i>park standstill</li></ul>`;
+
+/**
+ * The page. `decisions` per trip, as a decision observer gives them; without
+ * them they are worked out from the information codes the host received.
+ */
+export function reportHtml(s: ReplaySummary, plans: TripPlan[], decisions?: Decision[][]): string {
   const sections = s.trips.map((trip, i) => {
-    const fixes = fixesOf(plans[i]);
     const n = i + 1;
-    const errors = Object.entries(trip.errors).map(([c, k]) => `${c} (${k}×)`).join(", ") || "none";
+    const fixes = fixesOf(plans[i]);
+    const ds = decisions?.[i] ?? deriveDecisions(trip.detections);
+    const c: ChartInput = { trip, fixes, decisions: ds, n };
+    const errors = Object.entries(trip.errors).map(([code, k]) => `${code} (${k}×)`).join(", ") || "none";
+    const rows = ds
+      .map((d, k) => `<tr id="d-${n}-${k + 1}" class="decision-row ${d.kind}"><td>${k + 1}</td><td>${esc(KIND_TEXT[d.kind] ?? d.kind)}<br>${esc(iso(Number(d.time)).replace("T", " ").replace(".000Z", "Z"))}</td><td>${esc(d.from)} → ${esc(d.to)}</td><td>${esc(evidenceText(d))}</td></tr>`)
+      .join("");
+    const table = ds.length === 0 ? "<p>No decision in this trip.</p>" : `<table class="decisions"><thead><tr><th>#</th><th>decision</th><th>state</th><th>evidence</th></tr></thead><tbody>${rows}</tbody></table>`;
     return `<section class="trip" id="trip-${n}">
 <h2>Trip ${n}: ${esc(trip.route)}</h2>
 <dl><dt>traces</dt><dd>${trip.traces.map((t) => esc(basename(t.file))).join(", ")}</dd>
-<dt>start, stop</dt><dd>${trip.startResult} at ${esc(new Date(trip.startAt).toISOString())}, ${trip.stopResult} at ${clock(trip.stopAt)}</dd>
+<dt>start</dt><dd>${trip.startResult} at ${esc(iso(trip.startAt))}</dd>
+<dt>stop</dt><dd>${trip.stopResult} at ${esc(iso(trip.stopAt))}</dd>
 <dt>travel</dt><dd>${trip.travelDistanceM} m, ${trip.travelTimeS} s</dd>
 <dt>uploaded</dt><dd>${trip.recordsUploaded ?? "not known"} records in ${trip.batches ?? "?"} batch${trip.batches === 1 ? "" : "es"}</dd>
 <dt>coded errors</dt><dd>${esc(errors)}</dd></dl>
-<p class="legend">Route:<span style="background:#1a7f37"></span>uploading<span style="background:#8c959f"></span>not uploading</p>
-${routeSvg(trip, fixes, `route-${n}`)}
-<p>Speed over time, with the auto-start and auto-stop decisions:</p>
-${speedSvg(trip, fixes, `speed-${n}`)}
+${LEGEND}
+<p>Route, coloured by upload state:</p>
+${routeSvg(fixes, ds, trip, n)}
+<p>Speed (km/h) over time on the upload state; each decision is marked (hover for its evidence, tap for its row below):</p>
+${WIDTHS.map((v) => speedSvg(c, v.w, v.name)).join("\n")}
 <p>Uploads (records per batch as the receiver took them):</p>
-${uploadsSvg(trip, `uploads-${n}`)}
+${WIDTHS.map((v) => uploadsSvg(trip, n, v.w, v.name)).join("\n")}
+<h3>Decisions</h3>
+${table}
 </section>`;
   });
   return `<!DOCTYPE html>
-<html lang="en"><head><meta charset="utf-8"><title>tavrix replay</title>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>tavrix replay</title>
 <meta http-equiv="Content-Security-Policy" content="default-src 'none'; style-src 'unsafe-inline'">
 <style>${STYLE}</style></head>
 <body><h1>tavrix replay: ${s.trips.length} trip${s.trips.length === 1 ? "" : "s"}, ${(s.replayedMs / 60000).toFixed(1)} min</h1>
