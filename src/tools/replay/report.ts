@@ -144,7 +144,7 @@ function speedSvg(c: ChartInput, W: number, variant: string): string {
     })
     .join("");
   const labels = placed.map((p) => `<text class="${p.cls}" x="${f1(p.x0)}" y="${6 + p.lane * LANE_H + FONT}">${esc(p.text)}</text>`).join("");
-  const ticks = timeTicks(from, to, x, left, right).map((t) => `<text class="tick" x="${f1(t.x)}" y="${H - 6}" text-anchor="middle">${t.text}</text>`).join("");
+  const ticks = timeTicks(from, to, x, left, right).map((t) => `<text class="tick time" x="${f1(t.x)}" y="${H - 6}" text-anchor="middle">${t.text}</text>`).join("");
   const grid = [0, 0.5, 1].map((s) => `<text class="tick" x="${left - 4}" y="${f1(Math.min(y(max * s) + 4, top + plotH))}" text-anchor="end">${Math.round(max * s)}</text>`).join("");
   return `<svg id="speed-${n}${variant === "wide" ? "" : "-" + variant}" class="chart speed ${variant}" viewBox="0 0 ${W} ${H}" data-points="${pts.length}" data-decisions="${decisions.length}">
 ${bands}${gapMarks}${parks}<polyline class="speed-line" points="${pts.join(" ")}"/>${marks}${labels}${grid}${ticks}</svg>`;
@@ -166,7 +166,7 @@ function uploadsSvg(trip: TripSummary, n: number, W: number, variant: string): s
     })
     .join("");
   const labels = placed.map((p) => `<text class="${p.cls}" x="${f1(p.x0)}" y="${6 + p.lane * LANE_H + FONT}">${p.text}</text>`).join("");
-  const ticks = timeTicks(from, to, x, left, right).map((t) => `<text class="tick" x="${f1(t.x)}" y="${H - 6}" text-anchor="middle">${t.text}</text>`).join("");
+  const ticks = timeTicks(from, to, x, left, right).map((t) => `<text class="tick time" x="${f1(t.x)}" y="${H - 6}" text-anchor="middle">${t.text}</text>`).join("");
   return `<svg id="uploads-${n}${variant === "wide" ? "" : "-" + variant}" class="chart uploads ${variant}" viewBox="0 0 ${W} ${H}" data-batches="${trip.uploads.length}">
 <line class="axis" x1="${left}" x2="${right}" y1="${top + plotH}" y2="${top + plotH}"/>${bars}${labels}${ticks}</svg>`;
 }
@@ -237,7 +237,7 @@ export function reportHtml(s: ReplaySummary, plans: TripPlan[], decisions?: Deci
     const c: ChartInput = { trip, fixes, decisions: ds, n };
     const errors = Object.entries(trip.errors).map(([code, k]) => `${code} (${k}×)`).join(", ") || "none";
     const rows = ds
-      .map((d, k) => `<tr id="d-${n}-${k + 1}" class="decision-row ${d.kind}"><td>${k + 1}</td><td>${esc(KIND_TEXT[d.kind] ?? d.kind)}<br>${esc(iso(Number(d.time)).replace("T", " ").replace(".000Z", "Z"))}</td><td>${esc(d.from)} → ${esc(d.to)}</td><td>${esc(evidenceText(d))}</td></tr>`)
+      .map((d, k) => `<tr id="d-${n}-${k + 1}" class="decision-row ${d.kind}"><td>${k + 1}</td><td>${esc(KIND_TEXT[d.kind] ?? d.kind)}<br>${dayOf(Number(d.time))}<br>${clock(Number(d.time))}Z</td><td>${esc(d.from)} → ${esc(d.to)}</td><td>${esc(evidenceText(d))}</td></tr>`)
       .join("");
     const table = ds.length === 0 ? "<p>No decision in this trip.</p>" : `<table class="decisions"><thead><tr><th>#</th><th>decision</th><th>state</th><th>evidence</th></tr></thead><tbody>${rows}</tbody></table>`;
     return `<section class="trip" id="trip-${n}">

@@ -1,21 +1,35 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, statSync, writeFileSync } from "node:fs";
 import { pathToFileURL } from "node:url";
-import { join } from "node:path";
+import { delimiter, join } from "node:path";
 import { chromium } from "playwright-core";
 import { runReplay } from "../../../src/tools/replay/replay.js";
-import { reportHtml } from "../../../src/tools/replay/report.js";
-import { driveJsonl } from "./drives.js";
+import { placeLabels, reportHtml } from "../../../src/tools/replay/report.js";
+import { deriveDecisions, type Decision } from "../../../src/tools/replay/decisions.js";
+import { drive, driveJsonl } from "./drives.js";
+import { writeJsonl } from "../../../src/tools/replay/traces/jsonl.js";
 import { tempFiles } from "./helpers.js";
 
-const BROWSERS = [process.env.CHROMIUM_PATH, "/usr/bin/chromium", "/usr/bin/chromium-browser"].filter((p): p is string => typeof p === "string" && p !== "");
-const browser = BROWSERS.find((p) => existsSync(p));
+/** Chromium from a setting or on PATH: users' browsers live in other places than Debian's. */
+function findChromium(): string | undefined {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? "").split(delimiter)) {
+    for (const name of ["chromium", "chromium-browser"]) {
+      const p = join(dir, name);
+      if (dir !== "" && existsSync(p)) return p;
+    }
+  }
+  return undefined;
+}
+const browser = findChromium();
+// this machine's network is closed: no background requests, updates or sign-ins
+const FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
 
 test("the report opens in Chromium with the route and the charts drawn, and loads nothing", { skip: browser === undefined ? "no Chromium (Debian's chromium) on this machine" : false, timeout: 60_000 }, async () => {
   const T = Date.UTC(2024, 4, 6, 8);
   const files = tempFiles({ "drive.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 60, speed: 0 }, { seconds: 300, speed: 12 }]) });
-  const b = await chromium.launch({ executablePath: browser, args: ["--no-sandbox"] });
+  const b = await chromium.launch({ executablePath: browser, args: FLAGS });
   try {
     const { summary, plans } = await runReplay({ traces: [files.path("drive.jsonl")], parkMinutes: 25 });
     const trip = summary.trips[0];
@@ -55,4 +69,118 @@ test("the report opens in Chromium with the route and the charts drawn, and load
     await b.close();
     files.done();
   }
+});
+
+/** What the layout test measures on a page at its width. */
+interface Layout {
+  viewport: number;
+  overlaps: string[];
+  tooWide: string[];
+  labels: number;
+  rows: Array<{ id: string; kind: string }>;
+  marks: Array<{ href: string; kind: string }>;
+  axis: string[];
+}
+
+// runs in the page: the DOM's types are not part of this build, hence the loose ones here
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type El = any;
+function measure(): Layout {
+  const document = (globalThis as El).document;
+  const visible = (e: El): boolean => {
+    const r = e.getBoundingClientRect();
+    return r.width > 0 && r.height > 0;
+  };
+  const texts: El[] = [...document.querySelectorAll("svg text")].filter(visible);
+  const boxes = texts.map((t: El) => ({ r: t.getBoundingClientRect(), s: t.textContent ?? "" }));
+  const overlaps: string[] = [];
+  for (let i = 0; i < boxes.length; i++) {
+    for (let j = i + 1; j < boxes.length; j++) {
+      const a = boxes[i].r, b = boxes[j].r;
+      if (a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom) overlaps.push(`${boxes[i].s} | ${boxes[j].s}`);
+    }
+  }
+  const width = document.documentElement.clientWidth;
+  const tooWide: string[] = ([...document.querySelectorAll("body *")] as El[])
+    .filter((e) => visible(e) && (e.getBoundingClientRect().right > width + 0.5 || e.getBoundingClientRect().left < -0.5))
+    .map((e: El) => `${e.tagName} ${e.className} ${Math.round(e.getBoundingClientRect().right)}`);
+  if (document.documentElement.scrollWidth > width) tooWide.push(`page ${document.documentElement.scrollWidth}`);
+  return {
+    viewport: width,
+    overlaps,
+    tooWide,
+    labels: texts.length,
+    rows: ([...document.querySelectorAll("tr.decision-row")] as El[]).filter(visible).map((r: El) => ({ id: r.id, kind: r.className.replace("decision-row ", "") })),
+    marks: ([...document.querySelectorAll("a.decision-mark")] as El[]).filter(visible).map((a: El) => ({ href: a.getAttribute("href") ?? "", kind: a.getAttribute("class")!.replace("decision-mark ", "") })),
+    axis: ([...document.querySelectorAll("svg.speed text.time")] as El[]).filter(visible).map((t: El) => t.textContent ?? ""),
+  };
+}
+
+test("the report reads at 390 and 1366 px: no label overlaps another, nothing is wider than the screen, every decision has its mark and row", { skip: browser === undefined ? "no Chromium on PATH (Debian's chromium)" : false, timeout: 120_000 }, async () => {
+  const T = Date.UTC(2024, 4, 6, 21, 50);
+  const files = tempFiles({
+    // short: a stop found, then a restart out of preUploading and a second stop, close together
+    "short.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 60, speed: 0 }, { seconds: 240, speed: 12 }, { seconds: 420, speed: 0 }, { seconds: 240, speed: 12 }]),
+    // multi-day: a late drive, nine hours without fixes, a morning drive
+    "days.jsonl": writeJsonl([...drive(T, 48.2, 11.6, [{ seconds: 300, speed: 12 }]), ...drive(T + 9 * 3_600_000, 48.25, 11.6, [{ seconds: 300, speed: 12 }])], []),
+  });
+  const b = await chromium.launch({ executablePath: browser, args: FLAGS });
+  try {
+    const pages: Array<{ name: string; page: string; decisions: Decision[][] }> = [];
+    for (const name of ["short", "days"]) {
+      const work = join(files.dir, `work-${name}`);
+      mkdirSync(join(work, "external"), { recursive: true });
+      // five blocks to a stop, so a short trace holds a stop, a preUploading and a restart
+      writeFileSync(join(work, "external", "config.txt"), JSON.stringify({ "アップロード自動停止の判定情報": { "連続判定回数": 5 } }));
+      const { summary, plans } = await runReplay({ traces: [files.path(`${name}.jsonl`)], parkMinutes: 25, workdir: work });
+      const decisions = summary.trips.map((t) => deriveDecisions(t.detections));
+      const page = join(files.dir, `${name}.html`);
+      writeFileSync(page, reportHtml(summary, plans, decisions));
+      pages.push({ name, page, decisions });
+    }
+    assert.deepEqual(pages[0].decisions[0].map((d) => d.kind), ["start", "stop", "restart", "stop"], "the short trace shows each kind of decision a host can see");
+    for (const { name, page, decisions } of pages) {
+      for (const width of [390, 1366]) {
+        const tab = await b.newPage({ viewport: { width, height: 900 } });
+        await tab.goto(pathToFileURL(page).href);
+        const m = await tab.evaluate(measure);
+        await tab.screenshot({ path: join(files.dir, `${name}-${width}.png`), fullPage: true });
+        await tab.close();
+        const what = `${name} at ${width} px`;
+        assert.equal(m.viewport, width, `${what}: the page lays out at the screen's width`);
+        assert.ok(m.labels > 10, `${what}: labels drawn`);
+        assert.deepEqual(m.overlaps, [], `${what}: labels overlap`);
+        assert.deepEqual(m.tooWide, [], `${what}: wider than the screen`);
+        const want = decisions[0].map((d, i) => ({ id: `d-1-${i + 1}`, kind: d.kind }));
+        assert.deepEqual(m.rows, want, `${what}: a table row per decision`);
+        assert.deepEqual(m.marks, want.map((w) => ({ href: `#${w.id}`, kind: w.kind })), `${what}: a mark per decision, leading to its row`);
+        if (name === "days") assert.ok(m.axis.length >= 2 && m.axis.every((t) => /^05-0[67] \d\d:\d\d$/.test(t)), `${what}: dates on the axis: ${m.axis.join(", ")}`);
+        else assert.ok(m.axis.every((t) => /^\d\d:\d\d$/.test(t)), `${what}: times alone within a day: ${m.axis.join(", ")}`);
+      }
+    }
+  } finally {
+    await b.close();
+    files.done();
+  }
+});
+
+test("labels are placed in lanes: none touches another, and each stays inside the chart", () => {
+  // the two decisions of the bug report, ten minutes apart on a two-hour chart 360 wide, and a crowd of small counts
+  const wants = [
+    { x: 200, text: "stop 01:45:34", cls: "" },
+    { x: 230, text: "start 01:55:34", cls: "" },
+    ...Array.from({ length: 30 }, (_, i) => ({ x: 10 + i * 11, text: String(i * 7), cls: "" })),
+    { x: 358, text: "stop 23:59:59", cls: "" },
+  ];
+  const placed = placeLabels(wants, 2, 358);
+  assert.equal(placed.length, wants.length);
+  for (const p of placed) assert.ok(p.x0 >= 2 && p.x1 <= 358, `${p.text} inside: ${p.x0}..${p.x1}`);
+  for (let i = 0; i < placed.length; i++) {
+    for (let j = i + 1; j < placed.length; j++) {
+      const a = placed[i], c = placed[j];
+      assert.ok(a.lane !== c.lane || a.x1 <= c.x0 || c.x1 <= a.x0, `${a.text} and ${c.text} share lane ${a.lane} and overlap`);
+    }
+  }
+  // with a limit on the lanes the rest are left out, not drawn over each other
+  assert.ok(placeLabels(wants, 2, 358, 2).every((p) => p.lane < 2));
 });
