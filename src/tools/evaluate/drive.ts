@@ -125,7 +125,9 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
       for await (const line of linesOf(join(logs, name))) if (line.includes("location configuration")) lines.push(line);
       switches.push(...switchesFromLog(lines, up, stopped));
     }
-    const decisions = deriveDecisions(trip.detections, switches);
+    // a replay that hears the module's own decisions has them in the summary; otherwise they are worked out
+    const observed = (trip as { decisions?: Decision[] }).decisions;
+    const decisions = observed !== undefined && observed.length > 0 ? observed : deriveDecisions(trip.detections, switches);
 
     let uploaded = 0, duplicates = 0;
     const seen = new Set<string>();

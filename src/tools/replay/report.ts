@@ -227,13 +227,15 @@ const LEGEND = `<ul class="legend"><li><i style="background:#ddf4ff"></i>checkin
 
 /**
  * The page. `decisions` per trip, as a decision observer gives them; without
- * them they are worked out from the information codes the host received.
+ * them those of the summary, or else those the information codes the host
+ * received show.
  */
 export function reportHtml(s: ReplaySummary, plans: TripPlan[], decisions?: Decision[][]): string {
   const sections = s.trips.map((trip, i) => {
     const n = i + 1;
     const fixes = fixesOf(plans[i]);
-    const ds = decisions?.[i] ?? deriveDecisions(trip.detections);
+    const observed = (trip as { decisions?: Decision[] }).decisions;
+    const ds = decisions?.[i] ?? (observed !== undefined && observed.length > 0 ? observed : deriveDecisions(trip.detections));
     const c: ChartInput = { trip, fixes, decisions: ds, n };
     const errors = Object.entries(trip.errors).map(([code, k]) => `${code} (${k}×)`).join(", ") || "none";
     const rows = ds
