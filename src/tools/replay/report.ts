@@ -19,6 +19,7 @@ const f1 = (x: number): string => x.toFixed(1);
 const iso = (ms: number): string => new Date(ms).toISOString();
 const clock = (ms: number): string => iso(ms).slice(11, 19);
 const dayOf = (ms: number): string => iso(ms).slice(0, 10);
+const duration = (ms: number): string => (ms < 120_000 ? `${Math.round(ms / 1000)} s` : ms < 7_200_000 ? `${Math.round(ms / 60_000)} min` : `${(ms / 3_600_000).toFixed(1)} h`);
 
 /** The two drawings of every chart: the viewBox width, and the screen widths it is shown at. */
 const WIDTHS = [
@@ -29,6 +30,8 @@ const FONT = 11;
 /** Estimated width of a label: wider than any system sans-serif renders these characters. */
 const textWidth = (s: string): number => s.length * FONT * 0.66 + 4;
 const LANE_H = 14;
+/** A longer step between fixes breaks the speed line, ms (a gap in the trace's own sense starts at 5 s). */
+const GAP_BREAK_MS = 5000;
 
 interface Fix {
   at: number;
@@ -124,7 +127,7 @@ function speedSvg(c: ChartInput, W: number, variant: string): string {
   const wants: Want[] = decisions.map((d, i) => ({ x: x(Number(d.time)), text: `${KIND_TEXT[d.kind] ?? d.kind} ${clock(Number(d.time))}`, cls: `label decision-label ${d.kind} i${i}` }));
   for (const p of trip.parks) wants.push({ x: x(p.from), text: `park ${p.minutes} min`, cls: "label park-label" });
   const gaps = trip.traces.flatMap((t) => t.gaps);
-  for (const g of gaps) wants.push({ x: x(g.at), text: `gap ${Math.round(g.ms / 1000)} s`, cls: "label gap-label" });
+  for (const g of gaps) wants.push({ x: x(g.at), text: `gap ${duration(g.ms)}`, cls: "label gap-label" });
   const placed = placeLabels(wants, 2, W - 2);
   const lanes = placed.reduce((a, p) => Math.max(a, p.lane + 1), 0);
   const top = 6 + lanes * LANE_H + 4;
@@ -135,8 +138,18 @@ function speedSvg(c: ChartInput, W: number, variant: string): string {
     .map((b) => `<rect class="band ${b.state}" x="${f1(x(b.from))}" y="${top}" width="${f1(Math.max(0.5, x(b.to) - x(b.from)))}" height="${plotH}"><title>${b.state} ${clock(b.from)} to ${clock(b.to)}</title></rect>`)
     .join("");
   const parks = trip.parks.map((p) => `<rect class="park" x="${f1(x(p.from))}" y="${top + plotH - 8}" width="${f1(Math.max(1, x(p.to) - x(p.from)))}" height="8"><title>park ${p.minutes} min, ${clock(p.from)} to ${clock(p.to)}</title></rect>`).join("");
-  const gapMarks = gaps.map((g) => `<rect class="gap" x="${f1(x(g.at))}" y="${top}" width="${f1(Math.max(2, x(g.at + g.ms) - x(g.at)))}" height="${plotH}"><title>no fixes for ${Math.round(g.ms / 1000)} s from ${clock(g.at)}</title></rect>`).join("");
-  const pts = fixes.filter((f) => f.kmh !== null).map((f) => `${f1(x(f.at))},${f1(y(f.kmh!))}`);
+  // a strip along the top, so that a long gap leaves the bands beneath it readable
+  const gapMarks = gaps.map((g) => `<rect class="gap" x="${f1(x(g.at))}" y="${top}" width="${f1(Math.max(2, x(g.at + g.ms) - x(g.at)))}" height="8"><title>no fixes for ${duration(g.ms)} from ${clock(g.at)}</title></rect>`).join("");
+  // the line breaks where fixes stop coming, instead of bridging the gap with a speed nobody measured
+  const lines: string[][] = [];
+  let prev = -Infinity;
+  for (const f of fixes) {
+    if (f.kmh === null) continue;
+    if (f.at - prev > GAP_BREAK_MS || lines.length === 0) lines.push([]);
+    lines[lines.length - 1].push(`${f1(x(f.at))},${f1(y(f.kmh))}`);
+    prev = f.at;
+  }
+  const pts = lines.flat();
   const marks = decisions
     .map((d, i) => {
       const at = f1(x(Number(d.time)));
@@ -147,7 +160,7 @@ function speedSvg(c: ChartInput, W: number, variant: string): string {
   const ticks = timeTicks(from, to, x, left, right).map((t) => `<text class="tick time" x="${f1(t.x)}" y="${H - 6}" text-anchor="middle">${t.text}</text>`).join("");
   const grid = [0, 0.5, 1].map((s) => `<text class="tick" x="${left - 4}" y="${f1(Math.min(y(max * s) + 4, top + plotH))}" text-anchor="end">${Math.round(max * s)}</text>`).join("");
   return `<svg id="speed-${n}${variant === "wide" ? "" : "-" + variant}" class="chart speed ${variant}" viewBox="0 0 ${W} ${H}" data-points="${pts.length}" data-decisions="${decisions.length}">
-${bands}${gapMarks}${parks}<polyline class="speed-line" points="${pts.join(" ")}"/>${marks}${labels}${grid}${ticks}</svg>`;
+${bands}${gapMarks}${parks}${lines.map((l) => `<polyline class="speed-line" points="${l.join(" ")}"/>`).join("")}${marks}${labels}${grid}${ticks}</svg>`;
 }
 
 function uploadsSvg(trip: TripSummary, n: number, W: number, variant: string): string {
@@ -213,17 +226,17 @@ svg.narrow{display:none}@media (max-width:700px){svg.narrow{display:block}svg.wi
 .route-seg{fill:none;stroke-width:3;stroke-linejoin:round}.route-seg.uploading{stroke:#1a7f37}.route-seg.checking{stroke:#0969da}.route-seg.stopping{stroke:#8c959f}.route-seg.preUploading{stroke:#bf8700}
 .mark{stroke:#fff;stroke-width:2}.mark.code1{fill:#1a7f37}.mark.code2{fill:#cf222e}
 .band.checking{fill:#ddf4ff}.band.uploading{fill:#dafbe1}.band.stopping{fill:#eaeef2}.band.preUploading{fill:#fff1c5}
-.gap{fill:#cf222e;opacity:.35}.park{fill:#6e7781}
+.gap{fill:#cf222e}.park{fill:#6e7781}
 .speed-line{fill:none;stroke:#0969da;stroke-width:1.3}.decision{stroke-width:2;stroke-dasharray:4 3;stroke:#57606a}
 .decision.start,.decision.restart{stroke:#1a7f37}.decision.stop{stroke:#cf222e}.decision.preUploadingEnter,.decision.preUploadingLeave{stroke:#bf8700}
 .hit{fill:transparent}.decision-mark:hover .decision,.decision-mark:focus .decision{stroke-width:4}
 .upload{fill:#8250df}.axis{stroke:#999}.tick,.label{font-size:${FONT}px;fill:#444}.gap-label{fill:#cf222e}
 .legend{display:flex;flex-wrap:wrap;gap:2px 14px;margin:4px 0;padding:0;list-style:none}.legend i{display:inline-block;width:14px;height:10px;margin-right:5px;vertical-align:middle;border:1px solid #ccc}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px}dt{color:#555}dd{margin:0}
-table{width:100%;border-collapse:collapse;table-layout:fixed;font-size:13px}th,td{text-align:left;vertical-align:top;padding:4px 6px;border-bottom:1px solid #ddd}
-th:nth-child(1){width:2.2em}th:nth-child(2){width:22%}th:nth-child(3){width:24%}tr:target{background:#fff8c5}`;
+table{width:100%;border-collapse:collapse;table-layout:fixed;font-size:13px}th,td{text-align:left;vertical-align:top;padding:4px 6px;border-bottom:1px solid #ddd;overflow-wrap:break-word}
+th:nth-child(1){width:2.2em}th:nth-child(2){width:27%}th:nth-child(3){width:31%}tr:target{background:#fff8c5}`;
 
-const LEGEND = `<ul class="legend"><li><i style="background:#ddf4ff"></i>checking</li><li><i style="background:#dafbe1"></i>uploading</li><li><i style="background:#eaeef2"></i>stopping</li><li><i style="background:#fff1c5"></i>preUploading</li><li><i style="background:#cf222e;opacity:.35"></i>GPS gap</li><li><i style="background:#6e7781"></i>park standstill</li></ul>`;
+const LEGEND = `<ul class="legend"><li><i style="background:#ddf4ff"></i>checking</li><li><i style="background:#dafbe1"></i>uploading</li><li><i style="background:#eaeef2"></i>stopping</li><li><i style="background:#fff1c5"></i>preUploading</li><li><i style="background:#cf222e"></i>GPS gap</li><li><i style="background:#6e7781"></i>park standstill</li></ul>`;
 
 /**
  * The page. `decisions` per trip, as a decision observer gives them; without
