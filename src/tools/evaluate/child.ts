@@ -3,7 +3,13 @@
  * the error) and exits, so each drive has a module, a clock and a store of
  * its own.
  */
-import { evaluateDrive, type DriveJob } from "./drive.js";
+import { evaluateDrive, removeWorkDirectory, type DriveJob } from "./drive.js";
+
+// the evaluation that asked for this drive is gone (ended or killed): nobody wants the result
+process.once("disconnect", () => {
+  removeWorkDirectory();
+  process.exit(1);
+});
 
 process.once("message", (job: DriveJob) => {
   evaluateDrive(job).then(

@@ -91,9 +91,18 @@ async function* linesOf(file: string): AsyncGenerator<string> {
   for await (const line of rl) yield line;
 }
 
+/** The work directory of the drive running in this process, for a process told to end early. */
+let current: string | null = null;
+
+export function removeWorkDirectory(): void {
+  if (current !== null) rmSync(current, { recursive: true, force: true });
+  current = null;
+}
+
 export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
   const began = performance.now();
   const work = mkdtempSync(join(tmpdir(), "tavrix-evaluate-"));
+  current = work;
   // the log lines carry local time; the child runs with TZ=UTC, so they read back as UTC
   let forwarded: number | null = null;
   const proto = ProbeClient.prototype as unknown as { registerRecord?: (...a: unknown[]) => void };
@@ -165,6 +174,6 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
     };
   } finally {
     if (typeof original === "function") proto.registerRecord = original;
-    rmSync(work, { recursive: true, force: true });
+    removeWorkDirectory();
   }
 }

@@ -2,6 +2,7 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
+import { tmpdir } from "node:os";
 import { tavrix } from "../tool_run.js";
 import { driveJsonl } from "../replay/drives.js";
 import { tempFiles } from "../replay/helpers.js";
@@ -92,6 +93,21 @@ test("--set runs the corpus once per value and tabulates the settings against th
     assert.match(text.stdout, /^settings\s+trips true\/found/m);
     assert.match(text.stdout, /^連続判定回数=5\s+3\/3 /m);
     assert.match(text.stdout, /^連続判定回数=10\s+3\/2 /m);
+  } finally {
+    files.done();
+  }
+});
+
+test("a drive that cannot be replayed fails the evaluation with its name, and leaves no process or directory", { timeout: 60_000 }, async () => {
+  const files = tempFiles({ "good.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 120, speed: 12 }]), "bad.nmea": "$GPRMC,garbage\n" });
+  const workDirs = (): string[] => readdirSync(tmpdir()).filter((n) => n.startsWith("tavrix-evaluate-"));
+  const before = new Set(workDirs());
+  try {
+    const r = await tavrix(["evaluate", files.path("good.jsonl"), files.path("bad.nmea")]);
+    assert.equal(r.code, 1);
+    assert.match(r.stderr, /^tavrix evaluate: .*bad\.nmea: /);
+    assert.equal(r.stdout, "");
+    assert.deepEqual(workDirs().filter((n) => !before.has(n)), [], "work directories left behind");
   } finally {
     files.done();
   }
