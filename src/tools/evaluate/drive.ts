@@ -9,7 +9,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { ProbeClient } from "../../probe_client/probe_client.js";
-import { deriveDecisions, switchesFromLog, type Decision } from "../replay/decisions.js";
+import { deriveDecisions, observedDecisions, switchesFromLog, type Decision } from "../replay/decisions.js";
 import { runReplay } from "../replay/replay.js";
 import { reportHtml } from "../replay/report.js";
 import type { ReadOptions } from "../replay/traces/read_trace.js";
@@ -135,8 +135,7 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
       switches.push(...switchesFromLog(lines, up, stopped));
     }
     // a replay that hears the module's own decisions has them in the summary; otherwise they are worked out
-    const observed = (trip as { decisions?: Decision[] }).decisions;
-    const decisions = observed !== undefined && observed.length > 0 ? observed : deriveDecisions(trip.detections, switches);
+    const decisions = observedDecisions(trip) ?? deriveDecisions(trip.detections, switches);
 
     let uploaded = 0, duplicates = 0;
     const seen = new Set<string>();

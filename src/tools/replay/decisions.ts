@@ -112,3 +112,27 @@ export function stateBands(decisions: readonly Decision[], from: number, to: num
   if (to > at) bands.push({ state, from: at, to });
   return bands;
 }
+
+const KINDS: readonly string[] = ["start", "restart", "stop", "preUploadingEnter", "preUploadingLeave"];
+
+/**
+ * The decisions a replay heard from the module, when its trip summary has
+ * them (times as bigint or number ms); null when it has none.
+ */
+export function observedDecisions(trip: object): Decision[] | null {
+  const list = (trip as { decisions?: unknown }).decisions;
+  if (!Array.isArray(list) || list.length === 0) return null;
+  const out: Decision[] = [];
+  for (const d of list as Array<Record<string, unknown>>) {
+    if (typeof d !== "object" || d === null || typeof d.kind !== "string" || !KINDS.includes(d.kind)) return null;
+    if (typeof d.time !== "bigint" && typeof d.time !== "number") return null;
+    const evidence: Decision["evidence"] = {};
+    if (typeof d.evidence === "object" && d.evidence !== null) {
+      for (const [k, v] of Object.entries(d.evidence)) {
+        if (v === null || typeof v === "number" || typeof v === "bigint" || typeof v === "boolean") evidence[k] = v;
+      }
+    }
+    out.push({ kind: d.kind as DecisionKind, time: BigInt(Math.round(Number(d.time))), from: String(d.from ?? ""), to: String(d.to ?? ""), evidence });
+  }
+  return out;
+}

@@ -10,7 +10,7 @@
  * at that width (text widths are estimated on the generous side).
  */
 import { basename } from "node:path";
-import { deriveDecisions, stateBands, type Decision } from "./decisions.js";
+import { deriveDecisions, observedDecisions, stateBands, type Decision } from "./decisions.js";
 import type { TripPlan } from "./plan.js";
 import type { ReplaySummary, TripSummary } from "./summary.js";
 
@@ -247,8 +247,7 @@ export function reportHtml(s: ReplaySummary, plans: TripPlan[], decisions?: Deci
   const sections = s.trips.map((trip, i) => {
     const n = i + 1;
     const fixes = fixesOf(plans[i]);
-    const observed = (trip as { decisions?: Decision[] }).decisions;
-    const ds = decisions?.[i] ?? (observed !== undefined && observed.length > 0 ? observed : deriveDecisions(trip.detections));
+    const ds = decisions?.[i] ?? observedDecisions(trip) ?? deriveDecisions(trip.detections);
     const c: ChartInput = { trip, fixes, decisions: ds, n };
     const errors = Object.entries(trip.errors).map(([code, k]) => `${code} (${k}×)`).join(", ") || "none";
     const rows = ds

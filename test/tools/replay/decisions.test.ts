@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { deriveDecisions, stateBands, switchesFromLog } from "../../../src/tools/replay/decisions.js";
+import { deriveDecisions, observedDecisions, stateBands, switchesFromLog } from "../../../src/tools/replay/decisions.js";
 
 const T = Date.UTC(2024, 4, 6, 8);
 const info = (code: number, s: number) => ({ code, at: T + s * 1000, latitude: 48.1, longitude: 11.6 });
@@ -51,4 +51,18 @@ test("location switches are read from the module's log lines by their interval, 
   assert.deepEqual(bands.map((b) => [b.state, (b.from - T) / 1000, (b.to - T) / 1000]), [
     ["checking", 0, 60], ["uploading", 60, 900], ["stopping", 900, 960], ["preUploading", 960, 1260], ["stopping", 1260, 2000],
   ]);
+});
+
+test("decisions the replay heard from the module are taken as they are, times in ms as number or bigint", () => {
+  const heard = [
+    { kind: "start", time: T + 60_000, from: "checking", to: "uploading", evidence: { spanMs: 50_000n, needM: 30.0, gyroOk: true, fixes: 6n, nothing: null, text: "dropped" } },
+    { kind: "stop", time: BigInt(T + 900_000), from: "uploading", to: "stopping", evidence: { blocks: 20n } },
+  ];
+  assert.deepEqual(observedDecisions({ decisions: heard }), [
+    { kind: "start", time: BigInt(T + 60_000), from: "checking", to: "uploading", evidence: { spanMs: 50_000n, needM: 30.0, gyroOk: true, fixes: 6n, nothing: null } },
+    { kind: "stop", time: BigInt(T + 900_000), from: "uploading", to: "stopping", evidence: { blocks: 20n } },
+  ]);
+  assert.equal(observedDecisions({ decisions: [] }), null, "none heard: worked out instead");
+  assert.equal(observedDecisions({}), null);
+  assert.equal(observedDecisions({ decisions: [{ kind: "teleport", time: 1 }] }), null, "an unknown kind is not taken");
 });
