@@ -10,7 +10,7 @@ import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
 import { sampleTrace } from "../replay/replay.js";
 import { ACCEL_CSV_HEADER } from "../replay/traces/csv.js";
 import { detectFormat } from "../replay/traces/read_trace.js";
-import { UsageError, parseOrExit, walkArgs } from "../usage.js";
+import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "../usage.js";
 import type { DriveJob } from "./drive.js";
 import { DriveError, runJobs } from "./pool.js";
 import { combinations, parseSet, type SetOption } from "./settings.js";
@@ -62,60 +62,46 @@ function numberOf(flag: string, v: string): number {
 }
 
 export function parseArgs(args: string[]): Parsed | "help" {
-  const p: Parsed = { inputs: [], jobs: availableParallelism(), sets: [], parkMinutes: 25, truth: {}, json: false };
-  const walked = walkArgs(args, (a, value) => {
-    switch (a) {
-      case "-h":
-      case "--help":
-        return "help";
-      case "--jobs": {
-        const v = value();
-        if (!/^[1-9]\d*$/.test(v)) throw new UsageError("--jobs takes a whole number of at least 1");
-        p.jobs = Number(v);
-        break;
-      }
-      case "--set": {
-        const s = parseSet(value());
-        if (p.sets.some((o) => o.key === s.key)) throw new UsageError(`--set ${s.key} is given twice`);
-        p.sets.push(s);
-        break;
-      }
-      case "--park":
-        p.parkMinutes = numberOf(a, value());
-        break;
-      case "--moving-kmh":
-        p.truth.movingKmh = numberOf(a, value());
-        break;
-      case "--sustain":
-        p.truth.sustainS = numberOf(a, value());
-        break;
-      case "--displacement":
-        p.truth.displacementM = numberOf(a, value());
-        break;
-      case "--max-step":
-        p.truth.maxStepS = numberOf(a, value());
-        break;
-      case "--rest":
-        p.truth.restMinutes = numberOf(a, value());
-        break;
-      case "--json":
-        p.json = true;
-        break;
-      case "--report":
-        p.report = value();
-        break;
-      case "--base-date": {
-        const v = value();
-        if (!/^\d{4}-\d{2}-\d{2}$/.test(v)) throw new UsageError("--base-date takes YYYY-MM-DD");
-        p.baseDate = v;
-        break;
-      }
-      default:
-        if (a.startsWith("-") && a !== "-") throw new UsageError(`unknown option ${a}`);
-        p.inputs.push(a);
-    }
+  const parsed = parseOptions({
+    args,
+    allowPositionals: true,
+    options: {
+      jobs: { type: "string" },
+      set: { type: "string", multiple: true },
+      park: { type: "string" },
+      "moving-kmh": { type: "string" },
+      sustain: { type: "string" },
+      displacement: { type: "string" },
+      "max-step": { type: "string" },
+      rest: { type: "string" },
+      json: { type: "boolean" },
+      report: { type: "string" },
+      "base-date": { type: "string" },
+      help: HELP_OPTION,
+    },
   });
-  if (walked === "help") return "help";
+  if (parsed === "help") return "help";
+  const v = parsed.values;
+  const p: Parsed = { inputs: parsed.positionals, jobs: availableParallelism(), sets: [], parkMinutes: 25, truth: {}, json: v.json === true, report: v.report };
+  if (v.jobs !== undefined) {
+    if (!/^[1-9]\d*$/.test(v.jobs)) throw new UsageError("--jobs takes a whole number of at least 1");
+    p.jobs = Number(v.jobs);
+  }
+  for (const text of v.set ?? []) {
+    const s = parseSet(text);
+    if (p.sets.some((o) => o.key === s.key)) throw new UsageError(`--set ${s.key} is given twice`);
+    p.sets.push(s);
+  }
+  if (v.park !== undefined) p.parkMinutes = numberOf("--park", v.park);
+  if (v["moving-kmh"] !== undefined) p.truth.movingKmh = numberOf("--moving-kmh", v["moving-kmh"]);
+  if (v.sustain !== undefined) p.truth.sustainS = numberOf("--sustain", v.sustain);
+  if (v.displacement !== undefined) p.truth.displacementM = numberOf("--displacement", v.displacement);
+  if (v["max-step"] !== undefined) p.truth.maxStepS = numberOf("--max-step", v["max-step"]);
+  if (v.rest !== undefined) p.truth.restMinutes = numberOf("--rest", v.rest);
+  if (v["base-date"] !== undefined) {
+    if (!/^\d{4}-\d{2}-\d{2}$/.test(v["base-date"])) throw new UsageError("--base-date takes YYYY-MM-DD");
+    p.baseDate = v["base-date"];
+  }
   return p;
 }
 
