@@ -122,7 +122,7 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
 
     const finder = new TruthFinder(job.truth);
     for (const { trace, shiftMs } of plans[0].traces) {
-      for (const f of trace.locations) finder.add({ time: f.time + shiftMs, latitude: f.latitude, longitude: f.longitude, speed: f.speed });
+      for (let i = 0; i < trace.fixes.length; i++) finder.add(trace.fixes.at(i, shiftMs));
     }
     const truth = finder.result();
 
