@@ -4,6 +4,7 @@
  * asked for, then the module's decisions set against the ground truth of the
  * trace's fixes. What comes back is a few figures, whatever the drive's length.
  */
+import { createHash } from "node:crypto";
 import { createReadStream, mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -144,7 +145,8 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
       const batch = JSON.parse(line) as { id: string; probes: unknown[] };
       for (const p of batch.probes) {
         uploaded++;
-        const key = batch.id + "\u0000" + JSON.stringify(p);
+        // a digest, not the record, so that a long drive's records do not pile up here
+        const key = createHash("sha256").update(batch.id).update("\u0000").update(JSON.stringify(p)).digest("base64");
         if (seen.has(key)) duplicates++;
         else seen.add(key);
       }
