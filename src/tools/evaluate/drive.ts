@@ -100,6 +100,24 @@ export function removeWorkDirectory(): void {
   current = null;
 }
 
+/** Records in a receiver's JSON-lines file, and how many of them came again (same route, same content). */
+export async function countUploads(file: string): Promise<{ uploaded: number; duplicates: number }> {
+  let uploaded = 0, duplicates = 0;
+  const seen = new Set<string>();
+  for await (const line of linesOf(file)) {
+    if (line.trim() === "") continue;
+    const batch = JSON.parse(line) as { id: string; probes: unknown[] };
+    for (const p of batch.probes) {
+      uploaded++;
+      // a digest, not the record, so that a long drive's records do not pile up here
+      const key = createHash("sha256").update(batch.id).update("\u0000").update(JSON.stringify(p)).digest("base64");
+      if (seen.has(key)) duplicates++;
+      else seen.add(key);
+    }
+  }
+  return { uploaded, duplicates };
+}
+
 export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
   const began = performance.now();
   const work = mkdtempSync(join(tmpdir(), "tavrix-evaluate-"));
@@ -138,19 +156,7 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
     // a replay that hears the module's own decisions has them in the summary; otherwise they are worked out
     const decisions = observedDecisions(trip) ?? deriveDecisions(trip.detections, switches);
 
-    let uploaded = 0, duplicates = 0;
-    const seen = new Set<string>();
-    for await (const line of linesOf(join(work, "receiver.jsonl"))) {
-      if (line.trim() === "") continue;
-      const batch = JSON.parse(line) as { id: string; probes: unknown[] };
-      for (const p of batch.probes) {
-        uploaded++;
-        // a digest, not the record, so that a long drive's records do not pile up here
-        const key = createHash("sha256").update(batch.id).update("\u0000").update(JSON.stringify(p)).digest("base64");
-        if (seen.has(key)) duplicates++;
-        else seen.add(key);
-      }
-    }
+    const { uploaded, duplicates } = await countUploads(join(work, "receiver.jsonl"));
 
     if (job.reportFile !== undefined) writeFileSync(job.reportFile, reportHtml(summary, plans, [decisions]));
     const starts = trip.detections.filter((d) => d.code === 1).map((d) => d.at);

@@ -4,6 +4,7 @@ import { existsSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { tavrix } from "../tool_run.js";
+import { countUploads } from "../../../src/tools/evaluate/drive.js";
 import { driveJsonl } from "../replay/drives.js";
 import { tempFiles } from "../replay/helpers.js";
 
@@ -125,5 +126,19 @@ test("evaluate refuses settings it cannot pass on as meant", async () => {
     const r = await tavrix(["evaluate", ...args]);
     assert.equal(r.code, 2, args.join(" "));
     assert.match(r.stderr, message);
+  }
+});
+
+test("uploads are counted from the receiver's file, a record that came again as a duplicate", async () => {
+  const batch = (id: string, probes: object[]) => JSON.stringify({ id, probes, received_at: 1 });
+  const a = { timestamp: 1000, spd: 10.5 }, b = { timestamp: 2000, spd: 11.5 };
+  const files = tempFiles({
+    "receiver.jsonl": [batch("route-1", [a, b]), batch("route-1", [b, { timestamp: 3000 }]), batch("route-2", [a]), ""].join("\n"),
+  });
+  try {
+    // b again on the same route is a duplicate; a on another route is not
+    assert.deepEqual(await countUploads(files.path("receiver.jsonl")), { uploaded: 5, duplicates: 1 });
+  } finally {
+    files.done();
   }
 });
