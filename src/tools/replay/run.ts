@@ -95,8 +95,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   let readings = 0;
   let lastPosition: [number | null, number | null] = [null, null];
   const detections: Detection[] = [];
-  // Every trip decision with its evidence, in the order made; filled once the module
-  // reports its decisions to an observer given at start-up.
+  // Every trip decision with its evidence, in the order made, as the module's observer tells them.
   const decisions: Decision[] = [];
   host.answer("location", (arg: Value) => {
     readings++;
@@ -133,7 +132,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   let running = false;
   let module: ModuleHandle | null = null;
   try {
-    module = main({ channel: host.channel, clock, ...device.ports, build });
+    module = main({ channel: host.channel, clock, ...device.ports, build }, { onDecision: (d) => decisions.push(d) });
     await module.initialized;
     for (const plan of plans) {
       o.signal?.throwIfAborted();

@@ -1,5 +1,6 @@
 /** What a replay tells its user: the summary, as data and as text. */
 import { basename } from "node:path";
+import type { Decision } from "../../trip/decision.js";
 import { DerivedFacts, TraceFormat } from "./traces/model.js";
 
 export interface TraceSummary {
@@ -27,17 +28,8 @@ export interface Detection {
   longitude: number | null;
 }
 
-/**
- * One trip decision as the module reports it: what was decided, at which
- * module time, and the evidence it rested on (readings, thresholds).
- */
-export interface Decision {
-  kind: string;
-  /** module time, ms */
-  time: number;
-  evidence: unknown;
-  [field: string]: unknown;
-}
+/** One trip decision as the module's observer reports it, with its evidence. */
+export type { Decision } from "../../trip/decision.js";
 
 export interface TripSummary {
   route: string;

@@ -23,6 +23,12 @@ test("a generated drive with a known start and stop gives that trip start and st
     assert.deepEqual([trip.startResult, trip.stopResult], [0, 0]);
     assert.deepEqual(trip.detections.map((d) => d.code), [1, 2]);
     const [started, stopped] = trip.detections;
+    // each information has the decision behind it, at the same record time, with its figures
+    assert.deepEqual(trip.decisions.map((d) => [d.kind, d.from, d.to]), [["start", "checking", "uploading"], ["stop", "uploading", "stopping"]]);
+    assert.deepEqual(trip.decisions.map((d) => Number(d.time)), [started.at, stopped.at]);
+    const [startDecision, stopDecision] = trip.decisions;
+    assert.ok(startDecision.kind === "start" && startDecision.evidence.distance1 >= startDecision.evidence.distanceNeeded);
+    assert.ok(stopDecision.kind === "stop" && stopDecision.evidence.lowSpeedBlocks === stopDecision.evidence.blocksNeeded);
     const driveStart = T + 2 * MIN, driveEnd = T + 12 * MIN;
     assert.ok(started.at > driveStart && started.at <= driveStart + 2 * MIN, `start detected at +${(started.at - driveStart) / 1000} s into the drive`);
     assert.ok(stopped.at >= driveEnd + 15 * MIN && stopped.at <= driveEnd + 25 * MIN, `stop detected ${(stopped.at - driveEnd) / MIN} min after the car stopped`);
