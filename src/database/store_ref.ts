@@ -104,25 +104,25 @@ export class StoreRef {
 
   /** Matching records as [key, copy of value], sorted, limited. */
   find(finder: Finder = {}): Array<[StoreKey, Value]> {
-    this.database.checkOpen();
-    const found: Array<[StoreKey, Value]> = [];
-    for (const [key, v] of this.data.entries()) if (matches(finder.filter, v)) found.push([key, v]);
-    sortEntries(found, (x) => x[1], finder.sortOrder);
-    const limit = finder.limit;
-    if (limit !== undefined && limit >= 0 && found.length > limit) found.length = limit;
+    const found = this.matching(finder);
     for (const f of found) f[1] = copyValue(f[1]);
     return found;
   }
 
   /** Keys of the matching records, sorted and limited as `find` does, without copying a value. */
   keys(finder: Finder = {}): StoreKey[] {
+    return this.matching(finder).map((f) => f[0]);
+  }
+
+  /** The matching records as [key, stored value], sorted and limited; the values are not copied. */
+  private matching(finder: Finder): Array<[StoreKey, Value]> {
     this.database.checkOpen();
     const found: Array<[StoreKey, Value]> = [];
     for (const [key, v] of this.data.entries()) if (matches(finder.filter, v)) found.push([key, v]);
     sortEntries(found, (x) => x[1], finder.sortOrder);
     const limit = finder.limit;
     if (limit !== undefined && limit >= 0 && found.length > limit) found.length = limit;
-    return found.map((f) => f[0]);
+    return found;
   }
 
   /** Copies of the values under the keys, in the keys' order; undefined where a key holds none. */

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { readdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
+import { describe, test } from "node:test";
 import { getChannel } from "../../src/common.js";
 import { setConsoleSink } from "../../src/logger/logger.js";
 import { main } from "../../src/main.js";
@@ -12,16 +12,10 @@ import { ManualClock, SystemClock } from "../../src/platform/clock.js";
 import { getClock } from "../../src/platform/runtime.js";
 import { Tavrix } from "../../src/tavrix.js";
 import { toJson } from "../../src/value/json.js";
-import { drive, removeTemps, startModule, startReceiver, T0, tempDir, type Receiving } from "./harness.js";
+import { drive, receiverForFile, startModule, T0, tempDir, type Receiving } from "./harness.js";
 
 let rx: Receiving;
-before(async () => {
-  rx = await startReceiver();
-});
-after(async () => {
-  await rx.receiver.stop();
-  removeTemps();
-});
+receiverForFile((r) => (rx = r));
 
 /** What this process holds open: file descriptors (by target) and active resources other than the test runner's own. */
 function open(): { fds: string[]; resources: string[] } {

@@ -6,13 +6,10 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { after, before } from "node:test";
 import type { BuildSettings } from "../../src/build_settings.js";
 import { Level } from "../../src/logger/level.js";
 import { ManualClock } from "../../src/platform/clock.js";
-import type { SimulatedDevice } from "../../src/platform/simulated_device.js";
-import type { SimulatedHost } from "../../src/platform/simulated_host.js";
-import type { ModuleHandle } from "../../src/main.js";
-import type { Tavrix } from "../../src/tavrix.js";
 import type { TavrixParts } from "../../src/tavrix_parts.js";
 import { decryptedErrors } from "../helpers/host_errors.js";
 import { bootModule, startReceiver as startDevelopmentReceiver, type BootedModule, type Receiving } from "../helpers/module.js";
@@ -37,18 +34,8 @@ export interface ModuleOptions {
   quiet?: boolean;
 }
 
-export interface Module {
-  host: SimulatedHost;
-  device: SimulatedDevice;
-  clock: ManualClock;
-  handle: ModuleHandle;
-  controller: Tavrix;
-  docs: string;
-  /** Console log lines since the start ("i,<stamp>,<file:line:col>,<message>"). */
-  lines: string[];
-  build: BuildSettings;
-  close(): Promise<void>;
-}
+/** A started module: the booted module as the shared helper gives it. */
+export type Module = BootedModule;
 
 const temps: string[] = [];
 // Each test file runs in its own process: whatever its tests did not remove goes when it exits.
@@ -64,8 +51,21 @@ export function removeTemps(): void {
   for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
 }
 
+/** One development receiver for the whole test file, handed to `use` before its tests; stopped after them, with the file's temporary directories. */
+export function receiverForFile(use: (rx: Receiving) => void): void {
+  let rx: Receiving | null = null;
+  before(async () => {
+    rx = await startReceiver();
+    use(rx);
+  });
+  after(async () => {
+    await rx?.receiver.stop();
+    removeTemps();
+  });
+}
+
 export function startModule(o: ModuleOptions): Module {
-  const booted: BootedModule = bootModule({
+  return bootModule({
     build: o.build,
     docs: o.docs ?? tempDir(),
     clock: o.clock ?? new ManualClock(T0),
@@ -74,7 +74,6 @@ export function startModule(o: ModuleOptions): Module {
     parts: o.parts,
     console: o.quiet === true ? null : Level.debug,
   });
-  return booted;
 }
 
 /** Waits for initialization to end (it only waits on the host and the disk here); true when the module is ready. */

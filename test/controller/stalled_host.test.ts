@@ -2,23 +2,17 @@
 import assert from "node:assert/strict";
 import { createInterface } from "node:readline";
 import { PassThrough } from "node:stream";
-import { after, afterEach, before, describe, test } from "node:test";
+import { afterEach, describe, test } from "node:test";
 import { main, type ModuleHandle } from "../../src/main.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import { StreamTransport } from "../../src/platform/stream_transport.js";
 import { READING_WAIT_MS } from "../../src/tavrix.js";
 import { parseJson, toJson } from "../../src/value/json.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
-import { drive, endModule, removeTemps, startModule, startReceiver, tempDir, T0, type Module, type Receiving } from "./harness.js";
+import { drive, endModule, receiverForFile, startModule, tempDir, T0, type Module, type Receiving } from "./harness.js";
 
 let rx: Receiving;
-before(async () => {
-  rx = await startReceiver();
-});
-after(async () => {
-  await rx.receiver.stop();
-  removeTemps();
-});
+receiverForFile((r) => (rx = r));
 
 /** A host in another process, as the stdio transport sees it: answers from a table, commands with their replies. */
 function lineHost(answers: Record<string, Value>): { handle: ModuleHandle; command(method: string, arg: Value): Promise<Value>; end(): void } {

@@ -5,15 +5,10 @@ import { _getDistance } from "../../src/trip/distance.js";
 import { CheckAutoUploadStartInfoList } from "../../src/trip/tavrix_info.js";
 import { UploadState } from "../../src/trip/upload_state.js";
 import type { ValueMap } from "../../src/value/value.js";
+import { defaultTripSettings } from "./runner_harness.js";
 
-const DEFAULTS = {
-  record_range_cnt: 6n,
-  border_gps_err: 1000.0,
-  rot_max_range_cnt: 2n,
-  border_rot_max: 100.0,
-  border_speed: 10.0,
-  pre_uploading_time: 300000n,
-};
+// The detector's own settings at the module's defaults: a window of six readings, 10 km/h.
+const DEFAULTS = defaultTripSettings().upload_auto_start as ValueMap;
 
 const none: ValueMap = {};
 const METRES_PER_DEGREE = (6378137.0 * Math.PI) / 180;
