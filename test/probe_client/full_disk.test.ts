@@ -104,16 +104,21 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
     await receiver.stop();
   });
 
+  /** Starts the client with a receiver that answers 503, fills the disk, then registers records at 1 s .. 80 s. */
+  async function eightyOnFullDisk(client: ProbeClient, label: string): Promise<void> {
+    receiver.setFaults({ status: 503 });
+    await client.start(probeSetting(dir, url), buildOf(ca));
+    fillDisk();
+    for (let t = 1; t <= 80; t++) client.registerRecord(record(label, t * 1000));
+  }
+
   test("records that arrive while the disk is full are stored once there is room, and sent once", { timeout: 30_000 }, async (t) => {
     const log = captureMainLog();
     const client = new ProbeClient();
     try {
       // The receiver keeps nothing yet, so the store must hold every record.
-      receiver.setFaults({ status: 503 });
-      await client.start(probeSetting(dir, url), buildOf(ca));
-      fillDisk();
       // The store file's last page still takes a few lines; the rest find no room.
-      for (let t = 1; t <= 80; t++) client.registerRecord(record("full", t * 1000));
+      await eightyOnFullDisk(client, "full");
       await new Promise((r) => setTimeout(r, 500));
       const whileFull = (await stored(dir)).length;
       assert.ok(whileFull < 80, `${whileFull} of 80 fitted on the full disk`);
@@ -142,10 +147,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
     const client = new ProbeClient();
     try {
       // The receiver keeps nothing, so what fits stays in the store beside what does not.
-      receiver.setFaults({ status: 503 });
-      await client.start(probeSetting(dir, url), buildOf(ca));
-      fillDisk();
-      for (let t = 1; t <= 80; t++) client.registerRecord(record("still-full", t * 1000));
+      await eightyOnFullDisk(client, "still-full");
       assert.equal(await client.stop(), -1, "records are left");
       const cause = client.lastStopCause;
       assert.ok(cause !== null && cause.unstored > 0 && cause.unstored + cause.left === 80, JSON.stringify(cause));
