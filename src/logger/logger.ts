@@ -18,7 +18,7 @@ import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { getClock } from "../platform/runtime.js";
 import { LogCode } from "./code.js";
 import { Level, atLeast, letterOf } from "./level.js";
-import { failureMessage, makeRecord, preciseStampOf, type LogSite } from "./record.js";
+import { failureMessage, messageRecord, preciseStampOf, type LogSite } from "./record.js";
 
 export { Level } from "./level.js";
 export { failureMessage, makeRecord, LogSite } from "./record.js";
@@ -122,13 +122,7 @@ function wanted(level: Level, code: LogCode | null | undefined): boolean {
 /** Makes the record and writes it; a message whose text form fails is not the caller's failure. */
 function log(level: Level, message: unknown, code: LogCode | null, above: Function, site?: LogSite): Promise<void> {
   if (!wanted(level, code)) return DONE;
-  let record: string;
-  try {
-    record = makeRecord(typeof message === "function" ? message() : message, above, site);
-  } catch (e) {
-    record = makeRecord(`(the message could not be written: ${String(e)})`, above, site);
-  }
-  return _write(level, record, code);
+  return _write(level, messageRecord(message, above, site), code);
 }
 
 export function debug(message: unknown, site?: LogSite): void {

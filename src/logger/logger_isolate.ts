@@ -7,7 +7,7 @@
 import type { MessagePort } from "node:worker_threads";
 import type { LogCode } from "./code.js";
 import { Level } from "./level.js";
-import { makeRecord } from "./record.js";
+import { messageRecord } from "./record.js";
 
 /** ("log", level name, record, log code or null) as it crosses the port. */
 export type IsolateLogMessage = ["log", string, string, { code: number; interval: number } | null];
@@ -28,27 +28,18 @@ export function _write(level: Level, record: string, code: LogCode | null): void
   }
 }
 
-/** The record of a message; one whose text cannot be made says so rather than throw into its caller. */
-function record(message: unknown, above: Function): string {
-  try {
-    return makeRecord(typeof message === "function" ? message() : message, above);
-  } catch (e) {
-    return makeRecord(`(the message could not be written: ${String(e)})`, above);
-  }
-}
-
 export function debug(message: unknown): void {
-  if (port !== null) _write(Level.debug, record(message, debug), null);
+  if (port !== null) _write(Level.debug, messageRecord(message, debug), null);
 }
 
 export function info(message: unknown): void {
-  if (port !== null) _write(Level.info, record(message, info), null);
+  if (port !== null) _write(Level.info, messageRecord(message, info), null);
 }
 
 export function warning(message: unknown): void {
-  if (port !== null) _write(Level.warning, record(message, warning), null);
+  if (port !== null) _write(Level.warning, messageRecord(message, warning), null);
 }
 
 export function error(message: unknown, code: LogCode | null = null): void {
-  if (port !== null) _write(Level.error, record(message, error), code);
+  if (port !== null) _write(Level.error, messageRecord(message, error), code);
 }

@@ -159,6 +159,18 @@ export function makeRecord(message: unknown, above: Function, site?: LogSite): s
   return `${stampOf(getClock().now())},${location},${textOf(message)}`;
 }
 
+/**
+ * The record of a message, or of the text a function of no arguments gives;
+ * one whose text cannot be made says so rather than throw into its caller.
+ */
+export function messageRecord(message: unknown, above: Function, site?: LogSite): string {
+  try {
+    return makeRecord(typeof message === "function" ? message() : message, above, site);
+  } catch (e) {
+    return makeRecord(`(the message could not be written: ${String(e)})`, above, site);
+  }
+}
+
 /** The message of a caught failure: "\n", its text, "\n\n", its trace. */
 export function failureMessage(e: unknown): string {
   // The text form of the failure: "Name: message", or what its class makes of itself.
