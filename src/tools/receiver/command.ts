@@ -50,7 +50,6 @@ Exit codes: 0 stopped by a signal, 1 could not start, 2 wrong usage.`;
 /** Every option this command takes; the help describes each. */
 export const OPTIONS = ["--port", "--api-key-file", "--build-out", "--ca-out", "--out", "--status", "--delay", "--drop", "--stall", "--fail-share", "--seed", "--help"] as const;
 
-
 interface Parsed {
   port: number;
   apiKeyFile?: string;
@@ -156,8 +155,6 @@ export function batchLine(b: ReceivedBatch, wallMs: number): string {
   return `${new Date(wallMs).toISOString()} batch route ${shown(b.id)}: ${b.probes.length} probe${b.probes.length === 1 ? "" : "s"}, ${markers}${again}\n`;
 }
 
-const generatedKey = randomApiKey;
-
 class StartError extends Error {}
 
 function readKey(file: string, forBuild: boolean): string {
@@ -191,7 +188,7 @@ export async function run(args: string[]): Promise<number> {
   const say = (text: string): void => void process.stdout.write(text);
   let receiver: ProbeReceiver | null = null;
   try {
-    const apiKey = p.apiKeyFile !== undefined ? readKey(p.apiKeyFile, p.buildOut !== undefined) : generatedKey();
+    const apiKey = p.apiKeyFile !== undefined ? readKey(p.apiKeyFile, p.buildOut !== undefined) : randomApiKey();
     if (p.out !== undefined) {
       // Appended to, never truncated: earlier batches stay. Checked now rather than at the first batch.
       try {
