@@ -84,7 +84,7 @@ const statOf = (path: string, follow: boolean): Stats | null => {
 };
 
 /** The temporary file's name beside the file at path. */
-export const tempPathOf = (path: string): string => join(dirname(path), "~" + basename(path));
+const tempPathOf = (path: string): string => join(dirname(path), "~" + basename(path));
 
 /**
  * Moves a stray thing other than a file (a directory, a pipe) out of the

@@ -8,7 +8,7 @@ import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { toJson } from "../value/json.js";
 import { isMap, newMap, setMember, type Value, type ValueMap } from "../value/value.js";
 
-export const CODEC_SIGNATURE = "AES256";
+const CODEC_SIGNATURE = "AES256";
 
 /** A record key: integer keys for the module's stores, texts for stores of other writers. */
 export type StoreKey = bigint | string;
@@ -83,7 +83,7 @@ function hasWrapped(v: Value, test: (m: ValueMap) => boolean): boolean {
 }
 
 /** The value as written: the same object when nothing needs wrapping, else a wrapped copy. */
-export function wrapAt(v: Value): Value {
+function wrapAt(v: Value): Value {
   if (!mayNeedWrap(v, 0)) return v;
   return rewrap(v);
 }

@@ -28,7 +28,7 @@ export interface ReadResult {
 }
 
 /** Store name of record lines that carry none. */
-export const MAIN_STORE = "_main";
+const MAIN_STORE = "_main";
 
 /** A failure that sends the reading to the second pass. */
 class FirstPassFailure extends Error {}

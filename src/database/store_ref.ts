@@ -25,7 +25,7 @@ export interface RefDatabase {
 }
 
 /** Deep copy, recursive for the usual shallow records and iterative past a depth. */
-export function copyValue(v: Value, depth = 0): Value {
+function copyValue(v: Value, depth = 0): Value {
   if (v === null || typeof v !== "object") return v;
   if (depth > 64) return deepCopy(v);
   if (Array.isArray(v)) {

@@ -43,7 +43,7 @@ export class InvalidPassPhraseError extends Error {
   }
 }
 
-export function isValidPassPhrase(p: unknown): p is string {
+function isValidPassPhrase(p: unknown): p is string {
   return typeof p === "string" && /^[\x20-\x7e]{16}$/.test(p);
 }
 

@@ -97,7 +97,7 @@ function locationOf(path: string, line: number, column: number): string {
  * One frame is taken as V8's structured call site, and its position looked
  * up in a table: no stack text is made or parsed.
  */
-export function callerLocation(above: Function): string {
+function callerLocation(above: Function): string {
   const holder: { stack?: unknown } = {};
   const prevLimit = Error.stackTraceLimit;
   const prevPrepare = Error.prepareStackTrace;

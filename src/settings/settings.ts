@@ -7,7 +7,7 @@
 import { TavrixFault } from "../fault.js";
 import { isBool, isInt, isList, isMap, isReal, isText, type Value, type ValueMap } from "../value/value.js";
 
-export function kindName(v: Value | undefined): string {
+function kindName(v: Value | undefined): string {
   if (v === undefined || v === null) return "null";
   if (isInt(v)) return "integer";
   if (isReal(v)) return "real";

@@ -54,7 +54,7 @@ function parse(args: string[]): Parsed | "help" {
 }
 
 /** One encrypted line to its text: log lines and details decode to a text; anything else prints as JSON. */
-export function decryptLine(codec: AES256Codec, line: string): string {
+function decryptLine(codec: AES256Codec, line: string): string {
   const v = codec.decode(line);
   return typeof v === "string" ? v : toJson(v);
 }

@@ -116,7 +116,7 @@ export async function run(args: string[]): Promise<number> {
 }
 
 /** One "decision" message, a line of its own like the transport's; nothing is written once the host has gone. */
-export function sendDecision(output: Writable, d: Decision): void {
+function sendDecision(output: Writable, d: Decision): void {
   if (output.writableEnded || output.destroyed) return;
   const message: ValueMap = { type: "decision", kind: d.kind, time: d.time, from: d.from, to: d.to, evidence: { ...d.evidence } };
   try {

@@ -45,7 +45,7 @@ export interface StoreScan {
 }
 
 /** Reads a store file's text line by line, as the store would, keeping every problem it meets. */
-export function scanStore(text: string, codec: AES256Codec): StoreScan {
+function scanStore(text: string, codec: AES256Codec): StoreScan {
   const s: StoreScan = { meta: null, lines: 0, recordLines: 0, deletions: 0, obsolete: 0, stores: new Map(), damage: [] };
   const lines = text.split(/\r\n|\r|\n/);
   if (lines[lines.length - 1] === "") lines.pop();
@@ -105,7 +105,7 @@ function sortedKeys(m: Map<Key, Value>): Key[] {
   return [...m.keys()].sort((a, b) => (typeof a === typeof b ? (a < b ? -1 : a > b ? 1 : 0) : typeof a === "bigint" ? -1 : 1));
 }
 
-export function dumpLines(s: StoreScan): string[] {
+function dumpLines(s: StoreScan): string[] {
   const out: string[] = [];
   const several = s.stores.size > 1;
   for (const name of [...s.stores.keys()].sort()) {
@@ -121,7 +121,7 @@ export function dumpLines(s: StoreScan): string[] {
   return out;
 }
 
-export function checkReport(file: string, s: StoreScan): string[] {
+function checkReport(file: string, s: StoreScan): string[] {
   const out = [`${file}:`];
   if (s.meta === null) out.push("  meta line: missing");
   else out.push(`  meta line: ${s.meta.line}`, `    version ${toJson(s.meta.version)}, codec signature ${s.meta.codecMatches ? "matches the pass phrase" : "does not match the pass phrase"}`);

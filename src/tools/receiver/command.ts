@@ -142,7 +142,7 @@ function shown(text: string): string {
 const MARKERS = ["start_flg", "end_flg"] as const;
 
 /** One line per kept batch: when, route, probe count and the markers it carries. */
-export function batchLine(b: ReceivedBatch, wallMs: number): string {
+function batchLine(b: ReceivedBatch, wallMs: number): string {
   const found: string[] = [];
   for (const probe of b.probes as ValueMap[]) {
     for (const m of MARKERS) {
