@@ -17,7 +17,8 @@
  * receiverUrl and apiKey, when given, are used instead of the "server_info"
  * entry that "upload"/"server" selects. When the module's clock is not the
  * system clock (a replay or a test), the worker's clock follows it: the main
- * side forwards its time with ["clock", now] and wakes the worker when the
+ * side forwards its time with ["clock", now] (with a record, as the record's
+ * fourth element) and wakes the worker when the
  * worker's next timer is due (["timer", due]).
  *
  * Every record is written to the hand-over file of the store's directory
@@ -206,8 +207,15 @@ export class ProbeClient {
         if (this._handover !== null) this._seqOf.set(record, this._handOver(record));
         this._pendingRecords.push(record);
       } else {
-        this._forwardClock();
-        this._post(record, this._handover === null ? null : this._handOver(record));
+        // The time a driven clock has reached travels with the record: one message a reading, not two.
+        const now = this._clockToForward(false);
+        try {
+          this._post(record, this._handover === null ? null : this._handOver(record), now);
+        } catch (e) {
+          // Nothing was posted: the worker still gets the time, or the held main clock would wait for it for ever.
+          if (now !== null) this._workerPort.postMessage(["clock", now]);
+          throw e;
+        }
       }
     } catch (e) {
       void log.error(failureMessage(e), LogCodes.registerRecord);
@@ -310,9 +318,12 @@ export class ProbeClient {
     }
   }
 
-  /** Posts a record to the worker; `seq` is its number in the hand-over file, where it already is. */
-  private _post(record: ProbeRecord, seq: number | null): void {
-    this._workerPort!.postMessage(["record", record.record, seq]);
+  /**
+   * Posts a record to the worker; `seq` is its number in the hand-over file, where it already is;
+   * `now`, when given, is the driven clock's time, which the worker takes before the record.
+   */
+  private _post(record: ProbeRecord, seq: number | null, now: bigint | null = null): void {
+    this._workerPort!.postMessage(now === null ? ["record", record.record, seq] : ["record", record.record, seq, now]);
   }
 
   /** Writes a record to the hand-over file and gives its number; a failed write is logged, the record still goes. */
@@ -405,14 +416,23 @@ export class ProbeClient {
 
   /** Sends the main clock's time to the worker when it is driven and has moved (or when told to). */
   private _forwardClock(always = false): void {
+    const now = this._clockToForward(always);
+    if (now !== null) this._workerPort!.postMessage(["clock", now]);
+  }
+
+  /**
+   * The driven clock's time when it must go to the worker (null: not driven, or not moved), counted
+   * as forwarded; the caller posts it. The main clock is held until the worker has done that time's work.
+   */
+  private _clockToForward(always: boolean): bigint | null {
     const s = this._session;
-    if (s === null || s.clock === null || this._workerPort === null) return;
+    if (s === null || s.clock === null || this._workerPort === null) return null;
     const now = s.clock.now();
-    if (!always && now === s.forwarded) return;
+    if (!always && now === s.forwarded) return null;
     s.forwarded = now;
-    this._workerPort.postMessage(["clock", BigInt(now)]);
     const due = s.workerDue;
     if (s.clock instanceof ManualClock && (due === undefined || (due !== null && now >= due))) s.holds.push({ at: now, release: s.clock.hold() });
+    return BigInt(now);
   }
 
   private _wakeAt(s: Session, due: unknown): void {
