@@ -204,13 +204,15 @@ export class ProbeClient {
   registerRecord(record: ProbeRecord): void {
     try {
       if (this._workerPort === null) {
-        if (this._handover !== null) this._seqOf.set(record, this._handOver(record));
+        if (this._handover !== null) this._seqOf.set(record, this._handOver(record.record));
         this._pendingRecords.push(record);
       } else {
         // The time a driven clock has reached travels with the record: one message a reading, not two.
         const now = this._clockToForward(false);
         try {
-          this._post(record, this._handover === null ? null : this._handOver(record), now);
+          // One copy of the record's map serves the hand-over file and the message.
+          const map = record.record;
+          this._post(map, this._handover === null ? null : this._handOver(map), now);
         } catch (e) {
           // Nothing was posted: the worker still gets the time, or the held main clock would wait for it for ever.
           if (now !== null) this._workerPort.postMessage(["clock", now]);
@@ -274,7 +276,7 @@ export class ProbeClient {
         for (let i = 0; i < this._pendingRecords.length; i++) {
           try {
             const r = this._pendingRecords[i];
-            this._post(r, this._seqOf.get(r) ?? null);
+            this._post(r.record, this._seqOf.get(r) ?? null);
           } catch (e) {
             void log.error(failureMessage(e), LogCodes.registerRecord);
           }
@@ -322,13 +324,13 @@ export class ProbeClient {
    * Posts a record to the worker; `seq` is its number in the hand-over file, where it already is;
    * `now`, when given, is the driven clock's time, which the worker takes before the record.
    */
-  private _post(record: ProbeRecord, seq: number | null, now: bigint | null = null): void {
-    this._workerPort!.postMessage(now === null ? ["record", record.record, seq] : ["record", record.record, seq, now]);
+  private _post(map: ValueMap, seq: number | null, now: bigint | null = null): void {
+    this._workerPort!.postMessage(now === null ? ["record", map, seq] : ["record", map, seq, now]);
   }
 
   /** Writes a record to the hand-over file and gives its number; a failed write is logged, the record still goes. */
-  private _handOver(record: ProbeRecord): number {
-    const { seq, failure } = this._handover!.add(record.record);
+  private _handOver(map: ValueMap): number {
+    const { seq, failure } = this._handover!.add(map);
     if (failure !== null) void log.error(failureMessage(failure), LogCodes.registerRecord);
     return seq;
   }
@@ -357,7 +359,7 @@ export class ProbeClient {
     const kept: ProbeRecord[] = [];
     for (const r of this._pendingRecords) {
       try {
-        if (!this._seqOf.has(r)) this._seqOf.set(r, this._handOver(r));
+        if (!this._seqOf.has(r)) this._seqOf.set(r, this._handOver(r.record));
         kept.push(r);
       } catch (e) {
         // Not a record: it is lost alone, as when it is posted.
