@@ -2,9 +2,10 @@
  * What crosses between the probe client and its worker. Messages are lists
  * whose first element names the kind.
  *
- * Main thread to worker: ["record", record map, hand-over number | null],
- * ["stop"], and, only when the main thread runs on a driven
- * clock, ["clock", now ms].
+ * Main thread to worker: ["record", record map, hand-over number | null,
+ * now ms?], ["stop"], and, only when the main thread runs on a driven
+ * clock, ["clock", now ms]; a record's fourth element, on a driven clock
+ * that has moved, stands for a "clock" message just before it.
  * Worker to main thread: ["started", worker port], ["stored", [numbers]]
  * (the store holds these records now, or they were dropped for good),
  * ["stop ack"], ["stopped", "OK" | "NG", cause?] (the cause, a StopCause,

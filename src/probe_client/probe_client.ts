@@ -17,7 +17,8 @@
  * receiverUrl and apiKey, when given, are used instead of the "server_info"
  * entry that "upload"/"server" selects. When the module's clock is not the
  * system clock (a replay or a test), the worker's clock follows it: the main
- * side forwards its time with ["clock", now] and wakes the worker when the
+ * side forwards its time with ["clock", now] (with a record, as the record's
+ * fourth element) and wakes the worker when the
  * worker's next timer is due (["timer", due]).
  *
  * Every record is written to the hand-over file of the store's directory
@@ -203,11 +204,20 @@ export class ProbeClient {
   registerRecord(record: ProbeRecord): void {
     try {
       if (this._workerPort === null) {
-        if (this._handover !== null) this._seqOf.set(record, this._handOver(record));
+        if (this._handover !== null) this._seqOf.set(record, this._handOver(record.record));
         this._pendingRecords.push(record);
       } else {
-        this._forwardClock();
-        this._post(record, this._handover === null ? null : this._handOver(record));
+        // The time a driven clock has reached travels with the record: one message a reading, not two.
+        const now = this._clockToForward(false);
+        try {
+          // One copy of the record's map serves the hand-over file and the message.
+          const map = record.record;
+          this._post(map, this._handover === null ? null : this._handOver(map), now);
+        } catch (e) {
+          // Nothing was posted: the worker still gets the time, or the held main clock would wait for it for ever.
+          if (now !== null) this._workerPort.postMessage(["clock", now]);
+          throw e;
+        }
       }
     } catch (e) {
       void log.error(failureMessage(e), LogCodes.registerRecord);
@@ -266,7 +276,7 @@ export class ProbeClient {
         for (let i = 0; i < this._pendingRecords.length; i++) {
           try {
             const r = this._pendingRecords[i];
-            this._post(r, this._seqOf.get(r) ?? null);
+            this._post(r.record, this._seqOf.get(r) ?? null);
           } catch (e) {
             void log.error(failureMessage(e), LogCodes.registerRecord);
           }
@@ -310,14 +320,17 @@ export class ProbeClient {
     }
   }
 
-  /** Posts a record to the worker; `seq` is its number in the hand-over file, where it already is. */
-  private _post(record: ProbeRecord, seq: number | null): void {
-    this._workerPort!.postMessage(["record", record.record, seq]);
+  /**
+   * Posts a record to the worker; `seq` is its number in the hand-over file, where it already is;
+   * `now`, when given, is the driven clock's time, which the worker takes before the record.
+   */
+  private _post(map: ValueMap, seq: number | null, now: bigint | null = null): void {
+    this._workerPort!.postMessage(now === null ? ["record", map, seq] : ["record", map, seq, now]);
   }
 
   /** Writes a record to the hand-over file and gives its number; a failed write is logged, the record still goes. */
-  private _handOver(record: ProbeRecord): number {
-    const { seq, failure } = this._handover!.add(record.record);
+  private _handOver(map: ValueMap): number {
+    const { seq, failure } = this._handover!.add(map);
     if (failure !== null) void log.error(failureMessage(failure), LogCodes.registerRecord);
     return seq;
   }
@@ -346,7 +359,7 @@ export class ProbeClient {
     const kept: ProbeRecord[] = [];
     for (const r of this._pendingRecords) {
       try {
-        if (!this._seqOf.has(r)) this._seqOf.set(r, this._handOver(r));
+        if (!this._seqOf.has(r)) this._seqOf.set(r, this._handOver(r.record));
         kept.push(r);
       } catch (e) {
         // Not a record: it is lost alone, as when it is posted.
@@ -405,14 +418,23 @@ export class ProbeClient {
 
   /** Sends the main clock's time to the worker when it is driven and has moved (or when told to). */
   private _forwardClock(always = false): void {
+    const now = this._clockToForward(always);
+    if (now !== null) this._workerPort!.postMessage(["clock", now]);
+  }
+
+  /**
+   * The driven clock's time when it must go to the worker (null: not driven, or not moved), counted
+   * as forwarded; the caller posts it. The main clock is held until the worker has done that time's work.
+   */
+  private _clockToForward(always: boolean): bigint | null {
     const s = this._session;
-    if (s === null || s.clock === null || this._workerPort === null) return;
+    if (s === null || s.clock === null || this._workerPort === null) return null;
     const now = s.clock.now();
-    if (!always && now === s.forwarded) return;
+    if (!always && now === s.forwarded) return null;
     s.forwarded = now;
-    this._workerPort.postMessage(["clock", BigInt(now)]);
     const due = s.workerDue;
     if (s.clock instanceof ManualClock && (due === undefined || (due !== null && now >= due))) s.holds.push({ at: now, release: s.clock.hold() });
+    return BigInt(now);
   }
 
   private _wakeAt(s: Session, due: unknown): void {

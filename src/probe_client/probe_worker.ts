@@ -47,16 +47,21 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
     const upload = new ProbeUpload(setting, build);
     upload.onStored = (seqs) => mainPort.postMessage(["stored", seqs]);
     await upload.start(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? []);
+    const takeTime = async (now: unknown): Promise<void> => {
+      await clock?.set(Number(now));
+      // the main side holds its clock until the work of this time is done
+      mainPort.postMessage(["clock done", now]);
+    };
     const handle = async (msg: unknown): Promise<void> => {
       if (finished || !Array.isArray(msg)) return;
       switch (String(msg[0])) {
         case "record":
+          // A record that carries the main clock's time: that time first, as if it had come alone before.
+          if (msg.length > 3) await takeTime(msg[3]);
           await upload.registerRecord(msg[1], typeof msg[2] === "number" ? msg[2] : null);
           break;
         case "clock":
-          await clock?.set(Number(msg[1]));
-          // the main side holds its clock until the work of this time is done
-          mainPort.postMessage(["clock done", msg[1]]);
+          await takeTime(msg[1]);
           break;
         case "stop": {
           log.debug("");
