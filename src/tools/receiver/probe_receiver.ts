@@ -36,6 +36,12 @@ export interface ProbeReceiverOptions {
   onBatch?: (batch: ReceivedBatch) => void;
   /** Told of each request refused for breaking the contract, with the reason. */
   onReject?: (reason: string) => void;
+  /**
+   * false: `batches` and `records` stay empty, a batch is only written to the file and told
+   * to `onBatch`, and only the keys are kept (for storing each record once). A long replay
+   * takes a day of records this way without holding them. true unless told.
+   */
+  keepInMemory?: boolean;
 }
 
 export interface ReceivedBatch {
@@ -233,12 +239,13 @@ export class ProbeReceiver {
       }
     }
     // Stored only once it is kept everywhere, so that a failed write leaves it to be sent again.
+    const keep = this.options.keepInMemory !== false;
     for (const p of fresh) {
       this.keys.add(recordKey(batch.id, p));
-      this.records.push({ id: batch.id, probe: p });
+      if (keep) this.records.push({ id: batch.id, probe: p });
     }
     this.duplicatesDropped += batch.duplicates;
-    this.batches.push(batch);
+    if (keep) this.batches.push(batch);
     if (f.lostAnswer) {
       this.faultsServed++;
       req.socket.destroy();

@@ -67,15 +67,13 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
     receiverText = new URL(build.receivers[0].url).host;
   } else {
     const apiKey = randomApiKey();
-    // The summary needs each batch's route, time and size only; the batches themselves
-    // are in receiver.jsonl, so the receiver does not hold a day of them in memory.
+    // The summary needs each batch's route, time and size only; the batches and records
+    // themselves are in receiver.jsonl, so the receiver does not hold a day of them in memory.
     receiver = new ProbeReceiver({
       apiKey,
       jsonLinesFile: join(work, "receiver.jsonl"),
-      onBatch: (b) => {
-        uploads.push({ id: b.id, at: b.receivedAt, records: b.probes.length });
-        receiver?.batches.splice(0);
-      },
+      keepInMemory: false,
+      onBatch: (b) => uploads.push({ id: b.id, at: b.receivedAt, records: b.probes.length }),
     });
     const { url, ca } = await receiver.start();
     const r = { url, apiKey };
