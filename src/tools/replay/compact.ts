@@ -10,6 +10,19 @@ import type { LocationUpdate, MotionEvent, MotionKind, Trace, TraceFacts, TraceF
 
 const OPTIONAL = ["altitude", "accuracy", "bearing", "speed"] as const;
 
+export interface FixParts {
+  t: Float64Array;
+  lat: Float64Array;
+  lon: Float64Array;
+  optional: Float64Array[];
+}
+
+export interface MotionParts {
+  t: Float64Array;
+  kind: Uint8Array;
+  xyz: Float64Array;
+}
+
 /** Location updates in columns; an absent optional value is NaN. */
 export class FixColumns {
   readonly length: number;
@@ -35,6 +48,18 @@ export class FixColumns {
         if (v !== undefined) this.optional[c][i] = v;
       });
     }
+  }
+
+  /** The columns as plain arrays, to hand over to another thread. */
+  parts(): FixParts {
+    return { t: this.t, lat: this.lat, lon: this.lon, optional: this.optional };
+  }
+
+  /** Columns from `parts` of another thread, the arrays taken as they are. */
+  static fromParts(p: FixParts): FixColumns {
+    const c = Object.create(FixColumns.prototype) as { -readonly [K in keyof FixParts]: FixParts[K] } & { length: number };
+    Object.assign(c, { length: p.t.length, t: p.t, lat: p.lat, lon: p.lon, optional: p.optional });
+    return c as unknown as FixColumns;
   }
 
   time(i: number): number {
@@ -87,6 +112,18 @@ export class MotionColumns {
     }
   }
 
+  /** The columns as plain arrays, to hand over to another thread. */
+  parts(): MotionParts {
+    return { t: this.t, kind: this.kind, xyz: this.xyz };
+  }
+
+  /** Columns from `parts` of another thread, the arrays taken as they are. */
+  static fromParts(p: MotionParts): MotionColumns {
+    const c = Object.create(MotionColumns.prototype) as object;
+    Object.assign(c, { length: p.t.length, t: p.t, kind: p.kind, xyz: p.xyz });
+    return c as MotionColumns;
+  }
+
   has(kind: MotionKind): boolean {
     const k = KINDS.indexOf(kind);
     return this.kind.includes(k);
@@ -126,8 +163,14 @@ export interface CompactOptions {
  * made on the fly instead of held.
  */
 export function compactTrace(trace: Trace, o: CompactOptions = {}): CompactTrace {
-  const fixes = new FixColumns(trace.locations);
-  const recorded = new MotionColumns(trace.motion);
+  return fromColumns({ file: trace.file, format: trace.format, facts: trace.facts }, new FixColumns(trace.locations), new MotionColumns(trace.motion), o);
+}
+
+/** The trace's file, format and facts, which go with its columns. */
+export type TraceHead = Pick<Trace, "file" | "format" | "facts">;
+
+/** `compactTrace` for a trace already in columns. */
+export function fromColumns(trace: TraceHead, fixes: FixColumns, recorded: MotionColumns, o: CompactOptions = {}): CompactTrace {
   const derived = { ...trace.facts.derived };
   let synth: SynthOptions | null = null;
   if (o.synthesise === true && fixes.length > 0) {

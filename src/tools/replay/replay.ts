@@ -2,12 +2,16 @@
  * `runReplay`: reads the traces, plans the trips and runs the module over
  * them; the command module (`run`, `HELP`) sits in command.ts.
  */
+import { statSync } from "node:fs";
 import { fileURLToPath } from "node:url";
-import { compactTrace, type CompactTrace } from "./compact.js";
+import { Worker } from "node:worker_threads";
+import { FixColumns, MotionColumns, compactTrace, fromColumns, type CompactTrace } from "./compact.js";
+import type { ReadAnswer, ReadRequest } from "./read_worker.js";
 import { planTrips, type TripPlan } from "./plan.js";
 import { runTrips, type RunOptions } from "./run.js";
 import type { ReplaySummary } from "./summary.js";
 import { readTrace, type ReadOptions } from "./traces/read_trace.js";
+import { TraceError } from "./traces/model.js";
 
 export interface ReplayOptions extends RunOptions {
   /** trace files; the bundled sample drive when empty */
@@ -41,9 +45,52 @@ export function readForReplay(file: string, read: ReadOptions = {}): CompactTrac
   return compactTrace(trace, { synthesise: read.synthesiseMotion !== false, periodMs: read.motionPeriodMs });
 }
 
+/** Traces from this size on are read in a worker (read_worker.ts says why); smaller ones cost little to read here. */
+export const WORKER_READ_BYTES = 1 << 20;
+
+/** The read worker's young generation: the parse's objects are short-lived, and a small one keeps its peak low. */
+const READ_WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
+
+/**
+ * `readForReplay` in a worker thread for a trace of `fromBytes` or more (a
+ * missing file too, so that the error is the same one): the same columns,
+ * facts and errors, without the parse's objects in this thread's heap.
+ */
+export async function readForReplayAsync(file: string, read: ReadOptions = {}, fromBytes: number = WORKER_READ_BYTES): Promise<CompactTrace> {
+  let size: number;
+  try {
+    size = statSync(file).size;
+  } catch {
+    size = Infinity;
+  }
+  if (size < fromBytes) return readForReplay(file, read);
+  const answer = await new Promise<ReadAnswer>((resolve, reject) => {
+    const worker = new Worker(new URL("./read_worker.js", import.meta.url), { workerData: { file, read } satisfies ReadRequest, resourceLimits: READ_WORKER_LIMITS });
+    let got: ReadAnswer | null = null;
+    worker.once("message", (m: ReadAnswer) => (got = m));
+    worker.once("error", reject);
+    worker.once("exit", (code) => (got !== null ? resolve(got) : reject(new Error(`the trace reader for ${file} ended (exit ${code}) without an answer`))));
+  });
+  if (!answer.ok) {
+    if (answer.trace !== undefined) {
+      const t = answer.trace;
+      throw new TraceError(t.code, t.file, t.reason, { line: t.line, point: t.point });
+    }
+    const e = new Error(answer.message);
+    e.name = answer.name;
+    throw e;
+  }
+  return fromColumns(answer.head, FixColumns.fromParts(answer.fixes), MotionColumns.fromParts(answer.motion), {
+    synthesise: read.synthesiseMotion !== false,
+    periodMs: read.motionPeriodMs,
+  });
+}
+
 export async function runReplay(o: ReplayOptions): Promise<ReplayResult> {
   const files = o.traces.length > 0 ? o.traces : [sampleTrace()];
-  const traces = files.map((f) => readForReplay(f, o.read));
+  // one at a time, so that a single read's objects are alive at once
+  const traces: CompactTrace[] = [];
+  for (const f of files) traces.push(await readForReplayAsync(f, o.read));
   const plans = planTrips(traces, { oneTrip: o.oneTrip, parkMinutes: o.parkMinutes, parkBetweenMinutes: o.parkBetweenMinutes, route: o.route, seed: o.seed });
   const summary = await runTrips(plans, o);
   return { summary, plans };
