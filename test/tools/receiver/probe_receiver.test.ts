@@ -139,3 +139,31 @@ describe("ProbeReceiver", () => {
     }
   });
 });
+
+test("ProbeReceiver with keepInMemory false holds no batches or records, yet stores each record once", async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-receiver-"));
+  const file = join(dir, "batches.jsonl");
+  const told: Array<[string, number, number]> = [];
+  const receiver = new ProbeReceiver({ apiKey: API_KEY, jsonLinesFile: file, keepInMemory: false, onBatch: (b) => told.push([b.id, b.probes.length, b.duplicates]) });
+  const { url, ca } = await receiver.start();
+  const agent = new Agent({ connect: { ca: [ca] } });
+  try {
+    const headers = { "Content-Type": "application/json", "Content-Encoding": "gzip", "X-API-Key": API_KEY };
+    const first = '{"id":"r","probes":[{"timestamp":1000,"start_flg":10},{"timestamp":2000,"spd":1.0}]}';
+    const overlap = '{"id":"r","probes":[{"timestamp":2000,"spd":1.0},{"timestamp":3000,"spd":2.0}]}';
+    for (const body of [first, first, overlap]) {
+      const res = await request(url, { method: "POST", headers, body: gzipSync(body), dispatcher: agent });
+      await res.body.text();
+      assert.equal(res.statusCode, 204);
+    }
+    assert.deepEqual(told, [["r", 2, 0], ["r", 2, 2], ["r", 2, 1]]);
+    assert.equal(receiver.duplicatesDropped, 3);
+    assert.deepEqual([receiver.batches.length, receiver.records.length], [0, 0]);
+    const lines = readFileSync(file, "utf8").trim().split("\n").map((l) => parseJson(l) as { probes: { timestamp: bigint }[] });
+    assert.deepEqual(lines.map((l) => l.probes.map((p) => Number(p.timestamp))), [[1000, 2000], [3000]]);
+  } finally {
+    await agent.close();
+    await receiver.stop();
+    rmSync(dir, { recursive: true, force: true });
+  }
+});
