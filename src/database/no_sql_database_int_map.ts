@@ -8,7 +8,7 @@
  */
 import type { LogCode } from "../logger/code.js";
 import { LogCodes } from "../logger/code.js";
-import * as mainLogger from "../logger/logger.js";
+import { getMainErrorLog } from "../logger/main_error_log.js";
 import * as workerLogger from "../logger/logger_isolate.js";
 import { failureMessage } from "../logger/record.js";
 import { isMap, type ValueMap } from "../value/value.js";
@@ -254,8 +254,14 @@ export class NoSqlDatabaseIntMap2 {
 
   #log(e: unknown, code: LogCode): void {
     const message = failureMessage(e);
-    if (this._isWorker) workerLogger.error(message, code);
-    else void mainLogger.error(message, code);
+    if (this._isWorker) {
+      workerLogger.error(message, code);
+      return;
+    }
+    // The main-thread logger is not imported here, so that a worker does not load it.
+    const error = getMainErrorLog();
+    if (error !== null) void error(message, code);
+    else void import("../logger/logger.js").then((logger) => logger.error(message, code));
   }
 
   #logNotices(code: LogCode): void {
