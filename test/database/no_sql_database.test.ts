@@ -1,6 +1,8 @@
 import assert from "node:assert/strict";
+import { execFile } from "node:child_process";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
+import { promisify } from "node:util";
 import { describe, test } from "node:test";
 import { setChannel } from "../../src/common.js";
 import { initLogger, resetLogger } from "../../src/logger/logger.js";
@@ -207,5 +209,25 @@ describe("failures", () => {
     assert.deepEqual(calls.map(([m, a]) => [m, (a as ValueMap).code]), [["error", 12n]]);
     assert.deepEqual(await db.findByKey(0n), null);
     await db.close();
+  });
+
+  test("on the main thread a failure reaches the host also when nothing has loaded the main logger yet", async (t) => {
+    // A process of its own: here the test's imports have long loaded the logger.
+    const dir = tempDir(t);
+    const src = (path: string): string => new URL(`../../src/${path}`, import.meta.url).href;
+    const script = `
+      const { setChannel } = await import(${JSON.stringify(src("common.js"))});
+      const calls = [];
+      setChannel({ setMethodCallHandler: () => {}, invokeMethod: async (m, a) => void calls.push([m, String(a.code)]) });
+      const { NoSqlDatabaseIntMap2 } = await import(${JSON.stringify(src("database/no_sql_database_int_map.js"))});
+      const db = new NoSqlDatabaseIntMap2(${JSON.stringify(dir)}, "driving", { isWorker: false, passPhrase: ${JSON.stringify(PASS)} });
+      await db.open();
+      db.inner.close();
+      await db.updateByKey(0n, { time: 1n });
+      for (let i = 0; i < 100 && calls.length === 0; i++) await new Promise((r) => setTimeout(r, 10));
+      process.stdout.write(JSON.stringify(calls));
+    `;
+    const { stdout } = await promisify(execFile)(process.execPath, ["--input-type=module", "-e", script]);
+    assert.deepEqual(JSON.parse(stdout), [["error", "12"]]);
   });
 });
