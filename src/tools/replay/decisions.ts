@@ -6,9 +6,8 @@
  * judged stopped (which is the entry into preUploading) or back to its
  * stopped settings (leaving it without a restart).
  */
+import type { DecisionKind } from "../../trip/decision.js";
 import type { Detection } from "./summary.js";
-
-export type DecisionKind = "start" | "restart" | "stop" | "preUploadingEnter" | "preUploadingLeave";
 
 export interface Decision {
   kind: DecisionKind;
@@ -113,7 +112,7 @@ export function stateBands(decisions: readonly Decision[], from: number, to: num
   return bands;
 }
 
-const KINDS: readonly string[] = ["start", "restart", "stop", "preUploadingEnter", "preUploadingLeave"];
+const KINDS: readonly DecisionKind[] = ["start", "restart", "stop", "preUploadingEnter", "preUploadingLeave"];
 
 /**
  * The decisions a replay heard from the module, when its trip summary has
@@ -124,7 +123,7 @@ export function observedDecisions(trip: object): Decision[] | null {
   if (!Array.isArray(list) || list.length === 0) return null;
   const out: Decision[] = [];
   for (const d of list as Array<Record<string, unknown>>) {
-    if (typeof d !== "object" || d === null || typeof d.kind !== "string" || !KINDS.includes(d.kind)) return null;
+    if (typeof d !== "object" || d === null || typeof d.kind !== "string" || !(KINDS as readonly string[]).includes(d.kind)) return null;
     if (typeof d.time !== "bigint" && typeof d.time !== "number") return null;
     const evidence: Decision["evidence"] = {};
     if (typeof d.evidence === "object" && d.evidence !== null) {

@@ -19,7 +19,8 @@ import { isInt, isMap, isReal, type Value } from "../../value/value.js";
 import { ProbeClient, describeStopCause } from "../../probe_client/probe_client.js";
 import { ProbeReceiver } from "../receiver/probe_receiver.js";
 import type { TripPlan } from "./plan.js";
-import type { Decision, Detection, ReplaySummary, TraceSummary, TripSummary } from "./summary.js";
+import type { Decision } from "../../trip/decision.js";
+import type { Detection, ReplaySummary, TraceSummary, TripSummary } from "./summary.js";
 
 export interface RunOptions {
   /** keep the module's directories here; a temporary directory (removed) otherwise */

@@ -28,9 +28,6 @@ export interface Detection {
   longitude: number | null;
 }
 
-/** One trip decision as the module's observer reports it, with its evidence. */
-export type { Decision } from "../../trip/decision.js";
-
 export interface TripSummary {
   route: string;
   traces: TraceSummary[];
