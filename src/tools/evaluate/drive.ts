@@ -5,16 +5,16 @@
  * trace's fixes. What comes back is a few figures, whatever the drive's length.
  */
 import { createHash } from "node:crypto";
-import { createReadStream, mkdtempSync, readdirSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { createReadStream, mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { createInterface } from "node:readline";
 import { ProbeClient } from "../../probe_client/probe_client.js";
-import { deriveDecisions, observedDecisions, switchesFromLog, type Decision } from "../replay/decisions.js";
+import { observedDecisions, type Decision } from "../replay/decisions.js";
 import { runReplay } from "../replay/replay.js";
 import { reportHtml } from "../replay/report.js";
 import type { ReadOptions } from "../replay/traces/read_trace.js";
-import { configText, STOPPED_INTERVAL_KEY, UPLOADING_INTERVAL_KEY, type Combination } from "./settings.js";
+import { configText, type Combination } from "./settings.js";
 import { TruthFinder, type TruthOptions, type TrueTrip } from "./truth.js";
 
 export interface DriveJob {
@@ -82,11 +82,6 @@ export function matchTrips(trips: readonly TrueTrip[], starts: readonly number[]
   });
 }
 
-function intervalOf(settings: Combination, key: string, fallback: number): number {
-  const v = settings.find(([k]) => k === key)?.[1];
-  return v === undefined ? fallback : Number(v);
-}
-
 async function* linesOf(file: string): AsyncGenerator<string> {
   const rl = createInterface({ input: createReadStream(file, "utf8"), crlfDelay: Infinity });
   for await (const line of rl) yield line;
@@ -122,7 +117,6 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
   const began = performance.now();
   const work = mkdtempSync(join(tmpdir(), "tavrix-evaluate-"));
   current = work;
-  // the log lines carry local time; the child runs with TZ=UTC, so they read back as UTC
   let forwarded: number | null = null;
   const proto = ProbeClient.prototype as unknown as { registerRecord?: (...a: unknown[]) => void };
   const original = proto.registerRecord;
@@ -145,16 +139,9 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
     }
     const truth = finder.result();
 
-    const switches = [];
-    const logs = join(work, "external", "logs");
-    const up = intervalOf(job.settings, UPLOADING_INTERVAL_KEY, 10_000), stopped = intervalOf(job.settings, STOPPED_INTERVAL_KEY, 20_000);
-    for (const name of readdirSync(logs).sort()) {
-      const lines: string[] = [];
-      for await (const line of linesOf(join(logs, name))) if (line.includes("location configuration")) lines.push(line);
-      switches.push(...switchesFromLog(lines, up, stopped));
-    }
-    // a replay that hears the module's own decisions has them in the summary; otherwise they are worked out
-    const decisions = observedDecisions(trip) ?? deriveDecisions(trip.detections, switches);
+    // the replay runs the module in this process and hears each decision from it; every
+    // information code comes with one, so a trip without decisions has none to work out
+    const decisions = observedDecisions(trip) ?? [];
 
     const { uploaded, duplicates } = await countUploads(join(work, "receiver.jsonl"));
 

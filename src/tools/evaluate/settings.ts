@@ -31,9 +31,6 @@ export const CONFIG_KEYS: Readonly<Record<string, Kind>> = {
   [`${ANDROID}/アップロード停止中のGPS頻度(ミリ秒)`]: "integer",
 };
 
-export const UPLOADING_INTERVAL_KEY = `${ANDROID}/アップロード実行中のGPS頻度(ミリ秒)`;
-export const STOPPED_INTERVAL_KEY = `${ANDROID}/アップロード停止中のGPS頻度(ミリ秒)`;
-
 /** One key's values, as written (so 10.0 stays a real in the file). */
 export interface SetOption {
   key: string;
@@ -75,7 +72,7 @@ export function combinations(options: readonly SetOption[]): Combination[] {
 /**
  * The text of "config.txt" for a combination: the detector and location
  * sections it sets, and file logging at info level (what the module does
- * without the file, and what the decisions are read from).
+ * without the file).
  */
 export function configText(c: Combination): string {
   const sections = new Map<string, string[]>();
