@@ -33,8 +33,8 @@ import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
 import { flushNotifications, setProperty } from "../src/logger/logger.js";
 import { ManualClock } from "../src/platform/clock.js";
 import { SimulatedDevice } from "../src/platform/simulated_device.js";
-import { offsetM } from "../src/tools/replay/geo.js";
 import type { LocationUpdate } from "../src/tools/replay/traces/model.js";
+import { cityDrive } from "./city_drive.js";
 import { TripContext } from "../src/trip/trip_context.js";
 import { toJson } from "../src/value/json.js";
 import { bootModule, type BootedModule } from "../test/helpers/module.js";
@@ -98,18 +98,6 @@ export async function startReceiverProcess(): Promise<{ info: ReceiverInfo; prob
   };
 }
 
-/** Stop-and-go around city blocks: 150 s driving, 30 s at a light, a turn at each; made a fix at a time. */
-function* cityDrive(seconds: number): Generator<LocationUpdate> {
-  let lat = 48.137, lon = 11.575, bearing = 0;
-  for (let s = 0; s < seconds; s++) {
-    const phase = s % 180;
-    const speed = phase >= 150 ? 0 : Math.min(13.9, phase * 1.4, (150 - phase) * 1.4);
-    if (phase === 150) bearing = (bearing + 90) % 360;
-    const rad = (bearing * Math.PI) / 180;
-    [lat, lon] = offsetM(lat, lon, speed * Math.cos(rad), speed * Math.sin(rad));
-    yield { time: T0 + 1000 + s * 1000, latitude: lat, longitude: lon, altitude: 520, accuracy: 6.0, speed, bearing, is_mock: false };
-  }
-}
 
 const GRAVITY = 9.80665;
 const MOTION_PER_FIX = 5;
@@ -269,7 +257,7 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
     const samples = [...(o.sampleAt ?? [])].sort((a, b) => a - b);
     let prev: LocationUpdate | null = null;
     let i = 0;
-    for (const f of cityDrive(fixesTotal)) {
+    for (const f of cityDrive(T0 + 1000, fixesTotal)) {
       await clock.advanceTo(f.time);
       if (prev !== null) pushMotion(device, prev, f);
       device.pushLocation(f);

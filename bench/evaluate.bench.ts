@@ -13,26 +13,12 @@ import { join } from "node:path";
 import { execFileSync } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { SystemClock } from "../src/platform/clock.js";
-import { offsetM } from "../src/tools/replay/geo.js";
 import { writeJsonl } from "../src/tools/replay/traces/jsonl.js";
-import type { LocationUpdate } from "../src/tools/replay/traces/model.js";
+import { cityDrive } from "./city_drive.js";
 
 const wall = new SystemClock();
 const CLI = fileURLToPath(new URL("../src/tools/cli.js", import.meta.url));
 
-function cityDrive(startMs: number, minutes: number): LocationUpdate[] {
-  const out: LocationUpdate[] = [];
-  let lat = 48.137, lon = 11.575, bearing = 0;
-  for (let s = 0; s < minutes * 60; s++) {
-    const phase = s % 180;
-    const speed = s < 60 ? 0 : phase >= 150 ? 0 : Math.min(13.9, phase * 1.4, (150 - phase) * 1.4);
-    if (phase === 150) bearing = (bearing + 90) % 360;
-    const rad = (bearing * Math.PI) / 180;
-    [lat, lon] = offsetM(lat, lon, speed * Math.cos(rad), speed * Math.sin(rad));
-    out.push({ time: startMs + s * 1000, latitude: lat, longitude: lon, altitude: 520, accuracy: 6.0, speed, bearing, is_mock: false });
-  }
-  return out;
-}
 
 function evaluate(args: string[]): { ms: number; out: { runs: Array<{ drives: Array<{ maxRssBytes: number; startResult: number; stopResult: number }> }> } } {
   const began = wall.now();
@@ -45,7 +31,7 @@ async function main(): Promise<void> {
   try {
     const corpus = join(dir, "corpus");
     execFileSync("mkdir", ["-p", corpus]);
-    for (let i = 0; i < 8; i++) writeFileSync(join(corpus, `drive-${i}.jsonl`), writeJsonl(cityDrive(Date.UTC(2025, 0, 15 + i, 7), 20), []));
+    for (let i = 0; i < 8; i++) writeFileSync(join(corpus, `drive-${i}.jsonl`), writeJsonl([...cityDrive(Date.UTC(2025, 0, 15 + i, 7), 20 * 60, 60)], []));
     evaluate([corpus, "--jobs", "4"]); // warm-up: file cache, compiled code cache
     const times = new Map<number, number>();
     for (const jobs of [1, 2, 4]) {
@@ -53,8 +39,8 @@ async function main(): Promise<void> {
       times.set(jobs, runs[1]);
     }
     const short = join(dir, "short.jsonl"), long = join(dir, "long.jsonl");
-    writeFileSync(short, writeJsonl(cityDrive(Date.UTC(2025, 1, 1, 7), 20), []));
-    writeFileSync(long, writeJsonl(cityDrive(Date.UTC(2025, 1, 2, 7), 80), []));
+    writeFileSync(short, writeJsonl([...cityDrive(Date.UTC(2025, 1, 1, 7), 20 * 60, 60)], []));
+    writeFileSync(long, writeJsonl([...cityDrive(Date.UTC(2025, 1, 2, 7), 80 * 60, 60)], []));
     const rss = (f: string): number => evaluate([f, "--jobs", "1"]).out.runs[0].drives[0].maxRssBytes;
     const rssShort = rss(short), rssLong = rss(long);
 

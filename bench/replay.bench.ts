@@ -22,30 +22,16 @@ import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { SystemClock } from "../src/platform/clock.js";
 import { runReplay, sampleTrace } from "../src/tools/replay/replay.js";
-import { offsetM } from "../src/tools/replay/geo.js";
 import { writeJsonl } from "../src/tools/replay/traces/jsonl.js";
 import { readTrace } from "../src/tools/replay/traces/read_trace.js";
 import type { LocationUpdate } from "../src/tools/replay/traces/model.js";
+import { cityDrive } from "./city_drive.js";
 
 const wall = new SystemClock();
 const T0 = Date.UTC(2025, 0, 15, 7, 0, 0);
 const HOUR = 3_600_000;
 const DAY = 24 * HOUR;
 
-/** Stop-and-go around the blocks of a city: 150 s driving (speeding up, cruising, braking), 30 s at a light, a turn at each. */
-function cityDrive(minutes: number): LocationUpdate[] {
-  const out: LocationUpdate[] = [];
-  let lat = 48.137, lon = 11.575, bearing = 0;
-  for (let s = 0; s < minutes * 60; s++) {
-    const phase = s % 180;
-    const speed = phase >= 150 ? 0 : Math.min(13.9, phase * 1.4, (150 - phase) * 1.4);
-    if (phase === 150) bearing = (bearing + 90) % 360;
-    const rad = (bearing * Math.PI) / 180;
-    [lat, lon] = offsetM(lat, lon, speed * Math.cos(rad), speed * Math.sin(rad));
-    out.push({ time: T0 + s * 1000, latitude: lat, longitude: lon, altitude: 520, accuracy: 6.0, speed, bearing, is_mock: false });
-  }
-  return out;
-}
 
 /** The bundled drive's fixes, from its first fix on, times relative to it. */
 function bundledFixes(): LocationUpdate[] {
@@ -107,7 +93,7 @@ async function speed(dir: string): Promise<object[]> {
   const lengths = [15, 60, 240];
   const files = lengths.map((m) => {
     const f = join(dir, `drive-${m}.jsonl`);
-    writeFileSync(f, writeJsonl(cityDrive(m), []));
+    writeFileSync(f, writeJsonl([...cityDrive(T0, m * 60)], []));
     return f;
   });
   await once(files[0]); // warm-up: JIT, certificate generation paths
