@@ -143,7 +143,11 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
     // information code comes with one, so a trip without decisions has none to work out
     const decisions = observedDecisions(trip) ?? [];
 
-    const { uploaded, duplicates } = await countUploads(join(work, "receiver.jsonl"));
+    // The receiver stores each record once and drops what comes again; its file could still
+    // repeat a record only if that went wrong, so both count.
+    const stored = await countUploads(join(work, "receiver.jsonl"));
+    const uploaded = stored.uploaded;
+    const duplicates = stored.duplicates + (trip.duplicatesDropped ?? 0);
 
     if (job.reportFile !== undefined) writeFileSync(job.reportFile, reportHtml(summary, plans, [decisions]));
     const starts = trip.detections.filter((d) => d.code === 1).map((d) => d.at);

@@ -55,7 +55,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   mkdirSync(external, { recursive: true });
 
   let receiver: ProbeReceiver | null = null;
-  const uploads: Array<{ id: string; at: number; records: number }> = [];
+  const uploads: Array<{ id: string; at: number; records: number; duplicates: number }> = [];
   let build: BuildSettings;
   let receiverText: string;
   // a build file gives the pass phrase (so the stores can be read afterwards) and, with
@@ -74,7 +74,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
       apiKey,
       jsonLinesFile: join(work, "receiver.jsonl"),
       keepInMemory: false,
-      onBatch: (b) => uploads.push({ id: b.id, at: b.receivedAt, records: b.probes.length }),
+      onBatch: (b) => uploads.push({ id: b.id, at: b.receivedAt, records: b.probes.length, duplicates: b.duplicates }),
     });
     const { url, ca } = await receiver.start();
     const r = { url, apiKey };
@@ -192,6 +192,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
         readings,
         recordsUploaded: batches === null ? null : batches.reduce((a, b) => a + b.records, 0),
         batches: batches === null ? null : batches.length,
+        duplicatesDropped: batches === null ? null : batches.reduce((a, b) => a + b.duplicates, 0),
         uploads: batches === null ? [] : batches.map((b) => ({ at: b.at, records: b.records })),
         errors: takeErrors(),
       });

@@ -48,6 +48,8 @@ export interface TripSummary {
   /** records the receiver took for this route, markers included; null with an outside receiver */
   recordsUploaded: number | null;
   batches: number | null;
+  /** records that arrived again and that the receiver dropped, having stored them once; null with an outside receiver */
+  duplicatesDropped: number | null;
   uploads: Array<{ at: number; records: number }>;
   /** coded errors the module logged during the trip, by code */
   errors: Record<string, number>;

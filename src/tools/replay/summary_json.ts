@@ -28,6 +28,7 @@ export function summaryJson(s: ReplaySummary): unknown {
       readings: t.readings,
       recordsUploaded: t.recordsUploaded,
       batches: t.batches,
+      duplicatesDropped: t.duplicatesDropped,
       uploads: t.uploads.map((u) => ({ at: iso(u.at), atMs: u.at, records: u.records })),
       errors: t.errors,
       parks: t.parks.map((p) => ({ minutes: p.minutes, from: iso(p.from), to: iso(p.to) })),

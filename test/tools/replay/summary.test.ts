@@ -35,6 +35,7 @@ function trip(first: string, last: string, gapAt: string, park: [string, string]
     readings: 1,
     recordsUploaded: 1,
     batches: 1,
+    duplicatesDropped: 0,
     uploads: [],
     errors: {},
   };
