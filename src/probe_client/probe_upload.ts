@@ -71,7 +71,6 @@ export class ProbeUpload {
   readonly proxy: string | null;
   private readonly _target: UploadTarget;
   private readonly _directory: string;
-  private readonly _passPhrase: string;
   /** Entries the last finished run left in the store, or null when it failed. */
   private _leftAfterRun: number | null = null;
   /** Records the store could not take yet, oldest first. */
@@ -93,7 +92,6 @@ export class ProbeUpload {
   ) {
     this._probeSetting = deepCopy(setting);
     this._directory = readSetting(this._probeSetting, ["database", "directory"], "text", "");
-    this._passPhrase = build.passPhrase;
     this._probeStore = makeStore(this._directory, build.passPhrase);
     this._target = targetOf(this._probeSetting, build);
     this.proxy = readSetting(this._probeSetting, ["upload", "proxy"], "text", null);
