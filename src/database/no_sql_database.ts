@@ -47,28 +47,29 @@ export class NoSqlDatabase {
 
   open(): void {
     // Opening again lets go of the database opened before.
-    if (this._database !== null) {
-      try {
-        this._database.close();
-      } catch {
-        // The new open reads the file as it is.
-      }
-      this._database = null;
-    }
+    this.#letGo();
     mkdirSync(this._directory, { recursive: true });
     this._database = StoreDatabase.open(this._path, new AES256Codec(this.#passPhrase));
     if (existsSync(this._path)) return;
-    try {
-      this._database.close();
-    } catch {
-      // The file is gone; what the close says adds nothing.
-    }
-    this._database = null;
+    this.#letGo();
     throw new NoSqlDatabaseException("NoSqlDatabase.open no file");
   }
 
   close(): void {
     this._database?.close();
+  }
+
+  /**
+   * Closes the database opened before, if any, whatever its close says: what
+   * comes next (an open, a salvage) reads the file as it is on disk.
+   */
+  #letGo(): void {
+    try {
+      this._database?.close();
+    } catch {
+      // Nothing the close could say changes what is on disk.
+    }
+    this._database = null;
   }
 
   /** Resolves when the file has no rewrite under way (for tools and tests). */
@@ -99,12 +100,7 @@ export class NoSqlDatabase {
    * starts the new file with every record the damaged one still gives.
    */
   salvageSync(): Salvage {
-    try {
-      this._database?.close();
-    } catch {
-      // The salvage reads the file as it is on disk.
-    }
-    this._database = null;
+    this.#letGo();
     mkdirSync(this._directory, { recursive: true });
     return StoreDatabase.salvage(this._path, new AES256Codec(this.#passPhrase));
   }

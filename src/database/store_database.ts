@@ -332,9 +332,7 @@ export class StoreDatabase {
       }
       for (const w of c.waiters) w();
     }
-    const waiting = this.#idleWaiters;
-    this.#idleWaiters = [];
-    for (const w of waiting) w();
+    this.#releaseIdleWaiters();
     for (const data of this.#stores.values()) data.clear();
     this.#stores = new Map();
     const fd = this.#fd;
@@ -492,12 +490,16 @@ export class StoreDatabase {
     }
   }
 
-  #backgroundDone = (): void => {
-    if (--this.#background > 0) return;
-    this.#maybeCompact();
+  #releaseIdleWaiters(): void {
     const waiting = this.#idleWaiters;
     this.#idleWaiters = [];
     for (const w of waiting) w();
+  }
+
+  #backgroundDone = (): void => {
+    if (--this.#background > 0) return;
+    this.#maybeCompact();
+    this.#releaseIdleWaiters();
   };
 
   /** Copies what was committed meanwhile, renames the temporary file over the file and appends to it from now on. */

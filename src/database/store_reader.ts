@@ -72,12 +72,11 @@ function readPass(fd: number, codec: AES256Codec, pass: Pass): ReadResult & { dr
   const reader = new LineReader(codec, pass);
   forEachSegment(fd, (seg, at) => {
     // Lines of the repairing passes are encrypted anew at the rewrite that follows: no positions.
-    if (pass === "salvage") {
-      const { spans, notUtf8 } = salvageSpans(seg);
-      reader.dropped += notUtf8;
+    if (pass !== "strict") {
+      const { spans, notUtf8 } = secondPassSpans(seg);
+      if (pass === "salvage") reader.dropped += notUtf8;
       return reader.feed(seg, spans, -1);
     }
-    if (pass === "lenient") return reader.feed(seg, secondPassSpans(seg), -1);
     // Segments end at a line end, so no character is split between two.
     if (!isUtf8(seg)) throw new FirstPassFailure("not UTF-8");
     reader.feed(seg, firstPassSpans(seg), at);
@@ -141,21 +140,11 @@ function firstPassSpans(bytes: Buffer): number[] {
   return spans;
 }
 
-/** Lines split at every "\n" or "\r" byte, without empty lines and lines that are not UTF-8. */
-function secondPassSpans(bytes: Buffer): number[] {
-  const spans: number[] = [];
-  let start = 0;
-  for (let i = 0; i <= bytes.length; i++) {
-    const b = i < bytes.length ? bytes[i] : 0x0a;
-    if (b !== 0x0a && b !== 0x0d) continue;
-    if (i > start && isUtf8(bytes.subarray(start, i))) spans.push(start, i);
-    start = i + 1;
-  }
-  return spans;
-}
-
-/** The lines of the second pass, and how many non-empty lines it left out for not being UTF-8. */
-function salvageSpans(bytes: Buffer): { spans: number[]; notUtf8: number } {
+/**
+ * Lines split at every "\n" or "\r" byte, without empty lines and lines that
+ * are not UTF-8, and how many non-empty lines were left out for not being UTF-8.
+ */
+function secondPassSpans(bytes: Buffer): { spans: number[]; notUtf8: number } {
   const spans: number[] = [];
   let notUtf8 = 0;
   let start = 0;

@@ -137,10 +137,13 @@ export class StoreRef {
   /** How many records match, without copying any. */
   count(finder: Finder = {}): number {
     this.database.checkOpen();
-    if (finder.filter === undefined) return finder.limit !== undefined && finder.limit >= 0 ? Math.min(finder.limit, this.data.size) : this.data.size;
-    let n = 0;
-    for (const v of this.data.values()) if (matches(finder.filter, v)) n++;
-    return finder.limit !== undefined && finder.limit >= 0 ? Math.min(finder.limit, n) : n;
+    let n = this.data.size;
+    if (finder.filter !== undefined) {
+      n = 0;
+      for (const v of this.data.values()) if (matches(finder.filter, v)) n++;
+    }
+    const limit = finder.limit;
+    return limit !== undefined && limit >= 0 ? Math.min(limit, n) : n;
   }
 
   /** Deletes every record that matches; gives how many. */

@@ -116,11 +116,6 @@ export class Handover {
     this.rewrite(false);
   }
 
-  /** Records not yet acknowledged. */
-  get outstanding(): number {
-    return this.out.size;
-  }
-
   close(): void {
     if (this.fd === null) return;
     const fd = this.fd;

@@ -12,7 +12,6 @@ export interface ProbeStore {
   close(): Promise<void>;
   insert(value: ValueMap): Promise<unknown>;
   find(finder: Finder): Promise<ValueMap[] | null>;
-  findWithKeys(finder: Finder): Promise<{ key: bigint; value: ValueMap }[] | null>;
   /** Keys of the matching records, sorted and limited, without copying their values. */
   keysOf(finder: Finder): Promise<bigint[]>;
   /** The records under the keys, in their order; null where a key holds none. */

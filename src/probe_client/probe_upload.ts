@@ -71,7 +71,6 @@ export class ProbeUpload {
   readonly proxy: string | null;
   private readonly _target: UploadTarget;
   private readonly _directory: string;
-  private readonly _passPhrase: string;
   /** Entries the last finished run left in the store, or null when it failed. */
   private _leftAfterRun: number | null = null;
   /** Records the store could not take yet, oldest first. */
@@ -93,7 +92,6 @@ export class ProbeUpload {
   ) {
     this._probeSetting = deepCopy(setting);
     this._directory = readSetting(this._probeSetting, ["database", "directory"], "text", "");
-    this._passPhrase = build.passPhrase;
     this._probeStore = makeStore(this._directory, build.passPhrase);
     this._target = targetOf(this._probeSetting, build);
     this.proxy = readSetting(this._probeSetting, ["upload", "proxy"], "text", null);
@@ -140,19 +138,24 @@ export class ProbeUpload {
    */
   async takeHandover(list: ReadonlyArray<readonly [number, unknown]>): Promise<void> {
     if (list.length === 0) return;
+    // Acknowledged without storing: what is not a record, and what the store has already.
     const known: number[] = [];
-    const records = list.filter(([seq, r]) => isRecordMap(r) || (known.push(seq), false));
+    const records: Array<[number, ValueMap]> = [];
+    for (const [seq, r] of list) {
+      if (isRecordMap(r)) records.push([seq, r]);
+      else known.push(seq);
+    }
     if (records.length > 0) {
       const keyOf = (r: ValueMap): string => `${String(r.id)}\t${String(r.time)}`;
       const stored = new Set(((await this._probeStore.find({})) ?? []).map(keyOf));
       for (const [seq, r] of records) {
-        const key = keyOf(r as ValueMap);
+        const key = keyOf(r);
         if (stored.has(key)) {
           known.push(seq);
           continue;
         }
         stored.add(key);
-        this._unstored.push({ record: r as ValueMap, seq });
+        this._unstored.push({ record: r, seq });
       }
     }
     if (known.length > 0) this.onStored(known);
