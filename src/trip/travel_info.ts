@@ -55,7 +55,7 @@ function timeOf(reading: ValueMap): bigint {
 }
 
 /** Milliseconds since the mark; the mark moves to the reading's time. */
-export function makeTravelTime(state: TravelState, reading: ValueMap): { state: TravelState; time: bigint } {
+function makeTravelTime(state: TravelState, reading: ValueMap): { state: TravelState; time: bigint } {
   const t = timeOf(reading);
   return { state: { ...state, travelTimeMark: t }, time: t - state.travelTimeMark };
 }
