@@ -17,6 +17,7 @@ import { checkAutoUploadStop, type StopCheck } from "./check_auto_upload_stop.js
 import type { Decision, PreUploadingTime } from "./decision.js";
 import { intSetting, mapSetting } from "../settings/settings.js";
 import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo, TravelPoint, TravelPointList } from "./tavrix_info.js";
+import { readingTime } from "./reading_time.js";
 import { ruleOf, startEvent, stopEvent, transition, type Transition } from "./transition.js";
 import { initialTravelState, travelShare, type TravelShare, type TravelState } from "./travel_info.js";
 import { UploadState } from "./upload_state.js";
@@ -72,12 +73,6 @@ export interface TripStep {
 
 const NONE: readonly never[] = Object.freeze([]);
 
-function timeOf(reading: ValueMap): bigint {
-  const t = reading["time"];
-  if (!isInt(t)) throw new TavrixFault("ERR_TAVRIX_READING_KIND", "a reading without an integer time cannot be judged");
-  return t;
-}
-
 /** Keeps the latest "record_range_cnt" readings of preUploading, oldest first. */
 function buffered(buffer: readonly ValueMap[], reading: ValueMap, limit: number): readonly ValueMap[] {
   const kept = buffer.length >= limit ? buffer.slice(1) : buffer;
@@ -86,7 +81,7 @@ function buffered(buffer: readonly ValueMap[], reading: ValueMap, limit: number)
 
 /** One reading: `reading` is normalised (unique time, speed in km/h); `settings` is the whole tree. */
 export function step(state: TripState, reading: ValueMap, settings: ValueMap): TripStep {
-  const time = timeOf(reading);
+  const time = readingTime(reading, "be judged");
   const rule = ruleOf(state.uploadState);
   let s = state;
   let forward: readonly Forwarded[] = NONE;
