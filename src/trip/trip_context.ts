@@ -47,15 +47,8 @@ export class TripContext {
   }
 
   /** Handles one reading; resolves when done and never rejects. */
-  async handleSensorReading(reading: ValueMap): Promise<void> {
-    const release = await this.recordLock.acquire();
-    try {
-      await this.handle(reading);
-    } catch (e) {
-      void error(failureMessage(e), LogCodes.sensorReading);
-    } finally {
-      release();
-    }
+  handleSensorReading(reading: ValueMap): Promise<void> {
+    return this.recordLock.run(() => this.handle(reading)).catch((e: unknown) => void error(failureMessage(e), LogCodes.sensorReading));
   }
 
   private async handle(reading: ValueMap): Promise<void> {
