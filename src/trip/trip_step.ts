@@ -15,7 +15,7 @@ import { deepCopy, isInt, type ValueMap } from "../value/value.js";
 import { checkAutoUploadStart, isMovement, NO_MOVEMENT, type StartCheck } from "./check_auto_upload_start.js";
 import { checkAutoUploadStop, type StopCheck } from "./check_auto_upload_stop.js";
 import type { Decision, PreUploadingTime } from "./decision.js";
-import { intSetting, mapSetting } from "../settings/settings.js";
+import { intSetting, subtree } from "../settings/settings.js";
 import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo, TravelPoint, TravelPointList } from "./tavrix_info.js";
 import { readingTime } from "./reading_time.js";
 import { ruleOf, startEvent, stopEvent, transition, type Transition } from "./transition.js";
@@ -93,7 +93,7 @@ export function step(state: TripState, reading: ValueMap, settings: ValueMap): T
   let log: readonly string[] = NONE;
 
   if (rule.startDetector) {
-    const startSettings = mapSetting(settings, "upload_auto_start");
+    const startSettings = subtree(settings, "upload_auto_start");
     const inPreUploading = s.uploadState === UploadState.preUploading;
     const buffer = inPreUploading
       ? buffered(s.preUploadReadings, reading, Number(intSetting(startSettings, "record_range_cnt")))
@@ -109,7 +109,7 @@ export function step(state: TripState, reading: ValueMap, settings: ValueMap): T
     if (t !== null) return taken(s, t, time, settings, forward, log, startDecision(t, time, s, check, startSettings));
   }
   if (rule.stopDetector) {
-    const check = checkAutoUploadStop(s.stopInfo, reading, mapSetting(settings, "upload_auto_stop"), s.uploadState);
+    const check = checkAutoUploadStop(s.stopInfo, reading, subtree(settings, "upload_auto_stop"), s.uploadState);
     s = { ...s, stopInfo: check.stopInfo };
     if (check.log.length > 0) log = log.length === 0 ? check.log : [...log, ...check.log];
     const t = transition(s.uploadState, stopEvent(check.answer));
