@@ -270,6 +270,14 @@ describe("handleSensorReading", () => {
   });
 });
 
+/** Host calls with the wall-clock stamp of each error detail set aside: two runs need not share its second. */
+const unstamped = (calls: ReadonlyArray<{ method: string; arg: unknown }>): unknown[] =>
+  calls.map((c) =>
+    isMap(c.arg as ValueMap) && typeof (c.arg as ValueMap).detail === "string"
+      ? { ...c, arg: { ...(c.arg as ValueMap), detail: ((c.arg as ValueMap).detail as string).replace(/^(\w),\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2},/, "$1,STAMP,") } }
+      : c,
+  );
+
 describe("decision observer", () => {
   // Start, stop, movement after it, no confirmation within the limit, then movement and a confirmed trip.
   const entered = T0 + 18 * CYCLE_MS;
@@ -318,7 +326,7 @@ describe("decision observer", () => {
     // What the runner did and wrote is the same with the observer as without.
     assert.deepEqual(observed.log.messages(), plain.log.messages());
     assert.deepEqual(observed.probes(), plain.probes());
-    assert.deepEqual(observed.log.host.calls, plain.log.host.calls);
+    assert.deepEqual(unstamped(observed.log.host.calls), unstamped(plain.log.host.calls));
     assert.deepEqual(observed.device.platformCalls, plain.device.platformCalls);
     assert.deepEqual(observed.controller.getTravelRecord(), plain.controller.getTravelRecord());
     assert.equal(plain.decisions.length, 0);
