@@ -17,15 +17,6 @@ export class Lock {
     return result;
   }
 
-  /** Resolves, in call order, with the function that releases the lock. */
-  acquire(): Promise<() => void> {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    const before = this.tail;
-    this.tail = before.then(() => held);
-    return before.then(() => release);
-  }
-
   /** Resolves once every holder and waiter so far has released the lock. */
   idle(): Promise<void> {
     return this.tail;

@@ -451,11 +451,11 @@ export class Tavrix implements TripController {
     }
   }
 
-  makeStartRecord(routeId: string, time: bigint, kind: _UploadStartKind): TripRecord {
+  private makeStartRecord(routeId: string, time: bigint, kind: _UploadStartKind): TripRecord {
     return this.parts.makeSensorRecord(routeId, time, { time, start_flg: kind === _UploadStartKind.start ? 10n : 1n });
   }
 
-  makeStopRecord(routeId: string, time: bigint, kind: _UploadStopKind): TripRecord {
+  private makeStopRecord(routeId: string, time: bigint, kind: _UploadStopKind): TripRecord {
     const flag = kind === _UploadStopKind.stop ? 10n : kind === _UploadStopKind.suspend ? 1n : 2n;
     return this.parts.makeSensorRecord(routeId, time, { time, end_flg: flag });
   }

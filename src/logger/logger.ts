@@ -22,7 +22,7 @@ import { failureMessage, messageRecord, preciseStampOf, type LogSite } from "./r
 import { setMainErrorLog } from "./main_error_log.js";
 
 export { Level } from "./level.js";
-export { failureMessage, makeRecord, LogSite } from "./record.js";
+export { failureMessage, LogSite } from "./record.js";
 
 export interface LoggerProperties {
   error_notification: { is_encrypt: boolean };

@@ -152,7 +152,7 @@ export class LogSite {
   location: string | null = null;
 }
 
-export function makeRecord(message: unknown, above: Function, site?: LogSite): string {
+function makeRecord(message: unknown, above: Function, site?: LogSite): string {
   let location: string;
   if (site === undefined) location = callerLocation(above);
   else location = site.location ??= callerLocation(above);

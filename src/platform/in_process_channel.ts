@@ -21,19 +21,9 @@ class ChannelEnd implements MethodChannel {
   }
 
   async invokeMethod(method: string, arg: Value = null): Promise<Value> {
-    let sent: Value;
-    try {
-      sent = copyChecked(arg);
-    } catch (e) {
-      throw toChannelError(e);
-    }
+    const sent = carried(arg);
     await Promise.resolve();
-    const reply = await this.peer.receive(method, sent);
-    try {
-      return copyChecked(reply);
-    } catch (e) {
-      throw toChannelError(e);
-    }
+    return carried(await this.peer.receive(method, sent));
   }
 
   /** Runs this end's handler for a call that came from the peer. */
@@ -47,6 +37,15 @@ class ChannelEnd implements MethodChannel {
       throw toChannelError(e);
     }
     return reply === undefined ? null : reply;
+  }
+}
+
+/** A copy of what crosses the channel, either way; a value it cannot carry is refused as an error reply. */
+function carried(v: unknown): Value {
+  try {
+    return copyChecked(v);
+  } catch (e) {
+    throw toChannelError(e);
   }
 }
 

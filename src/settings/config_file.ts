@@ -13,8 +13,8 @@ import { parseJson } from "../value/json.js";
 import { isBool, isInt, isMap, isReal, isText, type Value, type ValueMap } from "../value/value.js";
 import { SettingKindError, subtree } from "./settings.js";
 
-export const CONFIG_FILE = "config.txt";
-export const LOG_DIRECTORY = "logs";
+const CONFIG_FILE = "config.txt";
+const LOG_DIRECTORY = "logs";
 
 /** An integer level from the configuration file as a logger level; null for any other value. */
 export function convertLevel(level: Value): Level | null {

@@ -9,7 +9,7 @@ import { textOf } from "../value/text.js";
 import type { Value, ValueMap } from "../value/value.js";
 import { subtree } from "./settings.js";
 
-export const TOKEN_KEY = "X-API-Key";
+const TOKEN_KEY = "X-API-Key";
 
 export function defaultSettings(build: BuildSettings): ValueMap {
   return {

@@ -66,5 +66,4 @@ export const intSetting = (tree: Value | undefined, ...path: string[]): bigint =
 export const realSetting = (tree: Value | undefined, ...path: string[]): number => readSetting(tree, path, "real");
 export const boolSetting = (tree: Value | undefined, ...path: string[]): boolean => readSetting(tree, path, "boolean");
 /** The live map at `path` (not a copy): initialization writes into it. */
-export const mapSetting = (tree: Value | undefined, ...path: string[]): ValueMap => readSetting(tree, path, "map");
-export const subtree = mapSetting;
+export const subtree = (tree: Value | undefined, ...path: string[]): ValueMap => readSetting(tree, path, "map");

@@ -8,10 +8,10 @@
  * one), 0 for movement (the window is emptied). A pure function: it answers
  * the new window and the log line to write, and changes nothing it was given.
  */
-import { TavrixFault } from "../fault.js";
 import { textOf } from "../value/text.js";
-import { isInt, isReal, type ValueMap } from "../value/value.js";
+import { isReal, type ValueMap } from "../value/value.js";
 import { _getDistance } from "./distance.js";
+import { readingTime } from "./reading_time.js";
 import { intSetting, realSetting } from "../settings/settings.js";
 import type { MovementFigures, WindowFigures } from "./decision.js";
 import { CheckAutoUploadStartInfo, CheckAutoUploadStartInfoList } from "./tavrix_info.js";
@@ -46,8 +46,7 @@ function mean(values: readonly number[]): number {
 
 /** The window entry for a reading: its position only when the fix is good enough. */
 export function startInfoOf(reading: ValueMap, borderGpsErr: number): CheckAutoUploadStartInfo {
-  const time = reading["time"];
-  if (!isInt(time)) throw new TavrixFault("ERR_TAVRIX_READING_KIND", "a reading without an integer time cannot enter the window");
+  const time = readingTime(reading, "enter the window");
   const rot = reading["rot_max"];
   const lat = reading["gps_lat"];
   const lon = reading["gps_lon"];

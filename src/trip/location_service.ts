@@ -3,11 +3,11 @@
  * uploading trip and for a car judged stopped. Only the "android" branch of the
  * settings is consulted, on every platform.
  */
-import { boolSetting, intSetting, mapSetting } from "../settings/settings.js";
+import { boolSetting, intSetting, subtree } from "../settings/settings.js";
 import type { TripController } from "./controller_port.js";
 
 function androidBranch(controller: TripController) {
-  return mapSetting(controller.getSetting(), "sensor", "gps_update", "android");
+  return subtree(controller.getSetting(), "sensor", "gps_update", "android");
 }
 
 export function isUpdateLocationService(controller: TripController): boolean {

@@ -77,12 +77,4 @@ export class TravelPointList {
   with(point: TravelPoint): TravelPointList {
     return new TravelPointList([...this.points, point]);
   }
-
-  getLatitudeList(): number[] {
-    return this.points.map((p) => p.latitude);
-  }
-
-  getLongitudeList(): number[] {
-    return this.points.map((p) => p.longitude);
-  }
 }

@@ -13,6 +13,7 @@ import { error } from "../logger/logger.js";
 import { isInt, isReal, type ValueMap } from "../value/value.js";
 import type { TripController } from "./controller_port.js";
 import { _getDistance } from "./distance.js";
+import { readingTime } from "./reading_time.js";
 import { intSetting, realSetting } from "../settings/settings.js";
 import { TravelPoint, TravelPointList } from "./tavrix_info.js";
 
@@ -48,17 +49,6 @@ export interface TravelShare {
   readonly backwards: readonly [bigint, bigint] | null;
 }
 
-function timeOf(reading: ValueMap): bigint {
-  const t = reading["time"];
-  if (!isInt(t)) throw new TavrixFault("ERR_TAVRIX_READING_KIND", "a reading without an integer time cannot be counted as travel");
-  return t;
-}
-
-/** Milliseconds since the mark; the mark moves to the reading's time. */
-export function makeTravelTime(state: TravelState, reading: ValueMap): { state: TravelState; time: bigint } {
-  const t = timeOf(reading);
-  return { state: { ...state, travelTimeMark: t }, time: t - state.travelTimeMark };
-}
 
 /**
  * Metres added by this reading, never negative: usable fixes are averaged in
@@ -90,16 +80,17 @@ export function makeTravelDistance(state: TravelState, reading: ValueMap, settin
 
 /** The reading's share of the totals, and the state after it. */
 export function travelShare(before: TravelState, reading: ValueMap, setting: ValueMap): { state: TravelState; share: TravelShare } {
-  const t = timeOf(reading);
-  const timed = makeTravelTime(before, reading);
-  let state = timed.state;
+  const t = readingTime(reading, "be counted as travel");
+  // Milliseconds since the mark; the mark moves to the reading's time.
+  const dt = t - before.travelTimeMark;
+  let state: TravelState = { ...before, travelTimeMark: t };
   if (!state.travelDistanceStarted && state.startTime + intSetting(setting, "travel_distance_start_wait_time") < t) {
     state = { ...state, travelDistanceStarted: true };
   }
   let distance = 0.0;
   if (state.travelDistanceStarted) ({ state, distance } = makeTravelDistance(state, reading, setting));
-  const backwards = timed.time < 0n ? ([before.travelTimeMark, t] as const) : null;
-  return { state, share: { time: backwards === null ? timed.time : 0n, distance, backwards } };
+  const backwards = dt < 0n ? ([before.travelTimeMark, t] as const) : null;
+  return { state, share: { time: backwards === null ? dt : 0n, distance, backwards } };
 }
 
 /** Adds a reading's share to the travel record and stores it. */

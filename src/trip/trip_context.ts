@@ -20,51 +20,25 @@ import { intSetting } from "../settings/settings.js";
 import type { TripController } from "./controller_port.js";
 import type { Decision } from "./decision.js";
 import { isUpdateLocationService, updateLocationService } from "./location_service.js";
-import type { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo } from "./tavrix_info.js";
 import type { Effect } from "./transition.js";
 import { updateTravelInfo } from "./travel_info.js";
 import { initialTripState, step, type Forwarded, type TripState, type TripStep } from "./trip_step.js";
-import type { UploadState } from "./upload_state.js";
 
 const real = (v: Value | undefined): number | null => (isReal(v) ? v : null);
 /** The per-reading line's place, looked up once. */
 const READING_SITE = new LogSite();
 
 export class TripContext {
-  readonly recordLock = new Lock();
+  private readonly recordLock = new Lock();
   /** The state of the upload state machine, its detectors and the travel marks, replaced whole by each step. */
   state: TripState;
 
   constructor(
     private readonly controller: TripController,
     /** clock time (ms) at which the measurement was started */
-    readonly startTime: bigint,
+    startTime: bigint,
   ) {
     this.state = initialTripState(startTime);
-  }
-
-  get uploadState(): UploadState {
-    return this.state.uploadState;
-  }
-
-  get startInfoList(): CheckAutoUploadStartInfoList {
-    return this.state.startInfoList;
-  }
-
-  get stopInfo(): CheckAutoUploadStopInfo {
-    return this.state.stopInfo;
-  }
-
-  get preUploadingStartTime(): bigint {
-    return this.state.preUploadingStartTime;
-  }
-
-  get preUploadReadings(): readonly ValueMap[] {
-    return this.state.preUploadReadings;
-  }
-
-  get travelTimeMark(): bigint {
-    return this.state.travel.travelTimeMark;
   }
 
   /** Resolves when every reading delivered so far has been handled. */
@@ -73,15 +47,8 @@ export class TripContext {
   }
 
   /** Handles one reading; resolves when done and never rejects. */
-  async handleSensorReading(reading: ValueMap): Promise<void> {
-    const release = await this.recordLock.acquire();
-    try {
-      await this.handle(reading);
-    } catch (e) {
-      void error(failureMessage(e), LogCodes.sensorReading);
-    } finally {
-      release();
-    }
+  handleSensorReading(reading: ValueMap): Promise<void> {
+    return this.recordLock.run(() => this.handle(reading)).catch((e: unknown) => void error(failureMessage(e), LogCodes.sensorReading));
   }
 
   private async handle(reading: ValueMap): Promise<void> {

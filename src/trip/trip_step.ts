@@ -15,8 +15,9 @@ import { deepCopy, isInt, type ValueMap } from "../value/value.js";
 import { checkAutoUploadStart, isMovement, NO_MOVEMENT, type StartCheck } from "./check_auto_upload_start.js";
 import { checkAutoUploadStop, type StopCheck } from "./check_auto_upload_stop.js";
 import type { Decision, PreUploadingTime } from "./decision.js";
-import { intSetting, mapSetting } from "../settings/settings.js";
+import { intSetting, subtree } from "../settings/settings.js";
 import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo, TravelPoint, TravelPointList } from "./tavrix_info.js";
+import { readingTime } from "./reading_time.js";
 import { ruleOf, startEvent, stopEvent, transition, type Transition } from "./transition.js";
 import { initialTravelState, travelShare, type TravelShare, type TravelState } from "./travel_info.js";
 import { UploadState } from "./upload_state.js";
@@ -72,12 +73,6 @@ export interface TripStep {
 
 const NONE: readonly never[] = Object.freeze([]);
 
-function timeOf(reading: ValueMap): bigint {
-  const t = reading["time"];
-  if (!isInt(t)) throw new TavrixFault("ERR_TAVRIX_READING_KIND", "a reading without an integer time cannot be judged");
-  return t;
-}
-
 /** Keeps the latest "record_range_cnt" readings of preUploading, oldest first. */
 function buffered(buffer: readonly ValueMap[], reading: ValueMap, limit: number): readonly ValueMap[] {
   const kept = buffer.length >= limit ? buffer.slice(1) : buffer;
@@ -86,7 +81,7 @@ function buffered(buffer: readonly ValueMap[], reading: ValueMap, limit: number)
 
 /** One reading: `reading` is normalised (unique time, speed in km/h); `settings` is the whole tree. */
 export function step(state: TripState, reading: ValueMap, settings: ValueMap): TripStep {
-  const time = timeOf(reading);
+  const time = readingTime(reading, "be judged");
   const rule = ruleOf(state.uploadState);
   let s = state;
   let forward: readonly Forwarded[] = NONE;
@@ -98,7 +93,7 @@ export function step(state: TripState, reading: ValueMap, settings: ValueMap): T
   let log: readonly string[] = NONE;
 
   if (rule.startDetector) {
-    const startSettings = mapSetting(settings, "upload_auto_start");
+    const startSettings = subtree(settings, "upload_auto_start");
     const inPreUploading = s.uploadState === UploadState.preUploading;
     const buffer = inPreUploading
       ? buffered(s.preUploadReadings, reading, Number(intSetting(startSettings, "record_range_cnt")))
@@ -114,7 +109,7 @@ export function step(state: TripState, reading: ValueMap, settings: ValueMap): T
     if (t !== null) return taken(s, t, time, settings, forward, log, startDecision(t, time, s, check, startSettings));
   }
   if (rule.stopDetector) {
-    const check = checkAutoUploadStop(s.stopInfo, reading, mapSetting(settings, "upload_auto_stop"), s.uploadState);
+    const check = checkAutoUploadStop(s.stopInfo, reading, subtree(settings, "upload_auto_stop"), s.uploadState);
     s = { ...s, stopInfo: check.stopInfo };
     if (check.log.length > 0) log = log.length === 0 ? check.log : [...log, ...check.log];
     const t = transition(s.uploadState, stopEvent(check.answer));

@@ -44,7 +44,7 @@ async function drive(onDecision?: (d: Decision) => void): Promise<{ m: TripModul
     const { north, speed } = positionOf(i);
     m.device.pushLocation({ latitude: latAt(north), longitude: 139.0, accuracy: 5.0, speed, altitude: 40.0, bearing: 0.0, time: m.clock.now() });
     await m.clock.advance(CYCLE_MS);
-    states.push(tripOf(m).uploadState);
+    states.push(tripOf(m).state.uploadState);
   }
   return { m, states, stopAnswer: await m.host.call("stop") };
 }

@@ -73,8 +73,8 @@ describe("handleSensorReading", () => {
     r.setting("upload_auto_stop").continue_cnt = 1n;
     const drive: ValueMap[] = series(T0, CYCLE_MS, 6, 0, 200).map((x) => ({ ...x, spd: null }));
     await feed(drive);
-    assert.equal(r.trip.uploadState, UploadState.uploading);
-    assert.deepEqual(r.trip.stopInfo.speeds, []);
+    assert.equal(r.trip.state.uploadState, UploadState.uploading);
+    assert.deepEqual(r.trip.state.stopInfo.speeds, []);
     assert.deepEqual(r.informationCodes(), [1n]);
     assert.deepEqual(probeTimes(), drive.map((x) => x.time));
   });
@@ -89,16 +89,16 @@ describe("handleSensorReading", () => {
     // Six standing readings (the window slides once), then a jump: movement on the seventh.
     const pre = [...series(T0, 20 * CYCLE_MS, 6, 1000), fixAt(T0, 26 * CYCLE_MS, 3000)];
     await feed(pre.slice(0, 6));
-    assert.equal(r.trip.uploadState, UploadState.preUploading);
+    assert.equal(r.trip.state.uploadState, UploadState.preUploading);
     await feed(pre.slice(6));
-    assert.equal(r.trip.uploadState, UploadState.uploading);
+    assert.equal(r.trip.state.uploadState, UploadState.uploading);
     assert.deepEqual(r.informationCodes(), [2n, 1n]);
 
     const handedOver = pre.slice(1, 7);
     // Travel time: the first part, then from the oldest handed-over reading to the newest.
     const span = (handedOver[5].time as bigint) - (handedOver[0].time as bigint);
     assert.equal(r.controller.getTravelRecord().time, travelAfterFirst + span);
-    assert.equal(r.trip.travelTimeMark, handedOver[5].time);
+    assert.equal(r.trip.state.travel.travelTimeMark, handedOver[5].time);
     assert.deepEqual(probeTimes(), [...first, ...handedOver].map((x) => x.time));
   });
 
@@ -106,7 +106,7 @@ describe("handleSensorReading", () => {
     r.setting("upload_auto_stop").continue_cnt = 1n;
     r.setting("sensor", "gps_update", "android").is_change = false;
     await feed([...series(T0, CYCLE_MS, 6, 0), ...series(T0, 7 * CYCLE_MS, 6, 0, 200), ...series(T0, 13 * CYCLE_MS, 6, 1200, 200)]);
-    assert.equal(r.trip.uploadState, UploadState.uploading);
+    assert.equal(r.trip.state.uploadState, UploadState.uploading);
     assert.deepEqual(r.informationCodes(), [2n, 1n]);
     assert.deepEqual(r.device.platformCalls, []);
   });
@@ -161,7 +161,7 @@ describe("handleSensorReading", () => {
       ...series(T0, 19 * CYCLE_MS, 6, 2200, 200),
     ];
     await feed(readings);
-    assert.equal(r.trip.uploadState, UploadState.uploading);
+    assert.equal(r.trip.state.uploadState, UploadState.uploading);
     const errors = await r.log.codedErrors();
     assert.deepEqual(errors.map((e) => e.code), [1018, 1018, 1018]);
     assert.deepEqual(
@@ -185,12 +185,12 @@ describe("handleSensorReading", () => {
     const drive = series(T0, CYCLE_MS, 6, 0);
     await feed(drive);
     assert.deepEqual(await codes(), [1004]);
-    assert.equal(r.trip.uploadState, UploadState.stopping);
+    assert.equal(r.trip.state.uploadState, UploadState.stopping);
     assert.deepEqual(r.informationCodes(), [2n]);
-    assert.deepEqual(r.trip.stopInfo.speeds, []);
+    assert.deepEqual(r.trip.state.stopInfo.speeds, []);
     // Standing on: stopping forwards nothing, so no reading after the stop becomes a record.
     await feed(series(T0, 7 * CYCLE_MS, 12, 0));
-    assert.equal(r.trip.uploadState, UploadState.stopping);
+    assert.equal(r.trip.state.uploadState, UploadState.stopping);
     assert.deepEqual(probeTimes(), drive.map((x) => x.time));
     assert.deepEqual(await codes(), [1004]);
   });
@@ -199,12 +199,12 @@ describe("handleSensorReading", () => {
     const drive = series(T0, CYCLE_MS, 6, 0, 200); // checking -> uploading
     const stand = series(T0, 7 * CYCLE_MS, 120, 1000); // twenty low blocks: the stop on the last
     await feed([...drive, ...stand.slice(0, 119)]);
-    assert.equal(r.trip.uploadState, UploadState.uploading);
+    assert.equal(r.trip.state.uploadState, UploadState.uploading);
     r.device.fail("setConfiguration");
     await feed(stand.slice(119));
     r.device.succeed("setConfiguration");
     await feed(series(T0, 127 * CYCLE_MS, 120, 1000)); // twenty more minutes at rest
-    assert.equal(r.trip.uploadState, UploadState.stopping);
+    assert.equal(r.trip.state.uploadState, UploadState.stopping);
     assert.deepEqual(r.informationCodes(), [1n, 2n]);
     assert.deepEqual(await codes(), [1004]);
     assert.deepEqual(probeTimes(), [...drive, ...stand].map((x) => x.time));
@@ -217,28 +217,28 @@ describe("handleSensorReading", () => {
     const enter = series(T0, 7 * CYCLE_MS, 6, 0, 200);
     await feed(enter);
     assert.deepEqual(await codes(), [1004]);
-    assert.equal(r.trip.uploadState, UploadState.preUploading);
-    assert.equal(r.trip.preUploadingStartTime, enter[5].time);
+    assert.equal(r.trip.state.uploadState, UploadState.preUploading);
+    assert.equal(r.trip.state.preUploadingStartTime, enter[5].time);
     r.device.succeed("startLocationService");
     await feed(series(T0, 13 * CYCLE_MS, 6, 1200, 200));
-    assert.equal(r.trip.uploadState, UploadState.uploading);
+    assert.equal(r.trip.state.uploadState, UploadState.uploading);
     assert.deepEqual(r.informationCodes(), [2n, 1n]);
   });
 
   test("a location switch that fails on leaving preUploading for stopping: 1004, yet the state and its buffer move on", async () => {
     r.setting("upload_auto_stop").continue_cnt = 1n;
     await feed([...series(T0, CYCLE_MS, 6, 0), ...series(T0, 7 * CYCLE_MS, 6, 0, 200)]);
-    assert.equal(r.trip.uploadState, UploadState.preUploading);
+    assert.equal(r.trip.state.uploadState, UploadState.preUploading);
     r.device.fail("setConfiguration");
     const entered = T0 + 12 * CYCLE_MS;
     await feed([1, 2, 3, 4, 5, 6].map((i) => fixAt(entered, i * 49_999, 1000)));
-    assert.equal(r.trip.uploadState, UploadState.preUploading);
+    assert.equal(r.trip.state.uploadState, UploadState.preUploading);
     await feed([fixAt(entered, 300_000, 1000)]);
     // Readings 50 s apart are gaps (code 1) too.
     assert.deepEqual((await codes()).filter((c) => c !== 1), [1004]);
-    assert.equal(r.trip.uploadState, UploadState.stopping);
-    assert.deepEqual(r.trip.preUploadReadings, []);
-    assert.deepEqual(r.trip.startInfoList.infos, []);
+    assert.equal(r.trip.state.uploadState, UploadState.stopping);
+    assert.deepEqual(r.trip.state.preUploadReadings, []);
+    assert.deepEqual(r.trip.state.startInfoList.infos, []);
   });
 
   test("readings wait for each other in arrival order; a failing reading releases the lock", async () => {
@@ -269,6 +269,14 @@ describe("handleSensorReading", () => {
     assert.ok(isMap(r.controller.latestReading));
   });
 });
+
+/** Host calls with the wall-clock stamp of each error detail set aside: two runs need not share its second. */
+const unstamped = (calls: ReadonlyArray<{ method: string; arg: unknown }>): unknown[] =>
+  calls.map((c) =>
+    isMap(c.arg as ValueMap) && typeof (c.arg as ValueMap).detail === "string"
+      ? { ...c, arg: { ...(c.arg as ValueMap), detail: ((c.arg as ValueMap).detail as string).replace(/^(\w),\d{4}\/\d{1,2}\/\d{1,2} \d{2}:\d{2}:\d{2},/, "$1,STAMP,") } }
+      : c,
+  );
 
 describe("decision observer", () => {
   // Start, stop, movement after it, no confirmation within the limit, then movement and a confirmed trip.
@@ -318,7 +326,7 @@ describe("decision observer", () => {
     // What the runner did and wrote is the same with the observer as without.
     assert.deepEqual(observed.log.messages(), plain.log.messages());
     assert.deepEqual(observed.probes(), plain.probes());
-    assert.deepEqual(observed.log.host.calls, plain.log.host.calls);
+    assert.deepEqual(unstamped(observed.log.host.calls), unstamped(plain.log.host.calls));
     assert.deepEqual(observed.device.platformCalls, plain.device.platformCalls);
     assert.deepEqual(observed.controller.getTravelRecord(), plain.controller.getTravelRecord());
     assert.equal(plain.decisions.length, 0);
@@ -332,7 +340,7 @@ describe("decision observer", () => {
     });
     throwing.setting("upload_auto_stop").continue_cnt = 1n;
     await throwing.feed(series(T0, CYCLE_MS, 12, 0, 200));
-    assert.equal(throwing.trip.uploadState, UploadState.uploading);
+    assert.equal(throwing.trip.state.uploadState, UploadState.uploading);
     assert.deepEqual(throwing.informationCodes(), [1n]);
     const errors = await throwing.log.codedErrors();
     assert.deepEqual(errors.map((e) => e.code), [1004]);
