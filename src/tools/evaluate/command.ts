@@ -5,16 +5,17 @@
  */
 import { closeSync, mkdirSync, openSync, readdirSync, readSync, statSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
-import { basename, dirname, join, relative, resolve } from "node:path";
+import { basename, dirname, join, relative, resolve, sep } from "node:path";
+import { version } from "../cli.js";
 import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
 import { sampleTrace } from "../replay/replay.js";
 import { ACCEL_CSV_HEADER } from "../replay/traces/csv.js";
 import { detectFormat } from "../replay/traces/read_trace.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "../usage.js";
 import type { DriveJob } from "./drive.js";
-import { DriveError, runJobs } from "./pool.js";
+import { runJobs } from "./pool.js";
 import { combinations, parseSet, type SetOption } from "./settings.js";
-import { evaluationHtml, evaluationJson, evaluationText, summarise, type CorpusRun } from "./summary.js";
+import { evaluationHtml, evaluationJson, evaluationText, summarise, type CorpusRun, type DriveRow } from "./summary.js";
 import { TRUTH_DEFAULTS, type TruthOptions } from "./truth.js";
 
 export const HELP = `usage: tavrix evaluate [TRACE ... | DIR ...] [options]
@@ -144,6 +145,21 @@ function expand(inputs: string[]): string[] {
   return files.map((f) => resolve(f));
 }
 
+/**
+ * Row names for the drives: each path from the deepest folder that holds
+ * them all, so drives of one file name in different folders are told apart.
+ */
+export function driveNames(files: readonly string[]): string[] {
+  if (files.length === 0) return [];
+  let common = dirname(files[0]);
+  while (!files.every((f) => f.startsWith(common.endsWith(sep) ? common : common + sep))) {
+    const up = dirname(common);
+    if (up === common) break;
+    common = up;
+  }
+  return files.map((f) => relative(common, f));
+}
+
 export async function run(args: string[]): Promise<number> {
   const p = parseOrExit("evaluate", HELP, parseArgs, args);
   if (typeof p === "number") return p;
@@ -159,7 +175,10 @@ export async function run(args: string[]): Promise<number> {
   const combos = combinations(p.sets);
   const reportDir = p.report === undefined ? null : join(dirname(resolve(p.report)), basename(p.report).replace(/\.html?$/i, "") + "-drives");
   if (reportDir !== null) mkdirSync(reportDir, { recursive: true });
-  const reportFile = (c: number, d: number): string => join(reportDir!, `${String(c + 1).padStart(2, "0")}-${basename(files[d]).replace(/[^0-9A-Za-z_.-]/g, "_")}.html`);
+  const names = driveNames(files);
+  // the drive's number as well as its name: two folders may hold drives of one file name
+  const reportFile = (c: number, d: number): string =>
+    join(reportDir!, `${String(c + 1).padStart(2, "0")}-${String(d + 1).padStart(3, "0")}-${basename(files[d]).replace(/[^0-9A-Za-z_.-]/g, "_")}.html`);
   const jobs: DriveJob[] = combos.flatMap((settings, c) =>
     files.map((file, d): DriveJob => ({
       file,
@@ -170,23 +189,28 @@ export async function run(args: string[]): Promise<number> {
       reportFile: reportDir === null ? undefined : reportFile(c, d),
     })),
   );
-  let results;
-  try {
-    results = await runJobs(jobs, p.jobs);
-  } catch (e) {
-    if (!(e instanceof DriveError)) throw e;
-    process.stderr.write(`tavrix evaluate: ${e.message}\n`);
-    return EXIT_FAILED;
-  }
+  const outcomes = await runJobs(jobs, p.jobs);
   const runs: CorpusRun[] = combos.map((settings, c) => {
-    const drives = results.slice(c * files.length, (c + 1) * files.length);
+    const drives = outcomes.slice(c * files.length, (c + 1) * files.length).map((o, d): DriveRow => ({
+      name: names[d],
+      file: files[d],
+      result: o.ok ? o.result : null,
+      error: o.ok ? null : o.error,
+    }));
     return { settings, drives, summary: summarise(drives) };
   });
   const wallMs = performance.now() - began;
-  process.stdout.write((p.json ? evaluationJson(runs) : evaluationText(runs, wallMs, Math.min(p.jobs, jobs.length))) + "\n");
+  const used = Math.min(p.jobs, jobs.length);
+  if (p.json) {
+    const parameters = { tool: "tavrix evaluate", version: version(), truth: { ...TRUTH_DEFAULTS, ...p.truth }, parkMinutes: p.parkMinutes, baseDate: p.baseDate ?? null };
+    const measured = { wallMs, jobs: used, drives: combos.map((_, c) => outcomes.slice(c * files.length, (c + 1) * files.length).map((o) => (o.ok ? o.measured : null))) };
+    process.stdout.write(evaluationJson(parameters, runs, measured) + "\n");
+  } else process.stdout.write(evaluationText(runs, wallMs, used) + "\n");
   if (p.report !== undefined) {
     const base = dirname(resolve(p.report));
-    writeFileSync(p.report, evaluationHtml(runs, (c, d) => relative(base, reportFile(c, d))));
+    writeFileSync(p.report, evaluationHtml(runs, (c, d) => (outcomes[c * files.length + d].ok ? relative(base, reportFile(c, d)) : null)));
   }
-  return results.every((r) => r.startResult === 0 && r.stopResult === 0) ? EXIT_OK : EXIT_FAILED;
+  const failed = outcomes.filter((o) => !o.ok).length;
+  if (failed > 0) process.stderr.write(`tavrix evaluate: ${failed} drive${failed === 1 ? "" : "s"} could not be evaluated (their rows say why)\n`);
+  return outcomes.every((o) => o.ok && o.result.startResult === 0 && o.result.stopResult === 0) ? EXIT_OK : EXIT_FAILED;
 }

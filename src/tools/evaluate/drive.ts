@@ -59,6 +59,10 @@ export interface DriveResult {
   startResult: number;
   stopResult: number;
   decisions: Decision[];
+}
+
+/** What one drive's run cost: it varies from run to run, so it stands apart from the figures. */
+export interface DriveMeasured {
   wallMs: number;
   /** the child's peak resident memory, bytes */
   maxRssBytes: number;
@@ -113,7 +117,7 @@ export async function countUploads(file: string): Promise<{ uploaded: number; du
   return { uploaded, duplicates };
 }
 
-export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
+export async function evaluateDrive(job: DriveJob): Promise<{ result: DriveResult; measured: DriveMeasured }> {
   const began = performance.now();
   const work = mkdtempSync(join(tmpdir(), "tavrix-evaluate-"));
   current = work;
@@ -152,7 +156,7 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
     if (job.reportFile !== undefined) writeFileSync(job.reportFile, reportHtml(summary, plans, [decisions]));
     const starts = trip.detections.filter((d) => d.code === 1).map((d) => d.at);
     const stops = trip.detections.filter((d) => d.code === 2).map((d) => d.at);
-    return {
+    const result: DriveResult = {
       file: job.file,
       fixes: truth.fixes,
       trueTrips: truth.trips.length,
@@ -167,9 +171,8 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
       startResult: trip.startResult,
       stopResult: trip.stopResult,
       decisions,
-      wallMs: performance.now() - began,
-      maxRssBytes: process.resourceUsage().maxRSS * 1024,
     };
+    return { result, measured: { wallMs: performance.now() - began, maxRssBytes: process.resourceUsage().maxRSS * 1024 } };
   } finally {
     if (typeof original === "function") proto.registerRecord = original;
     removeWorkDirectory();

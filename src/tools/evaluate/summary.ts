@@ -1,10 +1,11 @@
 /** The figures of an evaluation: per drive, per run of the corpus, and their text, JSON and page. */
-import { basename } from "node:path";
 import type { DriveResult } from "./drive.js";
 import { combinationText, type Combination } from "./settings.js";
 
 export interface CorpusSummary {
   drives: number;
+  /** drives that could not be replayed: they have no figures */
+  failedDrives: number;
   trueTrips: number;
   foundTrips: number;
   startsMissed: number;
@@ -23,9 +24,17 @@ export interface CorpusSummary {
   duplicates: number;
 }
 
+/** One drive of a run: its figures, or why it has none. `name` tells drives of the same file name apart. */
+export interface DriveRow {
+  name: string;
+  file: string;
+  result: DriveResult | null;
+  error: string | null;
+}
+
 export interface CorpusRun {
   settings: Combination;
-  drives: DriveResult[];
+  drives: DriveRow[];
   summary: CorpusSummary;
 }
 
@@ -38,7 +47,8 @@ function median(xs: number[]): number | null {
 
 const max = (xs: number[]): number | null => (xs.length === 0 ? null : Math.max(...xs));
 
-export function summarise(drives: readonly DriveResult[]): CorpusSummary {
+export function summarise(rows: readonly DriveRow[]): CorpusSummary {
+  const drives = rows.flatMap((r) => (r.result === null ? [] : [r.result]));
   const matches = drives.flatMap((d) => d.matches);
   const starts = matches.flatMap((m) => (m.startLatencyMs === null ? [] : [m.startLatencyMs / 1000]));
   const stops = matches.flatMap((m) => (m.stopLatencyMs === null ? [] : [m.stopLatencyMs / 1000]));
@@ -46,6 +56,7 @@ export function summarise(drives: readonly DriveResult[]): CorpusSummary {
   const path = drives.reduce((a, d) => a + d.truePathM, 0);
   return {
     drives: drives.length,
+    failedDrives: rows.length - drives.length,
     trueTrips: drives.reduce((a, d) => a + d.trueTrips, 0),
     foundTrips: drives.reduce((a, d) => a + d.foundTrips, 0),
     startsMissed: matches.length - starts.length,
@@ -69,20 +80,26 @@ const ratio = (x: number | null): string => (x === null ? "-" : x.toFixed(3));
 const nn = (x: number | null): string => (x === null ? "?" : String(x));
 
 function table(rows: string[][], rightFrom = 1): string {
-  const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
-  return rows.map((r) => r.map((cell, c) => (c >= rightFrom ? cell.padStart(widths[c]) : cell.padEnd(widths[c]))).join("  ").trimEnd()).join("\n");
+  // a failed row's message spans the figures' columns and sets no width
+  const spans = (r: string[]): boolean => r[1].startsWith("failed: ");
+  const widths = rows[0].map((_, c) => Math.max(...rows.filter((r) => !spans(r)).map((r) => r[c].length)));
+  return rows
+    .map((r) => (spans(r) ? `${r[0].padEnd(widths[0])}  ${r[1]}` : r.map((cell, c) => (c >= rightFrom ? cell.padStart(widths[c]) : cell.padEnd(widths[c]))).join("  ").trimEnd()))
+    .join("\n");
 }
 
 const DRIVE_HEAD = ["drive", "trips true/found", "start s", "stop s", "km module/trace", "records fwd/up/dup"];
 
-function driveRow(d: DriveResult): string[] {
+function driveRow(row: DriveRow): string[] {
+  const d = row.result;
+  if (d === null) return [row.name, `failed: ${row.error}`, "", "", "", ""];
   const lat = (k: "startLatencyMs" | "stopLatencyMs"): string => d.matches.map((m) => (m[k] === null ? "missed" : String(Math.round(m[k]! / 1000)))).join(",") || "-";
-  return [basename(d.file), `${d.trueTrips}/${d.foundTrips}`, lat("startLatencyMs"), lat("stopLatencyMs"), `${km(d.travelDistanceM)}/${km(d.truePathM)}`, `${nn(d.recordsForwarded)}/${d.recordsUploaded}/${d.duplicates}`];
+  return [row.name, `${d.trueTrips}/${d.foundTrips}`, lat("startLatencyMs"), lat("stopLatencyMs"), `${km(d.travelDistanceM)}/${km(d.truePathM)}`, `${nn(d.recordsForwarded)}/${d.recordsUploaded}/${d.duplicates}`];
 }
 
 function summaryRow(name: string, s: CorpusSummary): string[] {
   return [
-    name,
+    s.failedDrives > 0 ? `${name} (${s.failedDrives} failed)` : name,
     `${s.trueTrips}/${s.foundTrips}`,
     `${s0(s.startLatencyMedianS)}/${s0(s.startLatencyMaxS)}${s.startsMissed > 0 ? ` (${s.startsMissed} missed)` : ""}`,
     `${s0(s.stopLatencyMedianS)}/${s0(s.stopLatencyMaxS)}${s.stopsMissed > 0 ? ` (${s.stopsMissed} missed)` : ""}`,
@@ -108,14 +125,37 @@ export function evaluationText(runs: readonly CorpusRun[], wallMs: number, jobs:
 
 const big = (_k: string, v: unknown): unknown => (typeof v === "bigint" ? Number(v) : v);
 
-export function evaluationJson(runs: readonly CorpusRun[]): string {
+/** What a run was asked: everything besides the traces that decides its figures. */
+export interface EvaluationParameters {
+  tool: string;
+  version: string;
+  truth: object;
+  parkMinutes: number;
+  baseDate: string | null;
+}
+
+/** What varied with this run of the command, kept apart from the figures. */
+export interface EvaluationMeasured {
+  wallMs: number;
+  jobs: number;
+  /** per run of the corpus, per drive */
+  drives: Array<Array<{ wallMs: number; maxRssBytes: number } | null>>;
+}
+
+/**
+ * The figures as JSON: the parameters, then every run's figures (the same
+ * input gives the same text here), then `measured`, what this run cost.
+ */
+export function evaluationJson(parameters: EvaluationParameters, runs: readonly CorpusRun[], measured: EvaluationMeasured): string {
   return JSON.stringify(
     {
+      parameters,
       runs: runs.map((r) => ({
         settings: Object.fromEntries(r.settings),
         summary: r.summary,
-        drives: r.drives.map((d) => ({ ...d, matches: d.matches.map((m) => ({ ...m })) })),
+        drives: r.drives.map((d) => (d.result === null ? { name: d.name, file: d.file, error: d.error } : { name: d.name, ...d.result })),
       })),
+      measured,
     },
     big,
     2,
@@ -127,11 +167,11 @@ const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeA
 /** One page: the settings against the summary, and a row per drive linking to its replay report. */
 export function evaluationHtml(runs: readonly CorpusRun[], reportOf: (run: number, drive: number) => string | null): string {
   const head = (cells: string[]): string => `<tr>${cells.map((c) => `<th>${esc(c)}</th>`).join("")}</tr>`;
-  const row = (cells: string[], link?: string | null): string =>
-    `<tr>${cells.map((c, i) => `<td>${i === 0 && link ? `<a href="${esc(link)}">${esc(c)}</a>` : esc(c)}</td>`).join("")}</tr>`;
+  const row = (cells: string[], link?: string | null, path?: string): string =>
+    `<tr>${cells.map((c, i) => `<td${i === 0 && path !== undefined ? ` title="${esc(path)}"` : ""}>${i === 0 && link ? `<a href="${esc(link)}">${esc(c)}</a>` : esc(c)}</td>`).join("")}</tr>`;
   const summary = `<table class="summary">${head(["settings", ...SUMMARY_HEAD.slice(1)])}${runs.map((r) => row(summaryRow(combinationText(r.settings), r.summary))).join("")}</table>`;
   const perRun = runs
-    .map((r, i) => `<h2>${esc(combinationText(r.settings))}</h2><table class="drives">${head(DRIVE_HEAD)}${r.drives.map((d, k) => row(driveRow(d), reportOf(i, k))).join("")}</table>`)
+    .map((r, i) => `<h2>${esc(combinationText(r.settings))}</h2><table class="drives">${head(DRIVE_HEAD)}${r.drives.map((d, k) => row(driveRow(d), reportOf(i, k), d.file)).join("")}</table>`)
     .join("\n");
   return `<!DOCTYPE html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>tavrix evaluate</title>

@@ -9,7 +9,6 @@
  * the one that fits; its labels are placed in lanes so that no two overlap
  * at that width (text widths are estimated on the generous side).
  */
-import { basename } from "node:path";
 import { deriveDecisions, observedDecisions, stateBands, type Decision } from "./decisions.js";
 import type { TripPlan } from "./plan.js";
 import type { ReplaySummary, TripSummary } from "./summary.js";
@@ -256,7 +255,7 @@ export function reportHtml(s: ReplaySummary, plans: TripPlan[], decisions?: Deci
     const table = ds.length === 0 ? "<p>No decision in this trip.</p>" : `<table class="decisions"><thead><tr><th>#</th><th>decision</th><th>state</th><th>evidence</th></tr></thead><tbody>${rows}</tbody></table>`;
     return `<section class="trip" id="trip-${n}">
 <h2>Trip ${n}: ${esc(trip.route)}</h2>
-<dl><dt>traces</dt><dd>${trip.traces.map((t) => esc(basename(t.file))).join(", ")}</dd>
+<dl><dt>traces</dt><dd>${trip.traces.map((t) => esc(t.file)).join(", ")}</dd>
 <dt>start</dt><dd>${trip.startResult} at ${esc(iso(trip.startAt))}</dd>
 <dt>stop</dt><dd>${trip.stopResult} at ${esc(iso(trip.stopAt))}</dd>
 <dt>travel</dt><dd>${trip.travelDistanceM} m, ${trip.travelTimeS} s</dd>

@@ -1,6 +1,6 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { tavrix } from "../tool_run.js";
@@ -99,33 +99,116 @@ test("--set runs the corpus once per value and tabulates the settings against th
   }
 });
 
-test("a drive that cannot be replayed fails the evaluation with its name, and leaves no process or directory", { timeout: 60_000 }, async () => {
-  const files = tempFiles({ "good.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 120, speed: 12 }]), "bad.nmea": "$GPRMC,garbage\n" });
+test("a drive that cannot be read is a failed row: the good drives keep their figures, no raw bytes are echoed, the exit is 1", { timeout: 60_000 }, async () => {
+  const binary = Buffer.concat([Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37 + 11) % 256)), Buffer.from("\n$GPRMC,123519,A,4807.038,N,01131.000,E,022.4,084.4,230394,003.1,W*6A\n")]);
+  const files = tempFiles({ "good.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 120, speed: 12 }]), "bad.nmea": binary });
   const workDirs = (): string[] => readdirSync(tmpdir()).filter((n) => n.startsWith("tavrix-evaluate-"));
   const before = new Set(workDirs());
   try {
-    const r = await tavrix(["evaluate", files.path("good.jsonl"), files.path("bad.nmea")]);
+    const r = await tavrix(["evaluate", files.path("good.jsonl"), files.path("bad.nmea"), "--park", "5"]);
     assert.equal(r.code, 1);
-    assert.match(r.stderr, /^tavrix evaluate: .*bad\.nmea: /);
-    assert.equal(r.stdout, "");
+    assert.match(r.stdout, /^good\.jsonl\s+1\/1 /m, "the good drive has its row");
+    const bad = r.stdout.split("\n").find((l) => l.startsWith("bad.nmea"));
+    assert.ok(bad !== undefined, r.stdout);
+    assert.match(bad, /^bad\.nmea\s+failed: line \d+: /);
+    assert.equal(bad.split("bad.nmea").length - 1, 1, `the file is named once: ${bad}`);
+    assert.ok(bad.length < 200, bad);
+    assert.match(bad, /^[\x20-\x7e]*$/, "no raw bytes");
+    assert.match(r.stdout, /^all \(1 failed\)\s+1\/1 /m);
+    assert.match(r.stderr, /1 drive could not be evaluated/);
+    const json = JSON.parse((await tavrix(["evaluate", files.dir, "--park", "5", "--json"])).stdout) as { runs: Array<{ summary: { drives: number; failedDrives: number }; drives: Array<{ name: string; error?: string }> }> };
+    assert.equal(json.runs[0].summary.drives, 1);
+    assert.equal(json.runs[0].summary.failedDrives, 1);
+    assert.match(json.runs[0].drives[0].error!, /^line \d+: /);
     assert.deepEqual(workDirs().filter((n) => !before.has(n)), [], "work directories left behind");
   } finally {
     files.done();
   }
 });
 
-test("evaluate refuses settings it cannot pass on as meant", async () => {
+test("drives of one file name in different folders get rows and report pages of their own", { timeout: 60_000 }, async () => {
+  const files = tempFiles({});
+  try {
+    for (const [folder, lat] of [["monday", 48.1], ["tuesday", 48.3]] as const) {
+      mkdirSync(join(files.dir, folder));
+      writeFileSync(join(files.dir, folder, "drive.jsonl"), driveJsonl(T, lat, 11.6, [{ seconds: 120, speed: 12 }]));
+    }
+    const r = await tavrix(["evaluate", join(files.dir, "monday"), join(files.dir, "tuesday"), "--park", "5", "--report", join(files.dir, "eval.html")]);
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout, /^monday\/drive\.jsonl\s/m);
+    assert.match(r.stdout, /^tuesday\/drive\.jsonl\s/m);
+    assert.equal(readdirSync(join(files.dir, "eval-drives")).length, 2);
+    const page = readFileSync(join(files.dir, "eval.html"), "utf8");
+    const links = [...page.matchAll(/<a href="([^"]+)">([^<]+)</g)].map((m) => [m[1], m[2]]);
+    assert.deepEqual(links.map((l) => l[1]), ["monday/drive.jsonl", "tuesday/drive.jsonl"]);
+    // each page is that drive's own, and names it by its path
+    for (const [link, name] of links) assert.ok(readFileSync(join(files.dir, link), "utf8").includes(join(files.dir, name)), `${link} shows ${name}`);
+    assert.ok(page.includes(`title="${join(files.dir, "monday", "drive.jsonl")}"`), "the row shows the path");
+  } finally {
+    files.done();
+  }
+});
+
+test("--json holds the run's parameters, and keeps what varies per run apart: two runs give the same figures", { timeout: 60_000 }, async () => {
+  const files = tempFiles({ "a.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 60, speed: 0 }, { seconds: 120, speed: 12 }]) });
+  try {
+    const once = async (): Promise<Record<string, unknown>> => {
+      const r = await tavrix(["evaluate", files.dir, "--park", "6", "--moving-kmh", "6", "--json"]);
+      assert.equal(r.code, 0, r.stderr);
+      return JSON.parse(r.stdout) as Record<string, unknown>;
+    };
+    const [a, b] = [await once(), await once()];
+    const p = a.parameters as { tool: string; version: string; parkMinutes: number; truth: { movingKmh: number; sustainS: number } };
+    assert.equal(p.tool, "tavrix evaluate");
+    assert.match(p.version, /^\d+\.\d+\.\d+/);
+    assert.equal(p.parkMinutes, 6);
+    assert.equal(p.truth.movingKmh, 6);
+    assert.equal(p.truth.sustainS, 10, "defaults are written out too");
+    const m = a.measured as { wallMs: number; drives: Array<Array<{ wallMs: number; maxRssBytes: number }>> };
+    assert.ok(m.wallMs > 0 && m.drives[0][0].maxRssBytes > 0);
+    assert.doesNotMatch(JSON.stringify(a.runs), /wallMs|maxRssBytes/);
+    assert.deepEqual({ ...a, measured: null }, { ...b, measured: null });
+  } finally {
+    files.done();
+  }
+});
+
+test("evaluate refuses settings it cannot pass on as meant, naming the range", async () => {
   const cases: Array<[string[], RegExp]> = [
     [["--set", `${STOP_COUNT}=5.0`], /takes an integer, not "5\.0"/],
     [["--set", "アップロード自動停止の判定情報/平均速度(km/h)の閾値=5"], /a real needs a fraction/],
     [["--set", "unknown/key=1"], /not a key of config\.txt/],
+    [["--set", "h)の閾値=15.0"], /not a key of config\.txt/],
+    [["--set", "アップロード自動停止の判定情報/速度(km/h)の閾値=15.0"], /not a key of config\.txt/],
     [["--set", `${STOP_COUNT}=5`, "--set", `${STOP_COUNT}=6`], /given twice/],
+    [["--set", `${STOP_COUNT}=99999999999999999999`], /takes 1 to 9223372036854775807 .*not 99999999999999999999/],
+    [["--set", `${STOP_COUNT}=0`], /takes 1 to .*\(a count\), not 0/],
+    [["--set", "アップロード自動開始の判定情報/判定範囲(レコード数)=-3"], /takes 1 to .*not -3/],
+    [["--set", "GPS更新の設定情報/Android/アップロード実行中のGPS精度=7"], /takes 0 to 4 \(an accuracy level/],
+    [["--set", "アップロード自動停止の判定情報/平均速度(km/h)の閾値=-1.0"], /takes 0 or more .*not -1\.0/],
+    [["--set", "アップロード自動停止の判定情報/平均速度(km/h)の閾値=1e999"], /takes 0 or more/],
     [["--jobs", "0"], /--jobs takes a whole number/],
   ];
   for (const [args, message] of cases) {
     const r = await tavrix(["evaluate", ...args]);
     assert.equal(r.code, 2, args.join(" "));
     assert.match(r.stderr, message);
+  }
+});
+
+test('keys with "/" in their name reach the module: a sweep over them changes what it decides, under labels that say so', { timeout: 120_000 }, async () => {
+  const files = tempFiles({ "a.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 60, speed: 0 }, { seconds: 300, speed: 8 }]) });
+  const startSpeed = "アップロード自動開始の判定情報/速度(km/h)の閾値";
+  try {
+    // 8 m/s is 28.8 km/h: a start threshold of 40 km/h is never reached
+    const r = await tavrix(["evaluate", files.dir, "--park", "5", "--set", `${startSpeed}=10.0,40.0`, "--json"]);
+    const runs = (JSON.parse(r.stdout) as { runs: Run[] }).runs;
+    assert.deepEqual(runs.map((x) => x.drives[0].foundTrips), [1, 0]);
+    const text = await tavrix(["evaluate", files.dir, "--park", "5", "--set", `${startSpeed}=10.0,40.0`]);
+    assert.match(text.stdout, /^速度\(km\/h\)の閾値=10\.0\s/m);
+    assert.match(text.stdout, /^速度\(km\/h\)の閾値=40\.0\s/m);
+  } finally {
+    files.done();
   }
 });
 
