@@ -22,9 +22,9 @@ export const HELP = `usage: tavrix evaluate [TRACE ... | DIR ...] [options]
 
 Replays each drive through the whole module in a process of its own, several
 at a time, and sets what the module decided against the ground truth of the
-drive's own fixes (docs/evaluate.md): start latency (first sustained movement
-to information 1), stop latency (last movement before a rest to information
-2), trips in the trace against trips found, travel distance against the
+drive's own fixes (docs/evaluate.md): found trips matched to true trips by
+overlap (matched, missed, false, split, merged, precision and recall), start
+and stop latency of each matched trip, its travel distance against the
 trace's path length, and records forwarded, uploaded and duplicated. Without
 a TRACE the bundled drives in samples/ are evaluated. A DIR stands for the
 trace files in it.
@@ -38,6 +38,10 @@ trace files in it.
   --displacement M      ... and M metres from where it began (default ${TRUTH_DEFAULTS.displacementM})
   --max-step S          ... a longer step between fixes ends the run (default ${TRUTH_DEFAULTS.maxStepS})
   --rest MINUTES        ... a longer rest separates two trips (default ${TRUTH_DEFAULTS.restMinutes})
+  --vehicle-kmh KMH     ... a run is a vehicle's once it holds this speed (default ${TRUTH_DEFAULTS.vehicleKmh}) ...
+  --vehicle-s S         ... for S seconds in all (default ${TRUTH_DEFAULTS.vehicleS}); slower runs are walking, and rest
+  --dip S               ... unless they follow or lead into a vehicle run within S seconds (default ${TRUTH_DEFAULTS.dipS})
+                        A trace with a sidecar TRACE.trips.json is scored against its labelled trips instead.
   --json                print the figures as JSON
   --report FILE.html    write one page with the summary and a row per drive,
                         each linking to its replay report (written beside FILE)
@@ -75,6 +79,9 @@ export function parseArgs(args: string[]): Parsed | "help" {
       displacement: { type: "string" },
       "max-step": { type: "string" },
       rest: { type: "string" },
+      "vehicle-kmh": { type: "string" },
+      "vehicle-s": { type: "string" },
+      dip: { type: "string" },
       json: { type: "boolean" },
       report: { type: "string" },
       "base-date": { type: "string" },
@@ -99,6 +106,9 @@ export function parseArgs(args: string[]): Parsed | "help" {
   if (v.displacement !== undefined) p.truth.displacementM = numberOf("--displacement", v.displacement);
   if (v["max-step"] !== undefined) p.truth.maxStepS = numberOf("--max-step", v["max-step"]);
   if (v.rest !== undefined) p.truth.restMinutes = numberOf("--rest", v.rest);
+  if (v["vehicle-kmh"] !== undefined) p.truth.vehicleKmh = numberOf("--vehicle-kmh", v["vehicle-kmh"]);
+  if (v["vehicle-s"] !== undefined) p.truth.vehicleS = numberOf("--vehicle-s", v["vehicle-s"]);
+  if (v.dip !== undefined) p.truth.dipS = numberOf("--dip", v.dip);
   if (v["base-date"] !== undefined) {
     if (!/^\d{4}-\d{2}-\d{2}$/.test(v["base-date"])) throw new UsageError("--base-date takes YYYY-MM-DD");
     p.baseDate = v["base-date"];
@@ -122,7 +132,7 @@ export function tracesIn(dir: string): string[] {
     .sort()
     .map((n) => join(dir, n))
     .filter((f) => {
-      if (!statSync(f).isFile() || /^(README|LICENSE)/i.test(basename(f))) return false;
+      if (!statSync(f).isFile() || /^(README|LICENSE)/i.test(basename(f)) || f.endsWith(".trips.json")) return false;
       const text = head(f);
       if (ACCEL_CSV_HEADER.test(text.split("\n", 1)[0].trim())) return false;
       return detectFormat(f, text) !== undefined;

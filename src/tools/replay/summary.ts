@@ -26,12 +26,15 @@ export interface Detection {
   /** position of the reading that decided it */
   latitude: number | null;
   longitude: number | null;
+  /** the travel distance ("getTravelDistance") just after it, m */
+  travelDistanceM?: number;
 }
 
 export interface TripSummary {
   route: string;
   traces: TraceSummary[];
-  parks: Array<{ from: number; to: number; minutes: number }>;
+  /** the standstills added, with the travel distance as each began (so what its wander added can be told apart), m */
+  parks: Array<{ from: number; to: number; minutes: number; travelDistanceAtFromM?: number }>;
   startAt: number;
   stopAt: number;
   startResult: number;
