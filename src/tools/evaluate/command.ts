@@ -3,8 +3,8 @@
  * trips over a corpus of drives, each replayed in a child process of its own,
  * once per combination of `--set` values.
  */
-import { closeSync, mkdirSync, openSync, readdirSync, readSync, statSync, writeFileSync } from "node:fs";
-import { availableParallelism } from "node:os";
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
 import { version } from "../cli.js";
 import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
@@ -12,9 +12,10 @@ import { sampleTrace } from "../replay/replay.js";
 import { ACCEL_CSV_HEADER } from "../replay/traces/csv.js";
 import { detectFormat } from "../replay/traces/read_trace.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "../usage.js";
-import type { DriveJob } from "./drive.js";
-import { runJobs } from "./pool.js";
-import { combinations, parseSet, type SetOption } from "./settings.js";
+import type { DriveJob, DriveResult } from "./drive.js";
+import { failureText, runJobs } from "./pool.js";
+import { buildVariants, DWELL_BLOCKS, replaceScorecard, SCENARIOS, scenarioCell, scorecardMarkdown, settingHeading, STOP_BLOCKS, type Variant } from "./scenarios.js";
+import { combinationText, combinations, parseSet, type SetOption } from "./settings.js";
 import { evaluationHtml, evaluationJson, evaluationText, summarise, type CorpusRun, type DriveRow } from "./summary.js";
 import { TRUTH_DEFAULTS, type TruthOptions } from "./truth.js";
 
@@ -42,6 +43,12 @@ trace files in it.
   --vehicle-s S         ... for S seconds in all (default ${TRUTH_DEFAULTS.vehicleS}); slower runs are walking, and rest
   --dip S               ... unless they follow or lead into a vehicle run within S seconds (default ${TRUTH_DEFAULTS.dipS})
                         A trace with a sidecar TRACE.trips.json is scored against its labelled trips instead.
+  --scenarios           build variants of each drive (stops at lights, car park,
+                        tunnels, parked drift, walking, a train) and print the
+                        scorecard; without --set, at stop dwells of 120, 240,
+                        300 s and the default (連続判定回数=2,4,5,20)
+  --scorecard FILE.md   with --scenarios: also write the scorecard into FILE
+                        between its marks (docs/evaluate.md keeps it so)
   --json                print the figures as JSON
   --report FILE.html    write one page with the summary and a row per drive,
                         each linking to its replay report (written beside FILE)
@@ -59,6 +66,8 @@ interface Parsed {
   json: boolean;
   report?: string;
   baseDate?: string;
+  scenarios: boolean;
+  scorecard?: string;
 }
 
 function numberOf(flag: string, v: string): number {
@@ -85,12 +94,16 @@ export function parseArgs(args: string[]): Parsed | "help" {
       json: { type: "boolean" },
       report: { type: "string" },
       "base-date": { type: "string" },
+      scenarios: { type: "boolean" },
+      scorecard: { type: "string" },
       help: HELP_OPTION,
     },
   });
   if (parsed === "help") return "help";
   const v = parsed.values;
-  const p: Parsed = { inputs: parsed.positionals, jobs: availableParallelism(), sets: [], parkMinutes: 25, truth: {}, json: v.json === true, report: v.report };
+  const p: Parsed = { inputs: parsed.positionals, jobs: availableParallelism(), sets: [], parkMinutes: 25, truth: {}, json: v.json === true, report: v.report, scenarios: v.scenarios === true, scorecard: v.scorecard };
+  if (p.scorecard !== undefined && !p.scenarios) throw new UsageError("--scorecard needs --scenarios");
+  if (p.scenarios && p.report !== undefined) throw new UsageError("--report is for a corpus, not --scenarios");
   if (v.jobs !== undefined) {
     if (!/^[1-9]\d*$/.test(v.jobs)) throw new UsageError("--jobs takes a whole number of at least 1");
     p.jobs = Number(v.jobs);
@@ -181,6 +194,7 @@ export async function run(args: string[]): Promise<number> {
     process.stderr.write(`tavrix evaluate: ${e.message}\n`);
     return EXIT_FAILED;
   }
+  if (p.scenarios) return runScenarios(p, files);
   const began = performance.now();
   const combos = combinations(p.sets);
   const reportDir = p.report === undefined ? null : join(dirname(resolve(p.report)), basename(p.report).replace(/\.html?$/i, "") + "-drives");
@@ -223,4 +237,71 @@ export async function run(args: string[]): Promise<number> {
   const failed = outcomes.filter((o) => !o.ok).length;
   if (failed > 0) process.stderr.write(`tavrix evaluate: ${failed} drive${failed === 1 ? "" : "s"} could not be evaluated (their rows say why)\n`);
   return outcomes.every((o) => o.ok && o.result.startResult === 0 && o.result.stopResult === 0) ? EXIT_OK : EXIT_FAILED;
+}
+
+async function runScenarios(p: Parsed, files: string[]): Promise<number> {
+  const began = performance.now();
+  const sets = p.sets.length > 0 ? p.sets : [{ key: STOP_BLOCKS, values: DWELL_BLOCKS }];
+  const combos = combinations(sets);
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-scenarios-"));
+  try {
+    const read = p.baseDate === undefined ? undefined : { baseDate: p.baseDate };
+    const variants: Variant[] = [];
+    const unreadable: string[] = [];
+    files.forEach((f, i) => {
+      try {
+        variants.push(...buildVariants(f, dir, i, p.truth, p.parkMinutes, read));
+      } catch (e) {
+        unreadable.push(`${f}: ${failureText(f, e instanceof Error ? e.message : String(e))}`);
+      }
+    });
+    const jobs: DriveJob[] = combos.flatMap((settings) => variants.map((v): DriveJob => ({ file: v.file, settings, truth: p.truth, parkMinutes: v.parkMinutes })));
+    const outcomes = await runJobs(jobs, p.jobs);
+    const at = (c: number, k: number) => outcomes[c * variants.length + k];
+    const rows = SCENARIOS.map((info) => ({
+      info,
+      cells: combos.map((_, c) =>
+        scenarioCell(
+          info.id,
+          variants.flatMap((v, k) => (v.scenario === info.id ? [{ variant: v, result: at(c, k).ok ? (at(c, k) as { ok: true; result: DriveResult }).result : null }] : [])),
+        ),
+      ),
+    }));
+    const headings = combos.map((c) => settingHeading(c, combinationText(c)));
+    const wallMs = performance.now() - began;
+    const used = Math.min(p.jobs, Math.max(1, jobs.length));
+    const head = `tavrix evaluate --scenarios: ${files.length} drive${files.length === 1 ? "" : "s"}, ${variants.length} variants × ${combos.length} setting${combos.length === 1 ? "" : "s"} in ${(wallMs / 1000).toFixed(1)} s (${used} job${used === 1 ? "" : "s"})`;
+    if (p.json) {
+      const parameters = { tool: "tavrix evaluate --scenarios", version: version(), truth: { ...TRUTH_DEFAULTS, ...p.truth }, parkMinutes: p.parkMinutes, baseDate: p.baseDate ?? null };
+      const scenarios = rows.map((r) => ({
+        id: r.info.id,
+        title: r.info.title,
+        built: r.info.built,
+        shows: r.info.shows,
+        cells: combos.map((settings, c) => ({
+          settings: Object.fromEntries(settings),
+          figure: r.cells[c],
+          drives: variants.flatMap((v, k) => (v.scenario === r.info.id ? [{ source: v.source, intervals: v.intervals, ...(at(c, k).ok ? { result: (at(c, k) as { ok: true; result: DriveResult }).result } : { error: (at(c, k) as { ok: false; error: string }).error }) }] : [])),
+        })),
+      }));
+      const measured = { wallMs, jobs: used };
+      process.stdout.write(JSON.stringify({ parameters, unreadable, scenarios, measured }, (_k, v: unknown) => (typeof v === "bigint" ? Number(v) : v), 2) + "\n");
+    } else {
+      const widths = [Math.max(8, ...rows.map((r) => r.info.title.length)), ...headings.map((h, c) => Math.max(h.length, ...rows.map((r) => r.cells[c].length)))];
+      const line = (cells: string[]): string => cells.map((x, i) => x.padEnd(widths[i])).join("  ").trimEnd();
+      const lines = [head, "", line(["scenario", ...headings]), ...rows.map((r) => line([r.info.title, ...r.cells])), "", ...SCENARIOS.map((i) => `${i.title}: ${i.built}; shows ${i.shows}.`)];
+      process.stdout.write(lines.join("\n") + "\n");
+    }
+    if (p.scorecard !== undefined) {
+      const names = files.map((f) => basename(f)).join(", ");
+      const note = `Made by \`tavrix evaluate --scenarios --scorecard docs/evaluate.md\` over ${files.length} drive${files.length === 1 ? "" : "s"} (${names}), ${variants.length} variants × ${combos.length} settings, in ${(wallMs / 1000).toFixed(0)} s with ${used} jobs on ${availableParallelism()} cores.`;
+      writeFileSync(p.scorecard, replaceScorecard(readFileSync(p.scorecard, "utf8"), scorecardMarkdown(headings, rows, note)));
+    }
+    for (const u of unreadable) process.stderr.write(`tavrix evaluate: ${u}\n`);
+    const failed = outcomes.filter((o) => !o.ok).length;
+    if (failed > 0) process.stderr.write(`tavrix evaluate: ${failed} variant run${failed === 1 ? "" : "s"} failed (their cells say so)\n`);
+    return unreadable.length === 0 && failed === 0 ? EXIT_OK : EXIT_FAILED;
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
 }
