@@ -257,7 +257,7 @@ export function evaluationHtml(runs: readonly CorpusRun[], reportOf: (run: numbe
     .map(
       (r, i) => `<h2>${esc(combinationText(r.settings))}</h2><div class="wrap"><table class="drives">${head(DRIVE_HEAD)}${r.drives.map((d, k) => row(driveRow(d), reportOf(i, k), d.file)).join("")}</table></div>
 ${r.drives
-  .map((d) => (d.result === null ? "" : `<details class="drive"><summary>${esc(d.name)}: ${d.result.counts.matched} of ${d.result.counts.trueTrips} true trip${d.result.counts.trueTrips === 1 ? "" : "s"} matched</summary>${driveDetail(d.result)}</details>`))
+  .map((d) => (d.result === null ? "" : `<details class="drive" open><summary>${esc(d.name)}: ${d.result.counts.matched} of ${d.result.counts.trueTrips} true trip${d.result.counts.trueTrips === 1 ? "" : "s"} matched</summary>${driveDetail(d.result)}</details>`))
   .join("\n")}`,
     )
     .join("\n");
@@ -268,7 +268,7 @@ ${r.drives
 .wrap{overflow-x:auto;position:relative;background:linear-gradient(to right,#fff 30%,rgba(255,255,255,0)) left/40px 100% no-repeat local,linear-gradient(to left,#fff 30%,rgba(255,255,255,0)) right/40px 100% no-repeat local,radial-gradient(farthest-side at 0 50%,rgba(0,0,0,.25),transparent) left/14px 100% no-repeat scroll,radial-gradient(farthest-side at 100% 50%,rgba(0,0,0,.25),transparent) right/14px 100% no-repeat scroll}
 .scroll-hint{display:none;color:#57606a;font-size:12px;margin:2px 0}@media (max-width:700px){.scroll-hint{display:block}}
 table{border-collapse:collapse;margin:8px 0}td,th{border-bottom:1px solid #ddd;padding:4px 8px;text-align:right;white-space:nowrap}td:first-child,th:first-child{text-align:left}
-table.trips td:last-child{white-space:normal;text-align:left;min-width:16em}tr.failed td{color:#cf222e;text-align:left;white-space:normal}
+table.trips td:last-child{white-space:normal;text-align:left;min-width:16em}@media (max-width:700px){table.trips td{white-space:normal}table.trips td:last-child{min-width:11em}}tr.failed td{color:#cf222e;text-align:left;white-space:normal}
 tr.truth.missed td,tr.truth.split td,tr.truth.merged td{color:#cf222e}details.drive{margin:6px 0}details.drive summary{cursor:pointer}
 .legend-text{color:#444;max-width:60em}</style></head>
 <body><h1>tavrix evaluate</h1><p class="scroll-hint">The tables scroll sideways: swipe them to see every column.</p>${summary}
