@@ -6,7 +6,7 @@
 import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
 import { basename, dirname, join, relative, resolve, sep } from "node:path";
-import { version } from "../cli.js";
+import { version } from "../version.js";
 import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
 import { sampleTrace } from "../replay/replay.js";
 import { ACCEL_CSV_HEADER } from "../replay/traces/csv.js";
