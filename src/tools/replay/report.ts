@@ -11,7 +11,7 @@
  */
 import { deriveDecisions, observedDecisions, stateBands, type Decision } from "./decisions.js";
 import type { TripPlan } from "./plan.js";
-import type { ReplaySummary, TripSummary } from "./summary.js";
+import { ERROR_TEXT, START_TEXT, STOP_TEXT, type ReplaySummary, type TripSummary } from "./summary.js";
 
 const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const f1 = (x: number): string => x.toFixed(1);
@@ -105,47 +105,6 @@ function timeTicks(from: number, to: number, x: (t: number) => number, left: num
 }
 
 const KIND_TEXT: Record<string, string> = { start: "start", restart: "restart", stop: "stop", preUploadingEnter: "pre-uploading", preUploadingLeave: "back to stopping" };
-
-/** What the module's answers to "start" and "stop" mean. */
-const START_TEXT: Record<number, string> = { 0: "started", [-1]: "failed (code 1005)", [-2]: "bad route identifier", [-3]: "not initialized", [-4]: "a trip or a start or stop was under way", [-5]: "no location service or permission" };
-const STOP_TEXT: Record<number, string> = { 0: "stopped, every record delivered", [-1]: "failed (code 1006)", [-3]: "not initialized", [-4]: "a start or stop was under way", [-6]: "stopped, but stored records were left undelivered" };
-
-/** What each coded error tells the host, for a reader who does not know the codes. */
-export const ERROR_TEXT: Readonly<Record<string, string>> = {
-  "1": "data loss: 30 s or more between two readings",
-  "2": "the upload worker failed to start",
-  "3": "a record store failed to open",
-  "4": "a record store failed to close",
-  "5": "a record store insert failed",
-  "6": "a record store delete failed",
-  "7": "a record store find failed",
-  "10": "a record store delete by key failed",
-  "11": "a record store find by key failed",
-  "12": "a record store update by key failed",
-  "13": "a record store failed to reopen",
-  "14": "no location update for 60 s",
-  "15": "location updates came back",
-  "16": "the receiver refused a batch",
-  "46": "a reading older than the one before",
-  "1000": "initialization failed",
-  "1001": "the module could not be constructed",
-  "1004": "handling a reading failed",
-  "1005": "a start failed",
-  "1006": "a stop failed",
-  "1007": "the distance computation failed",
-  "1008": "answering getTravelTime failed",
-  "1009": "answering getTravelDistance failed",
-  "1010": "an unknown method was called",
-  "1011": "a host command failed",
-  "1012": "a message from the upload worker failed",
-  "1013": "handing a record to the upload worker failed",
-  "1014": "a failure inside the upload worker",
-  "1015": "an upload run failed (the records stay stored)",
-  "1016": "the sensor cycle failed",
-  "1018": "the information call to the host failed",
-  "1019": "the location call to the host failed",
-  "1020": "the store takes no records: readings dropped",
-};
 
 const num = (v: unknown): number | null => (typeof v === "number" ? v : typeof v === "bigint" ? Number(v) : null);
 const m0 = (v: number): string => `${Math.round(v)} m`;
