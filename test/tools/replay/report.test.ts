@@ -5,7 +5,7 @@ import { pathToFileURL } from "node:url";
 import { join } from "node:path";
 import { chromium } from "playwright-core";
 import { runReplay } from "../../../src/tools/replay/replay.js";
-import { placeLabels, reportHtml } from "../../../src/tools/replay/report.js";
+import { decisionSentence, placeLabels, reportHtml, scaleLength, speedScale } from "../../../src/tools/replay/report.js";
 import { deriveDecisions, observedDecisions, type Decision } from "../../../src/tools/replay/decisions.js";
 import { drive, driveJsonl } from "./drives.js";
 import { writeJsonl } from "../../../src/tools/replay/traces/jsonl.js";
@@ -218,4 +218,26 @@ test("labels are placed in lanes: none touches another, and each stays inside th
   }
   // with a limit on the lanes the rest are left out, not drawn over each other
   assert.ok(placeLabels(wants, 2, 358, 2).every((p) => p.lane < 2));
+});
+
+test("each decision reads as a sentence with units; the speed axis clips a lone absurd speed; the scale bar takes a round length", () => {
+  const movement = { windowReadings: 6n, fixes: 6n, rotMax: 3.2, rotMaxBorder: 100, spanSeconds: 50, distanceNeeded: 138.9, distance1: 265.4, distance2: null };
+  const d = (kind: Decision["kind"], evidence: Decision["evidence"]): Decision => ({ kind, time: 0n, from: "", to: "", evidence });
+  const cases: Array<[Decision, string]> = [
+    [d("start", movement), "moved 265 m in 50 s; 139 m needed: a trip"],
+    [d("restart", { ...movement, timeLimit: 300_000n, timeSpent: 60_000n }), "moved 265 m in 50 s; 139 m needed again after 60 s of the 5 min allowed to confirm it: the trip goes on"],
+    [d("stop", { lowSpeedBlocks: 20n, blocksNeeded: 20n, blockReadings: 6n, blockMeanSpeed: 0.28, speedBorder: 7.2 }), "20 blocks of 6 readings under 7.2 km/h in a row, about 20 min; the last block's mean 0.3 km/h"],
+    [d("preUploadingEnter", { ...movement, timeLimit: 300_000n, timeSpent: 420_000n }), "moved 265 m in 50 s; 139 m needed after 7 min stopped: waiting up to 5 min to confirm it"],
+    [d("preUploadingLeave", { ...movement, distance1: 20, timeLimit: 300_000n, timeSpent: 300_000n }), "no movement confirmed in 5 min (moved 20 m in 50 s; 139 m needed): back to stopped"],
+    // decisions worked out from the information codes alone carry positions, not figures
+    [d("stop", { latitude: 48.1, longitude: 11.6 }), "the car was judged stopped (no figures recorded)"],
+  ];
+  for (const [decision, sentence] of cases) assert.equal(decisionSentence(decision), sentence, decision.kind);
+
+  const fix = (kmh: number, i: number) => ({ at: i * 1000, lat: 48, lon: 11, kmh });
+  const city = Array.from({ length: 600 }, (_, i) => fix(30 + (i % 40), i));
+  assert.deepEqual(speedScale(city), { top: 69, clipped: 0, highest: 69 }, "an ordinary drive keeps its highest speed on top");
+  const spiked = city.map((f, i) => (i === 300 ? { ...f, kmh: 1693 } : f));
+  assert.deepEqual(speedScale(spiked), { top: 90, clipped: 1, highest: 1693 });
+  assert.deepEqual([0.7, 1, 180, 2400, 9999].map(scaleLength), [1, 1, 100, 2000, 5000]);
 });
