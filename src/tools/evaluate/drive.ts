@@ -115,7 +115,8 @@ export function foundTrips(trip: Pick<TripSummary, "detections" | "parks" | "tra
   let before = 0;
   let open: { startAt: number } | null = null;
   const close = (stopAt: number | null, distanceAtStop: number | undefined): void => {
-    const end = stopAt === null || stopAt >= parkFrom ? atPark : distanceAtStop;
+    // without a standstill a trip never stopped runs to the total
+    const end = stopAt !== null && stopAt < parkFrom ? distanceAtStop : park === undefined ? distanceAtStop : atPark;
     const distanceM = end === undefined ? null : Math.max(0, end - before);
     found.push({ startAt: open!.startAt, stopAt, distanceM });
     if (distanceAtStop !== undefined) before = distanceAtStop;

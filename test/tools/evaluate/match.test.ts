@@ -56,4 +56,7 @@ test("a found trip's distance runs from the previous stop to its own, the stands
   // a trip never stopped runs to the end, its distance to the standstill's beginning
   const open = foundTrips({ detections: [{ code: 1, at: at(1), latitude: 1, longitude: 1, travelDistanceM: 0 }], parks: [{ from: at(50), to: at(75), minutes: 25, travelDistanceAtFromM: 7000 }], travelDistanceM: 7200 });
   assert.deepEqual(open, { found: [{ startAt: at(1), stopAt: null, distanceM: 7000 }], parkDistanceM: 200 });
+  // ... and without a standstill, to the total
+  const bare = foundTrips({ detections: [{ code: 1, at: at(1), latitude: 1, longitude: 1, travelDistanceM: 0 }], parks: [], travelDistanceM: 7200 });
+  assert.deepEqual(bare, { found: [{ startAt: at(1), stopAt: null, distanceM: 7200 }], parkDistanceM: 0 });
 });
