@@ -279,6 +279,9 @@ test("evaluate refuses settings it cannot pass on as meant, naming the range", a
     [["--set", "アップロード自動停止の判定情報/平均速度(km/h)の閾値=-1.0"], /takes 0 or more .*not -1\.0/],
     [["--set", "アップロード自動停止の判定情報/平均速度(km/h)の閾値=1e999"], /takes 0 or more/],
     [["--jobs", "0"], /--jobs takes a whole number/],
+    [["--scorecard", "doc.md"], /--scorecard needs --scenarios/],
+    [["--scenarios", "--report", "x.html"], /--report is for a corpus/],
+    [["--vehicle-kmh", "fast"], /--vehicle-kmh takes a number/],
   ];
   for (const [args, message] of cases) {
     const r = await tavrix(["evaluate", ...args]);
