@@ -15,6 +15,7 @@ import { StreamTransport } from "../platform/stream_transport.js";
 import type { Decision } from "../trip/decision.js";
 import { toJson } from "../value/json.js";
 import type { ValueMap } from "../value/value.js";
+import { buildSettingsMessage } from "./build_message.js";
 import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
 import { SIGNAL_EXIT, stopOnSignals } from "./signals.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "./usage.js";
@@ -79,7 +80,7 @@ export async function run(args: string[]): Promise<number> {
     build = loadBuildSettings(buildFileFrom(o.build));
   } catch (e) {
     if (!(e instanceof BuildSettingsError)) throw e;
-    process.stderr.write(`tavrix serve: ${e.message}\n`);
+    process.stderr.write(`tavrix serve: ${buildSettingsMessage(e)}\n`);
     return EXIT_FAILED;
   }
   const manual = o.manual ? new ManualClock(o.startMs) : undefined;

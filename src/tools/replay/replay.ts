@@ -8,13 +8,15 @@ import { Worker } from "node:worker_threads";
 import { FixColumns, MotionColumns, compactTrace, fromColumns, type CompactTrace } from "./compact.js";
 import type { ReadAnswer, ReadRequest } from "./read_worker.js";
 import { planTrips, type TripPlan } from "./plan.js";
+import { checkReplayOptions } from "./options.js";
 import { runTrips, type RunOptions } from "./run.js";
 import type { ReplaySummary } from "./summary.js";
 import { readTrace, type ReadOptions } from "./traces/read_trace.js";
 import { TraceError } from "./traces/model.js";
+import { expandTraces } from "./traces/trace_files.js";
 
 export interface ReplayOptions extends RunOptions {
-  /** trace files; the bundled sample drive when empty */
+  /** trace files, or directories standing for the trace files in them; the bundled sample drive when empty */
   traces: string[];
   oneTrip?: boolean;
   parkMinutes?: number;
@@ -87,7 +89,8 @@ export async function readForReplayAsync(file: string, read: ReadOptions = {}, f
 }
 
 export async function runReplay(o: ReplayOptions): Promise<ReplayResult> {
-  const files = o.traces.length > 0 ? o.traces : [sampleTrace()];
+  checkReplayOptions(o);
+  const files = o.traces.length > 0 ? expandTraces(o.traces) : [sampleTrace()];
   // one at a time, so that a single read's objects are alive at once
   const traces: CompactTrace[] = [];
   for (const f of files) traces.push(await readForReplayAsync(f, o.read));
