@@ -94,17 +94,41 @@ describe("package", () => {
 
     writeFileSync(
       join(app, "esm.mjs"),
-      `import { main, ManualClock, SimulatedHost, generateDevelopmentBuild, validateBuildSettings, runReplay } from "tavrix";
+      `import { main, ManualClock, SimulatedHost, generateDevelopmentBuild, validateBuildSettings, runReplay, replaySummaryText, replaySummaryJson, replayReportHtml } from "tavrix";
 const build = generateDevelopmentBuild("https://127.0.0.1:9/" + "ab".repeat(32), null);
 validateBuildSettings(build);
-const { summary } = await runReplay({ traces: [], parkMinutes: 25 });
+const result = await runReplay({ traces: [], parkMinutes: 25 });
+const { summary } = result;
 console.log(typeof main, new ManualClock(5).now(), typeof SimulatedHost, summary.trips.length, summary.trips[0].stopResult);
+const text = await replaySummaryText(summary);
+const json = JSON.parse(await replaySummaryJson(summary));
+const page = await replayReportHtml(result);
+console.log(text.split("\\n")[0].startsWith("tavrix replay: 1 trip"), json.trips[0].stop.result, page.startsWith("<!DOCTYPE html>") && page.includes("<svg"));
 `,
     );
-    assert.equal(node(join(app, "esm.mjs")), "function 5 function 1 0\n");
+    assert.equal(node(join(app, "esm.mjs")), "function 5 function 1 0\ntrue 0 true\n");
 
-    writeFileSync(join(app, "cjs.cjs"), `const t = require("tavrix"); console.log(typeof t.main, typeof t.runReplay, new t.ManualClock(7).now());\n`);
-    assert.equal(node(join(app, "cjs.cjs")), "function function 7\n");
+    // From CommonJS, options of the wrong shape are named, not met as a TypeError inside the replay.
+    writeFileSync(
+      join(app, "cjs.cjs"),
+      `const t = require("tavrix");
+console.log(typeof t.main, typeof t.runReplay, new t.ManualClock(7).now());
+(async () => {
+  for (const o of [undefined, { traces: "drive.gpx" }, { traces: [], parkMinutes: "25" }, { traces: [], park: 25 }]) {
+    const why = await t.runReplay(o).then(() => "ran", (e) => \`\${e.name} \${e.code}: \${e.message}\`);
+    console.log(why);
+  }
+})();
+`,
+    );
+    assert.deepEqual(node(join(app, "cjs.cjs")).split("\n"), [
+      "function function 7",
+      "ReplayOptionsError ERR_TAVRIX_REPLAY_OPTIONS: replay option (options) must be an object such as { traces: [] }",
+      "ReplayOptionsError ERR_TAVRIX_REPLAY_OPTIONS: replay option traces must be a list of file or directory names (an empty list replays the bundled drive)",
+      "ReplayOptionsError ERR_TAVRIX_REPLAY_OPTIONS: replay option parkMinutes must be a number of minutes, 0 or more",
+      `ReplayOptionsError ERR_TAVRIX_REPLAY_OPTIONS: replay option park is not an option of runReplay (traces, oneTrip, parkMinutes, parkBetweenMinutes, route, seed, workdir, receiverUrl, buildFile, onProgress, signal, read)`,
+      "",
+    ]);
 
     writeFileSync(
       join(app, "check.ts"),
