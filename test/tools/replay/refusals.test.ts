@@ -151,3 +151,19 @@ test("config.txt in the work directory: without the log section the summary says
     files.done();
   }
 });
+
+test("an NMEA log with damaged sentences replays without them, and the summary counts them", { timeout: 60_000 }, async () => {
+  const sample = readFileSync(fileURLToPath(new URL("../../../../samples/genivi_munich_petuelring_2009-04-01.nmea", import.meta.url)), "latin1").split("\n");
+  // Two sentences with one byte changed on the way, their checksums as sent.
+  const damaged = [...sample];
+  const at = [damaged.findIndex((l) => l.startsWith("$GPRMC")), damaged.length - 1 - [...damaged].reverse().findIndex((l) => l.startsWith("$GPGGA"))];
+  for (const i of at) damaged[i] = damaged[i].replace(/,(\d)/, (_m, d: string) => `,${(Number(d) + 1) % 10}`);
+  const files = tempFiles({ "drive.nmea": damaged.join("\n") });
+  try {
+    const r = await tavrix(["replay", files.path("drive.nmea"), "--no-progress"]);
+    assert.equal(r.code, 0, r.stderr);
+    assert.match(r.stdout, new RegExp(`^    2 sentences failing their checksum skipped \\(the first at line ${at[0] + 1}\\)$`, "m"));
+  } finally {
+    files.done();
+  }
+});
