@@ -3,20 +3,20 @@
  * trips over a corpus of drives, each replayed in a child process of its own,
  * once per combination of `--set` values.
  */
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, readFileSync, readSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { availableParallelism, tmpdir } from "node:os";
-import { basename, dirname, join, relative, resolve, sep } from "node:path";
+import { basename, dirname, join, relative, resolve } from "node:path";
 import { version } from "../version.js";
 import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
 import { sampleTrace } from "../replay/replay.js";
-import { ACCEL_CSV_HEADER } from "../replay/traces/csv.js";
-import { detectFormat } from "../replay/traces/read_trace.js";
+import { tracesIn } from "../replay/traces/trace_files.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "../usage.js";
 import type { DriveJob, DriveResult } from "./drive.js";
 import { failureText, runJobs } from "./pool.js";
 import { buildVariants, DWELL_BLOCKS, replaceScorecard, SCENARIOS, scenarioCell, scorecardMarkdown, settingHeading, STOP_BLOCKS, type Variant } from "./scenarios.js";
 import { combinationText, combinations, parseSet, type SetOption } from "./settings.js";
-import { evaluationHtml, evaluationJson, evaluationText, summarise, type CorpusRun, type DriveRow } from "./summary.js";
+import { evaluateCorpus } from "./corpus.js";
+import { evaluationHtml } from "./summary.js";
 import { TRUTH_DEFAULTS, type TruthOptions } from "./truth.js";
 
 export const HELP = `usage: tavrix evaluate [TRACE ... | DIR ...] [options]
@@ -129,29 +129,6 @@ export function parseArgs(args: string[]): Parsed | "help" {
   return p;
 }
 
-function head(file: string): string {
-  const fd = openSync(file, "r");
-  try {
-    const buf = Buffer.alloc(4096);
-    return buf.toString("latin1", 0, readSync(fd, buf, 0, buf.length, 0));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The trace files of a directory: those of a known format, an accelerometer file going with its GPS file. */
-export function tracesIn(dir: string): string[] {
-  return readdirSync(dir)
-    .sort()
-    .map((n) => join(dir, n))
-    .filter((f) => {
-      if (!statSync(f).isFile() || /^(README|LICENSE)/i.test(basename(f)) || f.endsWith(".trips.json")) return false;
-      const text = head(f);
-      if (ACCEL_CSV_HEADER.test(text.split("\n", 1)[0].trim())) return false;
-      return detectFormat(f, text) !== undefined;
-    });
-}
-
 function expand(inputs: string[]): string[] {
   const given = inputs.length > 0 ? inputs : [dirname(sampleTrace())];
   const files: string[] = [];
@@ -168,21 +145,6 @@ function expand(inputs: string[]): string[] {
   return files.map((f) => resolve(f));
 }
 
-/**
- * Row names for the drives: each path from the deepest folder that holds
- * them all, so drives of one file name in different folders are told apart.
- */
-export function driveNames(files: readonly string[]): string[] {
-  if (files.length === 0) return [];
-  let common = dirname(files[0]);
-  while (!files.every((f) => f.startsWith(common.endsWith(sep) ? common : common + sep))) {
-    const up = dirname(common);
-    if (up === common) break;
-    common = up;
-  }
-  return files.map((f) => relative(common, f));
-}
-
 export async function run(args: string[]): Promise<number> {
   const p = parseOrExit("evaluate", HELP, parseArgs, args);
   if (typeof p === "number") return p;
@@ -195,41 +157,21 @@ export async function run(args: string[]): Promise<number> {
     return EXIT_FAILED;
   }
   if (p.scenarios) return runScenarios(p, files);
-  const began = performance.now();
-  const combos = combinations(p.sets);
   const reportDir = p.report === undefined ? null : join(dirname(resolve(p.report)), basename(p.report).replace(/\.html?$/i, "") + "-drives");
   if (reportDir !== null) mkdirSync(reportDir, { recursive: true });
-  const names = driveNames(files);
   // the drive's number as well as its name: two folders may hold drives of one file name
   const reportFile = (c: number, d: number): string =>
     join(reportDir!, `${String(c + 1).padStart(2, "0")}-${String(d + 1).padStart(3, "0")}-${basename(files[d]).replace(/[^0-9A-Za-z_.-]/g, "_")}.html`);
-  const jobs: DriveJob[] = combos.flatMap((settings, c) =>
-    files.map((file, d): DriveJob => ({
-      file,
-      settings,
-      truth: p.truth,
-      parkMinutes: p.parkMinutes,
-      read: p.baseDate === undefined ? undefined : { baseDate: p.baseDate },
-      reportFile: reportDir === null ? undefined : reportFile(c, d),
-    })),
-  );
-  const outcomes = await runJobs(jobs, p.jobs);
-  const runs: CorpusRun[] = combos.map((settings, c) => {
-    const drives = outcomes.slice(c * files.length, (c + 1) * files.length).map((o, d): DriveRow => ({
-      name: names[d],
-      file: files[d],
-      result: o.ok ? o.result : null,
-      error: o.ok ? null : o.error,
-    }));
-    return { settings, drives, summary: summarise(drives) };
+  const { runs, outcomes, text, json } = await evaluateCorpus({
+    files,
+    sets: p.sets,
+    parkMinutes: p.parkMinutes,
+    jobs: p.jobs,
+    truth: p.truth,
+    baseDate: p.baseDate,
+    reportFile: reportDir === null ? undefined : reportFile,
   });
-  const wallMs = performance.now() - began;
-  const used = Math.min(p.jobs, jobs.length);
-  if (p.json) {
-    const parameters = { tool: "tavrix evaluate", version: version(), truth: { ...TRUTH_DEFAULTS, ...p.truth }, parkMinutes: p.parkMinutes, baseDate: p.baseDate ?? null };
-    const measured = { wallMs, jobs: used, drives: combos.map((_, c) => outcomes.slice(c * files.length, (c + 1) * files.length).map((o) => (o.ok ? o.measured : null))) };
-    process.stdout.write(evaluationJson(parameters, runs, measured) + "\n");
-  } else process.stdout.write(evaluationText(runs, wallMs, used) + "\n");
+  process.stdout.write((p.json ? json : text) + "\n");
   if (p.report !== undefined) {
     const base = dirname(resolve(p.report));
     writeFileSync(p.report, evaluationHtml(runs, (c, d) => (outcomes[c * files.length + d].ok ? relative(base, reportFile(c, d)) : null)));

@@ -191,7 +191,8 @@ test("--set runs the corpus once per value and tabulates the settings against th
 });
 
 test("a drive that cannot be read is a failed row: the good drives keep their figures, no raw bytes are echoed, the exit is 1", { timeout: 60_000 }, async () => {
-  const binary = Buffer.concat([Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37 + 11) % 256)), Buffer.from("\n$GPRMC,123519,A,4807.038,N,01131.000,E,022.4,084.4,230394,003.1,W*6A\n")]);
+  // 600 bytes of binary in which the reader still finds "$" and "*", as in a damaged log
+  const binary = Buffer.concat([Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37 + 11) % 256)), Buffer.from("\n")]);
   const files = tempFiles({ "good.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 120, speed: 12 }]), "bad.nmea": binary });
   const workDirs = (): string[] => readdirSync(tmpdir()).filter((n) => n.startsWith("tavrix-evaluate-"));
   const before = new Set(workDirs());

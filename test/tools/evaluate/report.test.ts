@@ -5,10 +5,10 @@ import { pathToFileURL } from "node:url";
 import { chromium } from "playwright-core";
 import { tavrix } from "../tool_run.js";
 import { driveJsonl } from "../replay/drives.js";
-import { CHROMIUM_FLAGS, findChromium, tempFiles } from "../replay/helpers.js";
+import { CHROMIUM_FLAGS, findChromium, requireBrowser, tempFiles, withoutBrowser } from "../replay/helpers.js";
 
 const browser = findChromium();
-const noBrowser = browser === undefined && process.env.CI !== "true" ? "no Chromium on PATH (Debian's chromium)" : false;
+
 const T = Date.UTC(2024, 4, 6, 8);
 
 // runs in the page: the DOM's types are not part of this build
@@ -37,7 +37,8 @@ function look(): Seen {
   };
 }
 
-test("the evaluate page at 390 and 1366 px: its tables scroll inside the page and say so, and each drive's true trips, matching and latencies read in words", { skip: noBrowser, timeout: 120_000 }, async () => {
+test("the evaluate page at 390 and 1366 px: its tables scroll inside the page and say so, and each drive's true trips, matching and latencies read in words", { skip: withoutBrowser(browser, "no Chromium on PATH (Debian's chromium)"), timeout: 120_000 }, async () => {
+  requireBrowser(browser);
   const files = tempFiles({
     "a-one.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 60, speed: 0 }, { seconds: 300, speed: 12 }]),
     "b-two.jsonl": driveJsonl(T + 86_400_000, 48.2, 11.6, [{ seconds: 60, speed: 0 }, { seconds: 240, speed: 12 }, { seconds: 480, speed: 0 }, { seconds: 240, speed: 12 }]),

@@ -30,3 +30,10 @@ export function findChromium(): string | undefined {
 
 /** This machine's network is closed: no background requests, updates or sign-ins. */
 export const CHROMIUM_FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
+
+/** In CI a missing browser fails the browser tests instead of skipping them (.ci/run installs Debian's chromium). */
+export const withoutBrowser = (browser: string | undefined, why: string): string | false => (browser === undefined && process.env.CI !== "true" ? why : false);
+
+export function requireBrowser(browser: string | undefined): void {
+  if (browser === undefined) throw new Error("no Chromium: set CHROMIUM_PATH or put Debian's chromium on PATH (.ci/run installs it); CI=true makes this a failure, not a skip");
+}

@@ -9,13 +9,12 @@ import { decisionSentence, placeLabels, reportHtml, scaleLength, speedScale } fr
 import { deriveDecisions, observedDecisions, type Decision } from "../../../src/tools/replay/decisions.js";
 import { drive, driveJsonl } from "./drives.js";
 import { writeJsonl } from "../../../src/tools/replay/traces/jsonl.js";
-import { CHROMIUM_FLAGS as FLAGS, findChromium, tempFiles } from "./helpers.js";
+import { CHROMIUM_FLAGS as FLAGS, findChromium, requireBrowser, tempFiles, withoutBrowser } from "./helpers.js";
 
 const browser = findChromium();
-// in CI a missing Chromium fails the run (the launch throws) rather than skipping it
-const noBrowser = browser === undefined && process.env.CI !== "true" ? "no Chromium on PATH (Debian's chromium)" : false;
 
-test("the report opens in Chromium with the route and the charts drawn, and loads nothing", { skip: noBrowser, timeout: 60_000 }, async () => {
+test("the report opens in Chromium with the route and the charts drawn, and loads nothing", { skip: withoutBrowser(browser, "no Chromium (Debian's chromium) on this machine"), timeout: 60_000 }, async () => {
+  requireBrowser(browser);
   const T = Date.UTC(2024, 4, 6, 8);
   const files = tempFiles({ "drive.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 60, speed: 0 }, { seconds: 300, speed: 12 }]) });
   const b = await chromium.launch({ executablePath: browser, args: FLAGS });
@@ -127,7 +126,8 @@ function measure(): Layout {
   };
 }
 
-test("the report reads at 390 and 1366 px: no label overlaps another, nothing is wider than the screen, every decision has its mark and row", { skip: noBrowser, timeout: 120_000 }, async () => {
+test("the report reads at 390 and 1366 px: no label overlaps another, nothing is wider than the screen, every decision has its mark and row", { skip: withoutBrowser(browser, "no Chromium on PATH (Debian's chromium)"), timeout: 120_000 }, async () => {
+  requireBrowser(browser);
   const T = Date.UTC(2024, 4, 6, 21, 50);
   const files = tempFiles({
     // short: a stop found, then a restart out of preUploading and a second stop, close together
