@@ -2,7 +2,6 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { tavrix } from "../tool_run.js";
 import { countUploads } from "../../../src/tools/evaluate/drive.js";
 import { writeJsonl } from "../../../src/tools/replay/traces/jsonl.js";
@@ -194,8 +193,11 @@ test("a drive that cannot be read is a failed row: the good drives keep their fi
   // 600 bytes of binary in which the reader still finds "$" and "*", as in a damaged log
   const binary = Buffer.concat([Buffer.from(Array.from({ length: 600 }, (_, i) => (i * 37 + 11) % 256)), Buffer.from("\n")]);
   const files = tempFiles({ "good.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 120, speed: 12 }]), "bad.nmea": binary });
-  const workDirs = (): string[] => readdirSync(tmpdir()).filter((n) => n.startsWith("tavrix-evaluate-"));
-  const before = new Set(workDirs());
+  // the drives' work directories go into a folder of this test's own: other tests' drives run meanwhile
+  const own = join(files.dir, "tmp");
+  mkdirSync(own);
+  const outer = process.env.TMPDIR;
+  process.env.TMPDIR = own;
   try {
     const r = await tavrix(["evaluate", files.path("good.jsonl"), files.path("bad.nmea"), "--park", "5"]);
     assert.equal(r.code, 1);
@@ -212,8 +214,10 @@ test("a drive that cannot be read is a failed row: the good drives keep their fi
     assert.equal(json.runs[0].summary.drives, 1);
     assert.equal(json.runs[0].summary.failedDrives, 1);
     assert.match(json.runs[0].drives[0].error!, /^line \d+: /);
-    assert.deepEqual(workDirs().filter((n) => !before.has(n)), [], "work directories left behind");
+    assert.deepEqual(readdirSync(own), [], "work directories left behind");
   } finally {
+    if (outer === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = outer;
     files.done();
   }
 });
