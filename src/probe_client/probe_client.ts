@@ -245,7 +245,7 @@ export class ProbeClient {
       if (r.includes("stopped")) {
         result = r.includes("OK") ? 0 : -1;
         if (result !== 0) {
-          const cause = this._stopCause ?? { left: 0, unstored: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
+          const cause = this._stopCause ?? { left: 0, unstored: 0, undeleted: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
           this.lastStopCause = cause;
           log.warning(`records left undelivered: ${describeStopCause(cause)}`);
           try {
@@ -458,6 +458,7 @@ export class ProbeClient {
 export function describeStopCause(c: StopCause): string {
   const total = c.left + c.unstored;
   const parts = [`${total} record${total === 1 ? "" : "s"} left${c.unstored > 0 ? ` (${c.unstored} waiting for room in the store)` : ""}`];
+  if (c.undeleted > 0) parts.push(`${c.undeleted} delivered, still stored because deleting them failed`);
   if (c.lastResponse !== null) parts.push(`last answer: ${c.lastResponse}`);
   if (c.lastError !== null) parts.push(`last failure: ${c.lastError}`);
   if (c.lastResponse === null && c.lastError === null) parts.push("no upload was tried");
