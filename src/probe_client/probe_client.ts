@@ -105,6 +105,8 @@ export class ProbeClient {
   private _stopCause: StopCause | null = null;
   /** The hand-over file of the last start's store directory; kept open between starts. */
   private _handover: Handover | null = null;
+  /** Records the last worker delivered but could not delete (a full disk), by route and time: the next must not send them. */
+  private _delivered: string[] = [];
 
   /** The one probe client, made on first use. */
   constructor() {
@@ -155,7 +157,7 @@ export class ProbeClient {
     const receive = new MessageChannel();
     const main = getClock();
     const driven = main instanceof SystemClock ? null : main;
-    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier()];
+    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier(), [...this._delivered]];
     let worker: Worker;
     try {
       worker = await spawnWorker(this._workerEntry, spawn, receive.port2);
@@ -291,6 +293,8 @@ export class ProbeClient {
         if (this._session === s) {
           this._workerPort = null;
           this._stopCause = isStopCause(msg[2]) ? msg[2] : null;
+          // A worker that ended without its result leaves the list as it was.
+          if (Array.isArray(msg[3]) || msg[1] === "OK") this._delivered = Array.isArray(msg[3]) ? msg[3].filter((k): k is string => typeof k === "string") : [];
         }
         s.wake?.cancel();
         for (const h of s.holds.splice(0)) h.release();

@@ -97,6 +97,10 @@ export class ProbeUpload {
   private _lastError: string | null = null;
   /** Keys (route and time) of records the receiver took whose deletion has not succeeded yet. */
   private readonly _delivered = new Set<string>();
+  /** Keys of records an earlier worker had delivered: not sent again, deleted where found. */
+  private readonly _takenBefore = new Set<string>();
+  /** Keys of records sent from memory: their hand-over entries may outlive this worker on a full disk. */
+  private readonly _sentFromMemory = new Set<string>();
   /** Refused requests in a row, and until when timer runs send nothing because of them. */
   private _refusals = 0;
   private _pausedUntil: bigint | null = null;
@@ -123,11 +127,15 @@ export class ProbeUpload {
     }
   }
 
-  /** `earlier`: what earlier runs left in the hand-over file, taken before the first upload. */
-  async start(httpClient: HttpClient, earlier: ReadonlyArray<readonly [number, unknown]> = []): Promise<void> {
+  /**
+   * `earlier`: what earlier runs left in the hand-over file, taken before the first upload.
+   * `delivered`: keys (`deliveredKeys`) of records an earlier worker had delivered and could not delete.
+   */
+  async start(httpClient: HttpClient, earlier: ReadonlyArray<readonly [number, unknown]> = [], delivered: readonly string[] = []): Promise<void> {
     log.debug(this._runningState.toString());
     if (this._runningState !== RunningState.stopped) return;
     this._runningState = RunningState.starting;
+    for (const k of delivered) this._takenBefore.add(k);
     log.debug(`${this._directory}/${PROBE_STORE_NAME}.db`);
     await this._probeStore.open();
     await this.takeHandover(earlier);
@@ -169,11 +177,11 @@ export class ProbeUpload {
       else known.push(seq);
     }
     if (records.length > 0) {
-      const keyOf = (r: ValueMap): string => `${String(r.id)}\t${String(r.time)}`;
-      const stored = new Set(((await this._probeStore.find({})) ?? []).map(keyOf));
+      const stored = new Set(((await this._probeStore.find({})) ?? []).map(recordKey));
       for (const [seq, r] of records) {
-        const key = keyOf(r);
-        if (stored.has(key)) {
+        const key = recordKey(r);
+        // Stored already, or taken by the receiver already.
+        if (stored.has(key) || this._isTaken(key)) {
           known.push(seq);
           continue;
         }
@@ -243,6 +251,15 @@ export class ProbeUpload {
     }
   }
 
+  /** Keys of the records the receiver took that are still stored: the next worker must not send them again. */
+  deliveredKeys(): string[] {
+    return [...new Set([...this._delivered, ...this._sentFromMemory])];
+  }
+
+  private _isTaken(key: string): boolean {
+    return this._delivered.has(key) || this._takenBefore.has(key);
+  }
+
   /** What the last stop left and how its last exchange ended. */
   stopCause(): StopCause {
     return {
@@ -292,11 +309,15 @@ export class ProbeUpload {
         const limit = Math.max(1, Number(readSetting(this._probeSetting, ["upload", "limit_num"], "integer", 499n)));
         let next = 0;
         let going = true;
+        // Taken records still stored that this run came across: the others are gone.
+        const stillStored = new Set<string>();
         while (going && next < entries.length) {
           const window = await this._probeStore.findByKeys(entries.slice(next, next + limit));
-          await this._deleteDelivered(window);
+          // Taken before: deleted now, never sent again, whether the delete succeeds or not.
+          const taken = await this._deleteDelivered(window);
+          for (const k of taken.stillStored) stillStored.add(k);
           const values = window.map((e) => e?.value ?? null);
-          const plan = planBatch(values, (v) => this._delivered.has(recordKey(v)));
+          const plan = planBatch(values, (v) => taken.found.has(recordKey(v)));
           if (plan === null) {
             next += window.length;
             continue;
@@ -307,10 +328,15 @@ export class ProbeUpload {
           if (!going) break;
           if (!(await this._probeStore.deleteByKeys(sent.map((e) => e.key)))) {
             // Taken, still stored: never sent again, deleted at a later run.
-            for (const e of sent) this._delivered.add(recordKey(e.value));
+            for (const e of sent) {
+              this._delivered.add(recordKey(e.value));
+              stillStored.add(recordKey(e.value));
+            }
           }
           next += plan.consumed;
         }
+        // A whole walk of a store that gave records shows which taken ones it no longer holds.
+        if (next >= entries.length && entries.length > 0) for (const k of this._delivered) if (!stillStored.has(k)) this._delivered.delete(k);
         // What the store could not take goes from memory, after every stored record.
         if (going && !allStored) going = await this._uploadUnstored(limit, now);
         if (going && next >= entries.length && this._unstored.length === 0) this._lastDrainedTime = now;
@@ -342,12 +368,21 @@ export class ProbeUpload {
     return verdict;
   }
 
-  /** Deletes the window's records that were taken before but not deleted then; forgets them once gone. */
-  private async _deleteDelivered(window: ReadonlyArray<{ key: bigint; value: ValueMap } | null>): Promise<void> {
-    if (this._delivered.size === 0) return;
-    const stale = window.filter((e): e is { key: bigint; value: ValueMap } => e !== null && this._delivered.has(recordKey(e.value)));
-    if (stale.length === 0) return;
-    if (await this._probeStore.deleteByKeys(stale.map((e) => e.key))) for (const e of stale) this._delivered.delete(recordKey(e.value));
+  /**
+   * Deletes the window's records that were taken before but not deleted then, and forgets them
+   * once gone; gives the keys of those found, and of those still stored.
+   */
+  private async _deleteDelivered(window: ReadonlyArray<{ key: bigint; value: ValueMap } | null>): Promise<{ found: Set<string>; stillStored: string[] }> {
+    const stale = window.filter((e): e is { key: bigint; value: ValueMap } => e !== null && this._isTaken(recordKey(e.value)));
+    const found = new Set(stale.map((e) => recordKey(e.value)));
+    if (stale.length === 0) return { found, stillStored: [] };
+    const gone = await this._probeStore.deleteByKeys(stale.map((e) => e.key));
+    for (const k of found) {
+      this._takenBefore.delete(k);
+      if (gone) this._delivered.delete(k);
+      else this._delivered.add(k);
+    }
+    return { found, stillStored: gone ? [] : [...found] };
   }
 
   /**
@@ -378,6 +413,7 @@ export class ProbeUpload {
       await this._queueLock.run(() => {
         const gone = new Set(chosen.picked);
         this._unstored.splice(0, this._unstored.length, ...this._unstored.filter((u) => !gone.has(u)));
+        for (const u of chosen.picked) this._sentFromMemory.add(recordKey(u.record));
         const seqs = chosen.picked.flatMap((u) => (u.seq === null ? [] : [u.seq]));
         if (seqs.length > 0) this.onStored(seqs);
       });
@@ -387,7 +423,7 @@ export class ProbeUpload {
   /** Runs until nothing waits or the runs make no progress; 0 when the store is empty, else -1. */
   async _instantUpload(): Promise<number> {
     // Records taken whose deletion failed get another try even when nothing else waits.
-    if (this._delivered.size > 0) await this._upload(null);
+    if (this._delivered.size > 0 || this._takenBefore.size > 0) await this._upload(null);
     let count = await this._waiting();
     let unchanged = 0;
     while (count !== 0) {
