@@ -253,7 +253,7 @@ export class ProbeUpload {
 
   /** Keys of the records the receiver took that are still stored: the next worker must not send them again. */
   deliveredKeys(): string[] {
-    return [...new Set([...this._delivered, ...this._sentFromMemory])];
+    return [...new Set([...this._delivered, ...this._takenBefore, ...this._sentFromMemory])];
   }
 
   private _isTaken(key: string): boolean {
@@ -309,7 +309,7 @@ export class ProbeUpload {
         const limit = Math.max(1, Number(readSetting(this._probeSetting, ["upload", "limit_num"], "integer", 499n)));
         let next = 0;
         let going = true;
-        // Taken records still stored that this run came across: the others are gone.
+        // Taken records this run found still stored (their deletion failed).
         const stillStored = new Set<string>();
         while (going && next < entries.length) {
           const window = await this._probeStore.findByKeys(entries.slice(next, next + limit));
@@ -317,7 +317,7 @@ export class ProbeUpload {
           const taken = await this._deleteDelivered(window);
           for (const k of taken.stillStored) stillStored.add(k);
           const values = window.map((e) => e?.value ?? null);
-          const plan = planBatch(values, (v) => taken.found.has(recordKey(v)));
+          const plan = planBatch(values, taken.found.size === 0 ? undefined : (v) => taken.found.has(recordKey(v)));
           if (plan === null) {
             next += window.length;
             continue;
@@ -335,8 +335,13 @@ export class ProbeUpload {
           }
           next += plan.consumed;
         }
-        // A whole walk of a store that gave records shows which taken ones it no longer holds.
-        if (next >= entries.length && entries.length > 0) for (const k of this._delivered) if (!stillStored.has(k)) this._delivered.delete(k);
+        // A whole walk of a store that gave records, with every deletion done, finds each taken
+        // record it still holds: those it did not meet are not in it. (After a failed deletion the
+        // store may have closed under the walk, so it proves nothing.)
+        if (next >= entries.length && entries.length > 0 && stillStored.size === 0) {
+          this._delivered.clear();
+          this._takenBefore.clear();
+        }
         // What the store could not take goes from memory, after every stored record.
         if (going && !allStored) going = await this._uploadUnstored(limit, now);
         if (going && next >= entries.length && this._unstored.length === 0) this._lastDrainedTime = now;
@@ -373,8 +378,10 @@ export class ProbeUpload {
    * once gone; gives the keys of those found, and of those still stored.
    */
   private async _deleteDelivered(window: ReadonlyArray<{ key: bigint; value: ValueMap } | null>): Promise<{ found: Set<string>; stillStored: string[] }> {
+    const found = new Set<string>();
+    if (this._delivered.size === 0 && this._takenBefore.size === 0) return { found, stillStored: [] };
     const stale = window.filter((e): e is { key: bigint; value: ValueMap } => e !== null && this._isTaken(recordKey(e.value)));
-    const found = new Set(stale.map((e) => recordKey(e.value)));
+    for (const e of stale) found.add(recordKey(e.value));
     if (stale.length === 0) return { found, stillStored: [] };
     const gone = await this._probeStore.deleteByKeys(stale.map((e) => e.key));
     for (const k of found) {
@@ -403,21 +410,29 @@ export class ProbeUpload {
       });
       if (chosen === null) return true;
       log.info(`sending ${chosen.picked.length} records from memory: the store takes none`);
-      let verdict: Verdict;
+      let verdict: Verdict | null = null;
       try {
         verdict = await this._send(chosen.id, chosen.picked.map((u) => u.record.probe as ValueMap), now);
       } finally {
-        for (const u of chosen.picked) u.sending = false;
+        // Under the lock, so that no store can take a record between its answer and its leaving.
+        await this._queueLock.run(() => {
+          for (const u of chosen.picked) u.sending = false;
+          if (verdict?.action !== "delete") return;
+          const gone = new Set(chosen.picked);
+          this._unstored.splice(0, this._unstored.length, ...this._unstored.filter((u) => !gone.has(u)));
+          for (const u of chosen.picked) this._noteSentFromMemory(recordKey(u.record));
+          const seqs = chosen.picked.flatMap((u) => (u.seq === null ? [] : [u.seq]));
+          if (seqs.length > 0) this.onStored(seqs);
+        });
       }
       if (verdict.action !== "delete") return false;
-      await this._queueLock.run(() => {
-        const gone = new Set(chosen.picked);
-        this._unstored.splice(0, this._unstored.length, ...this._unstored.filter((u) => !gone.has(u)));
-        for (const u of chosen.picked) this._sentFromMemory.add(recordKey(u.record));
-        const seqs = chosen.picked.flatMap((u) => (u.seq === null ? [] : [u.seq]));
-        if (seqs.length > 0) this.onStored(seqs);
-      });
     }
+  }
+
+  /** The newest keys only: a hand-over file never holds more than the queue's bound of unstored records. */
+  private _noteSentFromMemory(key: string): void {
+    this._sentFromMemory.add(key);
+    if (this._sentFromMemory.size > this._unstoredLimit) this._sentFromMemory.delete(this._sentFromMemory.values().next().value as string);
   }
 
   /** Runs until nothing waits or the runs make no progress; 0 when the store is empty, else -1. */

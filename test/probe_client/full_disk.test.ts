@@ -261,6 +261,41 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
     }
   });
 
+  test("a record on its way from memory is not stored meanwhile, even when room comes back: each arrives once", { timeout: 30_000 }, async (t) => {
+    const log = collectIsolateLog();
+    const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca));
+    const acknowledged: number[] = [];
+    up.onStored = (seqs) => acknowledged.push(...seqs);
+    try {
+      await up.start(new HttpClient({ ca: [ca] }));
+      fillDisk();
+      let pad = 100;
+      for (; pad < 200; pad++) {
+        await up.registerRecord(record("pad", pad).record, pad);
+        if (!acknowledged.includes(pad)) break;
+      }
+      for (let t = 1; t <= 5; t++) await up.registerRecord(record("flight", t * 1000).record, t);
+      const repeats = receiver.duplicatesDropped;
+      receiver.setFaults({ delayMs: 400 });
+      const run = up._upload(null);
+      const t0 = performance.now();
+      while (!log.lines.some((l) => /from memory/.test(l.text)) && performance.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 10));
+      // Room comes back while the batch waits for its answer, and a record arrives that would store the queue.
+      freeDisk();
+      await up.registerRecord(record("flight", 9000).record, 9);
+      await run;
+      receiver.clearFaults();
+      assert.equal(await up.stop(), 0);
+      assert.equal(receiver.duplicatesDropped, repeats, "none sent twice");
+      assert.deepEqual(receiver.probes.filter((p) => (p.timestamp as bigint) >= 1000n).map((p) => Number(p.timestamp)), [1000, 2000, 3000, 4000, 5000, 9000]);
+      assert.deepEqual(await stored(dir), []);
+      reportReliability(t, "full disk", { diskFaults: takeFills(), acknowledged: 6 });
+    } finally {
+      log.stop();
+      receiver.clearFaults();
+    }
+  });
+
   test("a stop right after room comes back stores what waits in memory, so a later start sends it", { timeout: 30_000 }, async (t) => {
     const log = captureMainLog();
     const client = new ProbeClient();
