@@ -34,7 +34,11 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
     if (finished) return;
     finished = true;
     log.setPort(null);
-    mainPort.postMessage(cause === null ? ["stopped", status] : taken.length === 0 ? ["stopped", status, cause] : ["stopped", status, cause, taken]);
+    const stopped: unknown[] = ["stopped", status];
+    if (cause !== null || taken.length > 0) stopped.push(cause);
+    // Also after "OK": records sent from memory may still be in the hand-over file.
+    if (taken.length > 0) stopped.push(taken);
+    mainPort.postMessage(stopped);
     ownPort.close();
     mainPort.close();
   };
