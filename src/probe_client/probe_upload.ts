@@ -29,7 +29,7 @@ import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
 import type { ProbeBuild } from "./messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
 import { readSetting } from "../settings/settings.js";
-import { backOffMs, instantUploadStep, planBatch, timerRunSends, verdictOf, type UploadAction, type Verdict } from "./upload_plan.js";
+import { UPLOAD_POLICY, type UploadAction, type UploadPolicy, type Verdict } from "./upload_plan.js";
 import { Lock } from "../lock.js";
 import { Redactor } from "./redact.js";
 import { RunningState } from "../running_state.js";
@@ -116,6 +116,7 @@ export class ProbeUpload {
     build: ProbeBuild,
     makeStore: ProbeStoreFactory = openProbeStore,
     private readonly _unstoredLimit = UNSTORED_LIMIT,
+    private readonly _policy: UploadPolicy = UPLOAD_POLICY,
   ) {
     this._probeSetting = deepCopy(setting);
     this._directory = readSetting(this._probeSetting, ["database", "directory"], "text", "");
@@ -298,7 +299,7 @@ export class ProbeUpload {
     const now = BigInt(getClock().now());
     log.info(`${trigger ?? "null"}, ${this._lastDrainedTime}, ${now}`);
     const triggerTime = readSetting(this._probeSetting, ["upload", "trigger_time"], "integer", 4800000n);
-    if (trigger !== null && !timerRunSends(now, this._lastDrainedTime, triggerTime, this._pausedUntil)) return;
+    if (trigger !== null && !this._policy.timerRunSends(now, this._lastDrainedTime, triggerTime, this._pausedUntil)) return;
     await this._uploadLock.run(async () => {
       this._lastAction = null;
       try {
@@ -317,7 +318,7 @@ export class ProbeUpload {
           const taken = await this._deleteDelivered(window);
           for (const k of taken.stillStored) stillStored.add(k);
           const values = window.map((e) => e?.value ?? null);
-          const plan = planBatch(values, taken.found.size === 0 ? undefined : (v) => taken.found.has(recordKey(v)));
+          const plan = this._policy.planBatch(values, taken.found.size === 0 ? undefined : (v) => taken.found.has(recordKey(v)));
           if (plan === null) {
             next += window.length;
             continue;
@@ -359,12 +360,12 @@ export class ProbeUpload {
     this._lastError = null;
     const response = await this._uploadProbes(id, batch);
     this._lastResponse = response === null ? null : answerText(this._target, response);
-    const verdict = verdictOf(response?.statusCode ?? null);
+    const verdict = this._policy.verdictOf(response?.statusCode ?? null);
     this._lastAction = verdict.action;
     if (verdict.code !== null) log.error(`${response?.statusCode ?? "null"},${response?.body ?? "null"}`, verdict.code);
     if (verdict.action === "stop") {
       this._refusals++;
-      this._pausedUntil = now + BigInt(backOffMs(this._refusals));
+      this._pausedUntil = now + BigInt(this._policy.backOffMs(this._refusals));
       log.info(`the request was refused: the batch stays, and timer runs send nothing before ${this._pausedUntil}`);
     } else if (verdict.action === "delete") {
       this._refusals = 0;
@@ -402,7 +403,7 @@ export class ProbeUpload {
       // Chosen under the queue's lock: a record being stored cannot be sent as well.
       const chosen = await this._queueLock.run(() => {
         const window = this._unstored.slice(0, limit);
-        const plan = planBatch(window.map((u) => u.record));
+        const plan = this._policy.planBatch(window.map((u) => u.record));
         if (plan === null) return null;
         const picked = plan.picked.map((i) => window[i]);
         for (const u of picked) u.sending = true;
@@ -446,7 +447,7 @@ export class ProbeUpload {
       await this._upload(null);
       // Nothing is stored while stopping, so what the run left is what waits; read it only when the run failed.
       const newCount = this._leftAfterRun ?? (await this._waiting());
-      const step = instantUploadStep(count, newCount, unchanged, this._lastAction);
+      const step = this._policy.instantUploadStep(count, newCount, unchanged, this._lastAction);
       unchanged = step.unchanged;
       count = newCount;
       if (!step.again) {

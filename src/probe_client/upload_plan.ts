@@ -115,3 +115,14 @@ export function instantUploadStep(
   const still = after === before ? unchanged + 1 : 0;
   return { unchanged: still, again: after !== 0 && still <= 2 && lastAction !== "stop" };
 }
+
+/** The policy as the scheduler is handed it: a different one is a different object here, not an edit there. */
+export interface UploadPolicy {
+  verdictOf: typeof verdictOf;
+  planBatch: typeof planBatch;
+  timerRunSends: typeof timerRunSends;
+  backOffMs: typeof backOffMs;
+  instantUploadStep: typeof instantUploadStep;
+}
+
+export const UPLOAD_POLICY: UploadPolicy = Object.freeze({ verdictOf, planBatch, timerRunSends, backOffMs, instantUploadStep });

@@ -2,6 +2,7 @@ import { test, describe, after, before, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import { HttpClient } from "../../src/probe_client/http_client.js";
 import { ProbeUpload } from "../../src/probe_client/probe_upload.js";
+import { UPLOAD_POLICY, type UploadPolicy } from "../../src/probe_client/upload_plan.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import { setClock } from "../../src/platform/runtime.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
@@ -171,6 +172,27 @@ describe("ProbeUpload", () => {
     const before = receiver.requestCount;
     assert.equal(await u.stop(), -1);
     assert.equal(receiver.requestCount - before, 1, "the same request would be refused again: one try at stop");
+  });
+
+  test("the scheduler follows the policy it is handed: batches of one record, a 503 counted as a refusal for good", async () => {
+    await seed([["r", 1], ["r", 2], ["r", 3]]);
+    const policy: UploadPolicy = {
+      ...UPLOAD_POLICY,
+      planBatch: (window, passOver) => {
+        const plan = UPLOAD_POLICY.planBatch(window, passOver);
+        return plan === null ? null : { ...plan, picked: plan.picked.slice(0, 1), consumed: plan.picked[0] + 1 };
+      },
+      verdictOf: (status) => (status === 503 ? UPLOAD_POLICY.verdictOf(400) : UPLOAD_POLICY.verdictOf(status)),
+    };
+    receiver.setFaults({ failShare: 0.5, failStatus: 503 });
+    const u = new ProbeUpload(probeSetting(tmp.dir, url), buildOf(ca), undefined, undefined, policy);
+    made.push(u);
+    await u.start(client());
+    assert.deepEqual(receiver.batches.map((b) => b.probes.length), [1, 1], "two of three taken, one by one");
+    assert.equal(log.lines.filter((l) => l.code === 16).length, 1);
+    assert.deepEqual(await stored(tmp.dir), [], "the refused one went too");
+    receiver.clearFaults();
+    assert.equal(await u.stop(), 0);
   });
 
   test("a sent batch deletes exactly its records: one stored meanwhile inside its time range stays", async () => {
