@@ -31,7 +31,7 @@ export type { StreamTransportOptions } from "./platform/stream_transport.js";
 export { BuildSettingsError, validateBuildSettings, loadBuildSettings, generateDevelopmentBuild } from "./build_settings.js";
 export type { BuildSettings, Receiver } from "./build_settings.js";
 export { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
-export { main, handleMethod, resultConfirmed, InitializationError } from "./main.js";
+export { main, handleMethod, resultConfirmed, InitializationError, StoresInUseError, STORES_IN_USE } from "./main.js";
 export type { Platform, MainOptions, ModuleHandle } from "./main.js";
 export { TavrixFault } from "./fault.js";
 export type {

@@ -15,6 +15,7 @@ import type { MethodChannel } from "./platform/method_channel.js";
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
 import { setClock } from "./platform/runtime.js";
+import type { StoresLockedError } from "./platform/stores_lock.js";
 import { Tavrix, isFault } from "./tavrix.js";
 import { moduleParts, type TavrixParts } from "./tavrix_parts.js";
 import type { DecisionObserver } from "./trip/decision.js";
@@ -40,17 +41,42 @@ export interface MainOptions {
 
 /** Initialization ended without making the module ready for commands (its log says why). */
 export class InitializationError extends Error {
-  readonly code = "ERR_TAVRIX_INITIALIZATION";
-  constructor() {
-    super("The module did not finish its initialization");
+  readonly code: string = "ERR_TAVRIX_INITIALIZATION";
+  constructor(message = "The module did not finish its initialization", options?: ErrorOptions) {
+    super(message, options);
     this.name = "InitializationError";
+  }
+}
+
+/** The `code` of `StoresInUseError`. */
+export const STORES_IN_USE = "ERR_TAVRIX_STORES_IN_USE";
+
+/**
+ * Another module holds the documents directory: its stores are open in
+ * another process (or in this one). Nothing was written; logged with code 1021.
+ */
+export class StoresInUseError extends InitializationError {
+  override readonly code = STORES_IN_USE;
+  /** the documents directory */
+  readonly directory: string;
+  /** the holder's process id, when it told it */
+  readonly holderPid: number | null;
+  constructor(cause: StoresLockedError) {
+    super(cause.message, { cause });
+    this.name = "StoresInUseError";
+    this.directory = cause.directory;
+    this.holderPid = cause.holderPid;
   }
 }
 
 /** A running module. */
 export interface ModuleHandle {
   readonly controller: Tavrix;
-  /** Resolves once the module is ready for commands; rejects with `InitializationError` when initialization ended otherwise. */
+  /**
+   * Resolves once the module is ready for commands; rejects with
+   * `InitializationError` when initialization ended otherwise, with its
+   * subclass `StoresInUseError` when another module holds the documents directory.
+   */
   readonly initialized: Promise<void>;
   /**
    * Takes the module down: the reading under way finishes, the worker ends
@@ -77,7 +103,9 @@ export function main(platform: Platform, options: MainOptions = {}): ModuleHandl
   );
   platform.channel.setMethodCallHandler((method, arg) => handleMethod(controller, parts, method, arg));
   const initialized = controller.initialization.then((ready) => {
-    if (!ready) throw new InitializationError();
+    if (ready) return;
+    const failure = controller.initializationFailure;
+    throw failure === null ? new InitializationError() : new StoresInUseError(failure);
   });
   // Whoever does not wait for it must not see an unhandled rejection.
   initialized.catch(() => undefined);

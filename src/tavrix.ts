@@ -12,6 +12,7 @@ import { error, failureMessage, info, warning } from "./logger/logger.js";
 import type { LocationNotification } from "./platform/location.js";
 import { BAD_REPLY, PlatformError } from "./platform/method_channel.js";
 import { getClock } from "./platform/runtime.js";
+import type { StoresLock, StoresLockedError } from "./platform/stores_lock.js";
 import { RunningState } from "./running_state.js";
 import { defaultSettings } from "./settings/defaults.js";
 import { SettingKindError, subtree } from "./settings/settings.js";
@@ -116,6 +117,10 @@ export class Tavrix implements TripController {
   latestReading: ValueMap = {};
   private readonly _travelRecord = new TravelRecord();
   private _recordStore: ControllerStore | null = null;
+  /** The documents directory, held for this module alone while its stores are open. */
+  private _storesLock: StoresLock | null = null;
+  /** Why initialization ended without making the module ready, when it is more than the log says. */
+  private _initializationFailure: StoresLockedError | null = null;
   private readonly _sensor: ControllerSensor | null;
   private readonly _probeClient: ControllerProbeClient;
 
@@ -151,13 +156,18 @@ export class Tavrix implements TripController {
     this._sensor = made.sensor;
     this.initialization = made.initialized.then(async (m) => {
       this._initializationEnded = true;
-      if (m === null) return false;
+      if (!("store" in m)) {
+        this._initializationFailure = m.reason;
+        return false;
+      }
       if (this._closing !== null) {
         // Closed while the host kept initialization waiting: nothing may stay open.
         await m.store.close().catch(() => undefined);
+        await m.lock.release();
         return false;
       }
       this._recordStore = m.store;
+      this._storesLock = m.lock;
       if (m.routeId !== null) this._routeIdRecord.setRecord(m.routeId);
       if (m.travel !== null) this._travelRecord.setRecord(m.travel.distance, m.travel.time);
       this._runningState = RunningState.stopped;
@@ -208,6 +218,11 @@ export class Tavrix implements TripController {
 
   getDecisionObserver(): DecisionObserver | null {
     return this._decisionObserver;
+  }
+
+  /** Why initialization failed, when another module holds the documents directory; null otherwise. */
+  get initializationFailure(): StoresLockedError | null {
+    return this._initializationFailure;
   }
 
   get runningState(): RunningState {
@@ -279,6 +294,9 @@ export class Tavrix implements TripController {
     }
     this._recordStore = null;
     await this.parts.release();
+    // Only once no store of this module is open, the worker's included.
+    await this._storesLock?.release();
+    this._storesLock = null;
     if (Tavrix._cache === this) Tavrix._cache = null;
   }
 

@@ -7,7 +7,7 @@
  */
 import { BuildSettingsError, buildFileFrom, loadBuildSettings, BUILD_ENV, DEFAULT_BUILD_FILE } from "../build_settings.js";
 import { setConsoleSink } from "../logger/logger.js";
-import { main } from "../main.js";
+import { main, StoresInUseError } from "../main.js";
 import type { Writable } from "node:stream";
 import { ProbeClient, describeStopCause } from "../probe_client/probe_client.js";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
@@ -33,7 +33,8 @@ message per line (see docs/host-protocol.md). Log lines go to standard error.
 
 Ends when standard input ends (exit 0), or on SIGINT or SIGTERM (130, 143),
 after closing the module: its stores, log files and worker. A second signal
-ends it at once. Exit codes: 1 unusable build settings, 2 wrong usage.`;
+ends it at once. Exit codes: 1 unusable build settings, or the documents
+directory in use by another module; 2 wrong usage.`;
 
 interface ServeOptions {
   stdio: boolean;
@@ -106,9 +107,15 @@ export async function run(args: string[]): Promise<number> {
       },
       o.decisions ? { onDecision: (d) => sendDecision(process.stdout, d) } : {},
     );
-    const ended = await Promise.race([transport.closed.then(() => null), signals.interrupted]);
+    // Another module on the same documents directory: this one must not write there.
+    const inUse = handle.initialized.then(
+      () => new Promise<never>(() => undefined),
+      (e: unknown) => (e instanceof StoresInUseError ? e : new Promise<never>(() => undefined)),
+    );
+    const ended = await Promise.race([transport.closed.then(() => null), signals.interrupted, inUse]);
     if (ended !== null) process.stderr.write(`tavrix serve: ${ended.message}\n`);
     await handle.close();
+    if (ended instanceof StoresInUseError) return EXIT_FAILED;
     return ended === null ? EXIT_OK : SIGNAL_EXIT[ended.signalName];
   } finally {
     signals.done();
