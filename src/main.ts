@@ -9,6 +9,7 @@ import { validateBuildSettings, type BuildSettings } from "./build_settings.js";
 import { setChannel } from "./common.js";
 import { LogCode, LogCodes } from "./logger/code.js";
 import { debug, error, failureMessage, flushNotifications, info, initLogger, resetLogger, warning } from "./logger/logger.js";
+import { boundedChannel, boundedLocation, boundedPermissions, CALL_LIMIT_MS } from "./platform/bounded_calls.js";
 import { SystemClock, type Clock } from "./platform/clock.js";
 import type { LocationNotification, LocationService } from "./platform/location.js";
 import type { MethodChannel } from "./platform/method_channel.js";
@@ -37,6 +38,11 @@ export interface MainOptions {
   parts?: TavrixParts;
   /** Told of each decision of trip processing with its evidence; changes nothing the module does. */
   onDecision?: DecisionObserver;
+  /**
+   * How long a call to the host or to a port may go unanswered before it
+   * counts as a failure of that call, ms of real time; 5000 when absent.
+   */
+  callLimitMs?: number;
 }
 
 /** Initialization ended without making the module ready for commands (its log says why). */
@@ -94,11 +100,19 @@ export function main(platform: Platform, options: MainOptions = {}): ModuleHandl
   if (Tavrix.hasInstance()) throw new Error("The module is already running in this process");
   const build = validateBuildSettings(platform.build);
   const parts = options.parts ?? moduleParts;
+  const limit = options.callLimitMs ?? CALL_LIMIT_MS;
+  if (!(limit > 0) || !Number.isFinite(limit)) throw new RangeError("callLimitMs is a positive number of ms");
   setClock(platform.clock);
   initLogger({ passPhrase: build.passPhrase });
-  setChannel(platform.channel);
+  setChannel(boundedChannel(platform.channel, limit));
   const controller = Tavrix.instance(
-    { location: platform.location, motion: platform.motion, permissions: platform.permissions, build, onDecision: options.onDecision },
+    {
+      location: boundedLocation(platform.location, limit),
+      motion: platform.motion,
+      permissions: boundedPermissions(platform.permissions, limit),
+      build,
+      onDecision: options.onDecision,
+    },
     parts,
   );
   platform.channel.setMethodCallHandler((method, arg) => handleMethod(controller, parts, method, arg));

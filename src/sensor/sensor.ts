@@ -141,8 +141,13 @@ export class Sensor {
     this._subscriptions = [];
     if (this._gpsErrorTimer !== null && !this._gpsErrorTimer.fired) this._gpsErrorTimer.timer.cancel();
     this._gpsErrorTimer = null;
-    await this.stopLocationService();
-    this._runningState = _RunningState.stopped;
+    try {
+      await this.stopLocationService();
+    } finally {
+      // The run is gone even when the platform failed to stop its service:
+      // the next start sets up a new one (and the next stop asks again).
+      this._runningState = _RunningState.stopped;
+    }
   }
 
   async setAndroidLocationConfiguration(interval: bigint | number, fastestInterval: bigint | number): Promise<void> {

@@ -30,6 +30,10 @@ export class StdioModule {
   /** Codes of the module's "error" calls. */
   readonly errorCodes: bigint[] = [];
   readonly silent: Set<string>;
+  /** The calls left unanswered so far. */
+  readonly held: Message[] = [];
+  /** The module's "protocolError" messages. */
+  readonly protocolErrors: Message[] = [];
   private readings = 0;
   private nextId = 0;
   private readonly replies = new Map<number, (m: Message) => void>();
@@ -48,6 +52,7 @@ export class StdioModule {
       const m = JSON.parse(line, (_k, v: unknown) => v) as Message;
       if (m.type === "reply") this.replies.get(m.id as number)?.(m);
       else if (m.type === "call") this.onCall(m, o.docs);
+      else if (m.type === "protocolError") this.protocolErrors.push(m);
       this.waiters.splice(0).forEach((w) => w());
     });
   }
@@ -57,7 +62,10 @@ export class StdioModule {
     this.calls.push(name);
     if (name === "channel.error") this.errorCodes.push(BigInt((call.arg as { code: number }).code));
     if (name === "channel.location") this.readings++;
-    if (this.silent.has(name)) return;
+    if (this.silent.has(name)) {
+      this.held.push(call);
+      return;
+    }
     let result: unknown = null;
     if (name === "permissions.locationWhenInUseStatus") result = "granted";
     else if (name === "permissions.locationServiceStatus") result = "enabled";
@@ -65,6 +73,11 @@ export class StdioModule {
     else if (name === "channel.getDefine") result = "development";
     else if (call.port === undefined && name !== "channel.getExternalStorageDirectory") result = 0;
     this.send({ type: "reply", id: call.id, result });
+  }
+
+  /** Answers the held calls now, late, with null. */
+  answerHeld(): void {
+    for (const call of this.held.splice(0)) this.send({ type: "reply", id: call.id, result: null });
   }
 
   send(m: Message): void {
