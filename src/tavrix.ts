@@ -5,7 +5,7 @@
  * host's commands. Commands are not serialised; the transient states
  * `starting` and `stopping` make a competing start or stop answer -4.
  */
-import { CHECK_DATA_LOSS_KEY, ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
+import { CHECK_DATA_LOSS_KEY, RECORD_TIME_KEY, ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
 import { TavrixFault } from "./fault.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
 import { error, failureMessage, info, warning } from "./logger/logger.js";
@@ -113,6 +113,8 @@ export class Tavrix implements TripController {
   private _runningState: RunningState = RunningState.initial;
   private readonly _routeIdRecord = new RouteIdRecord();
   private _lastRecordTime = 0n;
+  /** The route whose records `_lastRecordTime` orders. */
+  private _recordTimeRoute = "";
   private _sensorSubscription: Measurement | null = null;
   latestReading: ValueMap = {};
   private readonly _travelRecord = new TravelRecord();
@@ -168,7 +170,11 @@ export class Tavrix implements TripController {
       }
       this._recordStore = m.store;
       this._storesLock = m.lock;
-      if (m.routeId !== null) this._routeIdRecord.setRecord(m.routeId);
+      if (m.routeId !== null) {
+        this._routeIdRecord.setRecord(m.routeId);
+        this._recordTimeRoute = m.routeId;
+        if (m.lastRecordTime !== null) this._lastRecordTime = m.lastRecordTime;
+      }
       if (m.travel !== null) this._travelRecord.setRecord(m.travel.distance, m.travel.time);
       this._runningState = RunningState.stopped;
       return true;
@@ -182,14 +188,30 @@ export class Tavrix implements TripController {
   }
 
   /**
-   * Unique record times. Two records made in the same millisecond would collide
-   * in the probe store, which orders and selects by time; only a repeat of the
-   * immediately preceding time is moved on, by one millisecond.
+   * Record times strictly increasing for a route. A receiver keys records by
+   * route and time and drops a repeat, so a record given the time of an
+   * earlier one of its route would be lost: a stop and a start in the same
+   * millisecond, a restart within it, a clock set back. A time not past the
+   * last one is moved on to one millisecond after it.
    */
   _updateNewRecordTime(time: bigint): bigint {
-    const next = time === this._lastRecordTime ? time + 1n : time;
+    const next = time > this._lastRecordTime ? time : this._lastRecordTime + 1n;
     this._lastRecordTime = next;
     return next;
+  }
+
+  /** The record times now order `routeId`'s records; another route's times start afresh. */
+  private _recordTimesFor(routeId: string): void {
+    if (routeId === this._recordTimeRoute) return;
+    this._recordTimeRoute = routeId;
+    this._lastRecordTime = 0n;
+  }
+
+  /** A marker's time, kept in the store before the marker is handed on, so that a restart continues after it. */
+  private async _markerTime(routeId: string, time: bigint): Promise<bigint> {
+    const t = this._updateNewRecordTime(time);
+    await this._recordStore?.updateByKey(RECORD_TIME_KEY, { id: routeId, time: t });
+    return t;
   }
 
   getRouteId(): string {
@@ -359,7 +381,8 @@ export class Tavrix implements TripController {
         this._travelRecord.clearRecord();
         await this._recordStore?.updateByKey(TRAVEL_KEY, this._travelRecord.record);
       }
-      const t = this._updateNewRecordTime(startTime);
+      this._recordTimesFor(routeId);
+      const t = await this._markerTime(routeId, startTime);
       // Started first, so that the probe client knows its store and the marker goes straight to disk.
       const starting = this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
       this._probeClient.registerRecord(this.makeStartRecord(this.getRouteId(), t, kind));
@@ -431,10 +454,10 @@ export class Tavrix implements TripController {
       // Started first, so that the probe client knows its store and the marker goes straight to disk.
       const starting = this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
       if (routeId !== "") {
-        const t = this._updateNewRecordTime(BigInt(getClock().now()));
+        this._recordTimesFor(routeId);
+        const t = await this._markerTime(routeId, BigInt(getClock().now()));
         this._probeClient.registerRecord(this.makeStopRecord(routeId, t, kind));
       }
-      this._updateNewRecordTime(0n);
       await starting;
       const left = await this._probeClient.stop();
       await this._requireSensor().stop();
