@@ -83,6 +83,10 @@ describe("two modules on one documents directory", () => {
     try {
       assert.equal(await first.command("start", "route-killed"), 0, first.stderr);
       for (let i = 0; i < 3; i++) await first.drive(35.0 + i * 0.002);
+      // Killed once the third reading is recorded (its travel time counted), not while it is under way.
+      let travel: unknown = 0;
+      for (let i = 0; i < 200 && travel !== 30; i++) travel = await first.command("getTravelTime");
+      assert.equal(travel, 30);
       first.child.kill("SIGKILL");
       assert.equal((await first.exited).signal, "SIGKILL");
 
