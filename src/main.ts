@@ -9,7 +9,7 @@ import { validateBuildSettings, type BuildSettings } from "./build_settings.js";
 import { setChannel } from "./common.js";
 import { LogCode, LogCodes } from "./logger/code.js";
 import { debug, error, failureMessage, flushNotifications, info, initLogger, resetLogger, warning } from "./logger/logger.js";
-import { boundedChannel, boundedLocation, boundedPermissions, CALL_LIMIT_MS } from "./platform/bounded_calls.js";
+import { boundedChannel, boundedLocation, boundedMotion, boundedPermissions, CALL_LIMIT_MS } from "./platform/bounded_calls.js";
 import { SystemClock, type Clock } from "./platform/clock.js";
 import type { LocationNotification, LocationService } from "./platform/location.js";
 import type { MethodChannel } from "./platform/method_channel.js";
@@ -108,7 +108,7 @@ export function main(platform: Platform, options: MainOptions = {}): ModuleHandl
   const controller = Tavrix.instance(
     {
       location: boundedLocation(platform.location, limit),
-      motion: platform.motion,
+      motion: boundedMotion(platform.motion, limit),
       permissions: boundedPermissions(platform.permissions, limit),
       build,
       onDecision: options.onDecision,

@@ -10,6 +10,7 @@
  * not slow, and a host that does not answer is stalled however time moves.
  */
 import type { LocationService } from "./location.js";
+import type { MotionEventHandler, MotionSensors, MotionSubscription } from "./motion.js";
 import { PlatformError, type MethodChannel } from "./method_channel.js";
 import type { PermissionService } from "./permissions.js";
 
@@ -67,5 +68,25 @@ export function boundedPermissions(permissions: PermissionService, ms: number = 
   return {
     locationWhenInUseStatus: () => within("locationWhenInUseStatus", ms, permissions.locationWhenInUseStatus()),
     locationServiceStatus: () => within("locationServiceStatus", ms, permissions.locationServiceStatus()),
+  };
+}
+
+/** Motion subscriptions whose cancel is bounded; once cancelled, no event reaches the handler whatever the port does. */
+export function boundedMotion(motion: MotionSensors, ms: number = CALL_LIMIT_MS): MotionSensors {
+  const bounded = (what: string, subscribe: (onEvent: MotionEventHandler) => MotionSubscription, onEvent: MotionEventHandler): MotionSubscription => {
+    let open = true;
+    const subscription = subscribe((e) => {
+      if (open) onEvent(e);
+    });
+    return {
+      cancel: () => {
+        open = false;
+        return within(`cancel of the ${what} subscription`, ms, subscription.cancel());
+      },
+    };
+  };
+  return {
+    subscribeAccelerometer: (period, onEvent) => bounded("accelerometer", (h) => motion.subscribeAccelerometer(period, h), onEvent),
+    subscribeGyroscope: (period, onEvent) => bounded("gyroscope", (h) => motion.subscribeGyroscope(period, h), onEvent),
   };
 }

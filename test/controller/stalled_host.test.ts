@@ -195,6 +195,24 @@ describe("a port or host call that never answers, in process", () => {
     assert.equal(await mod.host.call("stop"), 0n);
   });
 
+  test("a motion subscription's cancel during stop: -1 with code 1006, the location service stopped all the same; the next stop ends the trip", async () => {
+    const mod = await boot();
+    const real = mod.device.motion.subscribeGyroscope;
+    const stalled = never(undefined);
+    mod.device.motion.subscribeGyroscope = (period, onEvent) => ({ ...real(period, onEvent), cancel: stalled.fn });
+    assert.equal(await mod.host.call("start", "route1"), 0n);
+    mod.device.motion.subscribeGyroscope = real;
+    assert.equal(await mod.host.call("stop"), -1n);
+    assert.equal(stalled.asked, 1);
+    assert.ok(errorCodes(mod).includes(1006n));
+    assert.equal(mod.device.locationServiceRunning, false, "the stop went on to the location service");
+    assert.equal(mod.controller.runningState.name, "started");
+    assert.equal(await mod.host.call("stop"), 0n);
+    assert.equal(await mod.host.call("start", "route2"), 0n);
+    await drive(mod, { latitude: 35.0, longitude: 139.0, speed: 12.0 });
+    assert.equal(await mod.host.call("getTravelTime"), 10n);
+  });
+
   test("setNotification: setBackgroundLocationNotification answers -1 (code 1011)", async () => {
     const mod = await boot();
     mod.device.location.setNotification = never(undefined).fn;
