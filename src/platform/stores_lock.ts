@@ -76,7 +76,9 @@ function listen(address: string): Promise<Server | "in use"> {
   return new Promise((resolve, reject) => {
     const server = createServer((socket) => {
       socket.on("error", () => undefined);
-      socket.end(`${process.pid}\n`);
+      // Told and let go: a caller that keeps the connection open must not hold the release.
+      socket.end(`${process.pid}\n`, () => socket.destroy());
+      socket.unref();
     });
     server.once("error", (e: NodeJS.ErrnoException) => (e.code === "EADDRINUSE" ? resolve("in use") : reject(e)));
     server.listen(address, () => {
