@@ -57,6 +57,7 @@ export const LogCodes = Object.freeze({
   informationCall: c(1018),
   locationCall: c(1019),
   unstoredDropped: c(1020),
+  storesInUse: c(1021),
 });
 
 export type LogCodeName = keyof typeof LogCodes;
