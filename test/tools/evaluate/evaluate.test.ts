@@ -196,10 +196,8 @@ test("a drive that cannot be read is a failed row: the good drives keep their fi
   // the drives' work directories go into a folder of this test's own: other tests' drives run meanwhile
   const own = join(files.dir, "tmp");
   mkdirSync(own);
-  const outer = process.env.TMPDIR;
-  process.env.TMPDIR = own;
   try {
-    const r = await tavrix(["evaluate", files.path("good.jsonl"), files.path("bad.nmea"), "--park", "5"]);
+    const r = await tavrix(["evaluate", files.path("good.jsonl"), files.path("bad.nmea"), "--park", "5"], undefined, { TMPDIR: own });
     assert.equal(r.code, 1);
     assert.match(r.stdout, /^good\.jsonl\s+1\/1 /m, "the good drive has its row");
     const bad = r.stdout.split("\n").find((l) => l.startsWith("bad.nmea"));
@@ -216,8 +214,6 @@ test("a drive that cannot be read is a failed row: the good drives keep their fi
     assert.match(json.runs[0].drives[0].error!, /^line \d+: /);
     assert.deepEqual(readdirSync(own), [], "work directories left behind");
   } finally {
-    if (outer === undefined) delete process.env.TMPDIR;
-    else process.env.TMPDIR = outer;
     files.done();
   }
 });
