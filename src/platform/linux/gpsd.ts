@@ -193,7 +193,7 @@ export class GpsdLocationService implements LocationService {
   private cycleTimer: ReturnType<typeof setTimeout> | null = null;
   private firstFixWaiters: Array<(t: number) => void> = [];
   private lostAt: number | null = null;
-  /** Wall times (ms) from each loss of gpsd to the next report after it. */
+  /** Wall times (ms) of each loss of gpsd and of the next connection on which it answered. */
   readonly reconnects: Array<{ lostAt: number; backAt: number }> = [];
 
   constructor(options: GpsdOptions) {
@@ -315,6 +315,13 @@ export class GpsdLocationService implements LocationService {
       onVersion: (ok) => {
         if (!ok) return void w.socket.destroy();
         w.versionOk = true;
+        if (this.lostAt !== null) {
+          const now = Date.now();
+          this.reconnects.push({ lostAt: this.lostAt, backAt: now });
+          this.o.log("info", `gpsd at ${this.address} answers again after ${now - this.lostAt} ms`);
+          this.lostAt = null;
+        }
+        this.backoff = this.o.backoffMs;
       },
       onReport: (r) => {
         if (this.watch !== w) return;
@@ -385,12 +392,6 @@ export class GpsdLocationService implements LocationService {
       this.o.log("warning", `gpsd sent a report with ${res.skip}; skipped`);
       return;
     }
-    if (this.lostAt !== null) {
-      this.reconnects.push({ lostAt: this.lostAt, backAt: Date.now() });
-      this.o.log("info", `gpsd at ${this.address} is back after ${Date.now() - this.lostAt} ms`);
-      this.lostAt = null;
-    }
-    this.backoff = this.o.backoffMs;
     // A report of the same time as the one held is the same fix with more merged in.
     if (this.cycle !== null && this.cycle.time !== res.time) this.flushCycle();
     this.cycle = res;

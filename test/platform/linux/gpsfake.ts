@@ -51,25 +51,33 @@ export function sentenceTime(line: string): string | undefined {
   return /^\$G[PN](RMC|GGA),/.test(line) ? line.split(",")[1] : undefined;
 }
 
+/** The sentences a receiver cycle at a time: each cycle opens with its RMC. */
+export function cycles(sentences: readonly string[]): string[][] {
+  const out: string[][] = [];
+  for (const s of sentences) {
+    if (/^\$G[PN]RMC,/.test(s) || out.length === 0) out.push([]);
+    out[out.length - 1].push(s);
+  }
+  return out;
+}
+
 /**
  * Writes gpsfake's log: a pause of `leadInS`, then the sentences a receiver
- * cycle at a time (each cycle opens with its RMC), one cycle every
- * `cycleDelayS`. gpsfake spends milliseconds of its own on each piece it
- * writes, so a cycle a piece keeps a long drive quick.
+ * cycle at a time, one cycle every `cycleDelayS`. gpsfake spends
+ * milliseconds of its own on each piece it writes, so a cycle a piece keeps
+ * a long drive quick.
  */
 export function writeFeed(dir: string, name: string, sentences: readonly string[], leadInS: number, cycleDelayS = 0.002): string {
   const file = join(dir, name);
-  const cycles: string[] = [];
-  let cycle = "";
-  for (const s of sentences) {
-    if (/^\$G[PN]RMC,/.test(s) && cycle !== "") {
-      cycles.push(cycle);
-      cycle = "";
-    }
-    cycle += s + "\r\n";
-  }
-  if (cycle !== "") cycles.push(cycle);
-  writeFileSync(file, `# Delay-Cookie: ${COOKIE} ${cycleDelayS}\n%Delay: ${leadInS}\n${COOKIE}${cycles.join(COOKIE)}`, "latin1");
+  const pieces = cycles(sentences).map((c) => c.map((s) => s + "\r\n").join(""));
+  writeFileSync(file, `# Delay-Cookie: ${COOKIE} ${cycleDelayS}\n%Delay: ${leadInS}\n${COOKIE}${pieces.join(COOKIE)}`, "latin1");
+  return file;
+}
+
+/** The sentences as an NMEA log of their own, for a replay of the same cut. */
+export function writeNmea(dir: string, name: string, sentences: readonly string[]): string {
+  const file = join(dir, name);
+  writeFileSync(file, sentences.map((s) => s + "\r\n").join(""), "latin1");
   return file;
 }
 
