@@ -366,15 +366,16 @@ export class GpsdLocationService implements LocationService {
         }
         const m = r as Json;
         if (m.class === "VERSION") {
-          versionSeen = true;
           const ok = m.proto_major === GPSD_PROTO_MAJOR;
+          // Reports of a protocol this reader does not know are not taken, not even the rest of this chunk.
+          versionSeen = ok;
           if (!ok) {
             this.o.log("error", `gpsd at ${this.address} speaks protocol ${String(m.proto_major)}.${String(m.proto_minor)}; only major version ${GPSD_PROTO_MAJOR} is understood, so its reports are not used`);
           } else socket.write('?WATCH={"enable":true,"json":true};\n');
           h.onVersion(ok, String(m.release));
           return;
         }
-        // Nothing counts before gpsd has said which protocol it speaks.
+        // Nothing counts before gpsd has said it speaks the known protocol.
         if (versionSeen) h.onReport(m);
       },
       (bytes) => this.o.log("warning", `gpsd sent a line of ${bytes} bytes, over the limit of ${this.o.maxLineBytes}; skipped`),
