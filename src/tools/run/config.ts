@@ -37,7 +37,9 @@ export interface DeviceConfig {
 /** The configuration file cannot be used; the message names the key. */
 export class DeviceConfigError extends Error {}
 
-const KEYS = new Set(["documents", "externalStorage", "environment", "build", "gpsd", "motion", "unit", "route", "controlSocket", "stopTimeoutMs"]);
+/** The keys of the file, in the order docs/linux.md lists them. */
+export const DEVICE_CONFIG_KEYS = ["documents", "externalStorage", "environment", "build", "gpsd", "motion", "unit", "route", "controlSocket", "stopTimeoutMs"] as const;
+const KEYS = new Set<string>(DEVICE_CONFIG_KEYS);
 const ROUTE_CHARS = /[^0-9A-Za-z_.-]/g;
 export const DEFAULT_ROUTE = "{unit}-{date}";
 export const DEFAULT_STOP_TIMEOUT_MS = 20_000;
