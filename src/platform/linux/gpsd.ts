@@ -353,6 +353,8 @@ export class GpsdLocationService implements LocationService {
       this.o.maxLineBytes,
       (line) => {
         if (line.trim() === "") return;
+        // gpsd writes the class first; the sky view (the largest of its reports) is not used, so not parsed.
+        if (line.startsWith('{"class":"SKY"')) return;
         let r: unknown;
         try {
           r = JSON.parse(line);
@@ -396,8 +398,9 @@ export class GpsdLocationService implements LocationService {
     // A report of the same time as the one held is the same fix with more merged in.
     if (this.cycle !== null && this.cycle.time !== res.time) this.flushCycle();
     this.cycle = res;
-    if (this.cycleTimer !== null) clearTimeout(this.cycleTimer);
-    this.cycleTimer = setTimeout(() => this.flushCycle(), this.o.cycleFlushMs);
+    // One timer, pushed back by each report: a receiver cycle brings several.
+    if (this.cycleTimer !== null) this.cycleTimer.refresh();
+    else this.cycleTimer = setTimeout(() => this.flushCycle(), this.o.cycleFlushMs);
   }
 
   private flushCycle(): void {
