@@ -127,9 +127,21 @@ test("gpsd killed mid-trip and started again: the trip goes on, codes 14 and 15 
   });
 });
 
+/** An IMU laid out as sysfs: 1 g on z, a slow turn about z. */
+function imuTree(dir: string): string {
+  const device = join(dir, "iio", "iio:device0");
+  mkdirSync(device, { recursive: true });
+  const files: Record<string, string> = { name: "mpu6050", in_accel_x_raw: "0", in_accel_y_raw: "0", in_accel_z_raw: "16400", in_accel_scale: "0.000598" };
+  Object.assign(files, { in_anglvel_x_raw: "0", in_anglvel_y_raw: "0", in_anglvel_z_raw: "1310", in_anglvel_scale: "0.000133090" });
+  for (const [name, value] of Object.entries(files)) writeFileSync(join(device, name), value + "\n");
+  return join(dir, "iio");
+}
+
 test("tavrix run killed mid-trip and started again: it resumes the trip, nothing lost, nothing stored twice", { skip: missing ?? false, timeout: 180_000 }, async (t) => {
   await withGpsd(async (dir, port, rx) => {
-    const unit = new Unit(join(dir, "unit"), { gpsdPort: port, build: rx.build, configTxt: EVERY_FIX_CONFIG });
+    // With motion from an IIO device this time, sampled on the fix clock.
+    const motion = { root: imuTree(dir), accelerometer: "mpu6050", gyroscope: "mpu6050" };
+    const unit = new Unit(join(dir, "unit"), { gpsdPort: port, build: rx.build, configTxt: EVERY_FIX_CONFIG, motion });
     const first = minutes(0, 6);
     const second = minutes(6, 10);
     let fed = await feed(dir, "a.nmea", port, first, 4);
@@ -167,6 +179,11 @@ test("tavrix run killed mid-trip and started again: it resumes the trip, nothing
       const expected = [...before, ...after].filter((k) => k >= tripStart);
       assert.deepEqual(expected.filter((k) => !data.has(k)), []);
       assert.equal(data.size, expected.length);
+      // Each reading holds the device's motion: 16400 × 0.000598 m/s², 1310 × 0.000133090 rad/s in degrees per second.
+      for (const r of rx.receiver.records.filter((x) => x.probe.start_flg === undefined && x.probe.end_flg === undefined)) {
+        assert.equal(r.probe.g_Z, 9.81, `g_Z ${String(r.probe.g_Z)}`);
+        assert.equal(r.probe.rot_max, 9.99, `rot_max ${String(r.probe.rot_max)}`);
+      }
       t.diagnostic(`${before.length} readings before the kill, ${after.length} after the resume; ${records.length} records, each once`);
     } finally {
       await ended(run);

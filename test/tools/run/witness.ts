@@ -6,16 +6,10 @@
 import { writeFileSync } from "node:fs";
 import { connect, type Socket } from "node:net";
 import { createInterface } from "node:readline";
+import type { LocationUpdate } from "../../../src/tools/replay/traces/model.js";
 
-export interface WitnessedFix {
-  time: number;
-  latitude: number;
-  longitude: number;
-  altitude?: number;
-  accuracy?: number;
-  bearing?: number;
-  speed?: number;
-}
+/** A fix as the replay's traces hold one. */
+export type WitnessedFix = Omit<LocationUpdate, "is_mock">;
 
 export class GpsdWitness {
   readonly fixes: WitnessedFix[] = [];
