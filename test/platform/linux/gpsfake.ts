@@ -46,11 +46,6 @@ export function nmeaSentences(file: string): string[] {
     .filter((l) => l.trim() !== "" && !l.startsWith("#"));
 }
 
-/** The UTC time of day (hhmmss.ss) of an RMC or GGA sentence, else undefined. */
-export function sentenceTime(line: string): string | undefined {
-  return /^\$G[PN](RMC|GGA),/.test(line) ? line.split(",")[1] : undefined;
-}
-
 /** The sentences a receiver cycle at a time: each cycle opens with its RMC. */
 export function cycles(sentences: readonly string[]): string[][] {
   const out: string[][] = [];

@@ -11,18 +11,20 @@
  */
 import assert from "node:assert/strict";
 import { mkdirSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
-import { after, test } from "node:test";
+import { basename, join } from "node:path";
+import { after, test, type TestContext } from "node:test";
 import { fileURLToPath } from "node:url";
 import { removeTemps, startReceiver, tempDir } from "../../controller/harness.js";
-import { Gpsfake, freePort, gpsdMissing, nmeaSentences, sentenceTime, writeFeed } from "../../platform/linux/gpsfake.js";
+import { Gpsfake, freePort, gpsdMissing, nmeaSentences, writeFeed } from "../../platform/linux/gpsfake.js";
 import { tavrix } from "../tool_run.js";
 import { ControlClient, EVERY_FIX_CONFIG, GPS_ROLLOVER_MS, Unit, recordDifferences, recordView, replayRecords, type RecordView } from "./harness.js";
 import { GpsdWitness } from "./witness.js";
 
 after(() => removeTemps());
 
-const DRIVE = fileURLToPath(new URL("../../../../samples/genivi_munich_petuelring_2009-04-01.nmea", import.meta.url));
+const SAMPLE = fileURLToPath(new URL("../../../../samples/genivi_munich_petuelring_2009-04-01.nmea", import.meta.url));
+/** The bundled drive, and more NMEA drives named in TAVRIX_RUN_DRIVES (paths joined by ":"), as long ones are not bundled. */
+const DRIVES = [SAMPLE, ...(process.env.TAVRIX_RUN_DRIVES ?? "").split(":").filter((f) => f !== "")];
 const missing = gpsdMissing();
 
 interface ReplayView {
@@ -46,21 +48,26 @@ async function replay(trace: string, workdir: string): Promise<ReplayView> {
   };
 }
 
-/** Times (ms of the file's day) of the epochs gpsd gives no fix for: a GGA with a fix quality but under 3 satellites. */
-function epochsGpsdDrops(sentences: string[], dayMs: number): number[] {
-  const out: number[] = [];
+const todOf = (hhmmss: string): number => Math.round(((Number(hhmmss.slice(0, 2)) * 60 + Number(hhmmss.slice(2, 4))) * 60 + Number(hhmmss.slice(4))) * 1000);
+
+/**
+ * The file's fixes (valid RMC epochs) that gpsd handed out no report for,
+ * as times of the file's day, and how many of them had a GGA with fewer
+ * than 3 satellites, which gpsd takes for no fix.
+ */
+function epochsGpsdDropped(sentences: string[], seen: number[], dayMs: number): { times: number[]; fewSatellites: number } {
+  const seenTods = new Set(seen.map((t) => t % 86_400_000));
+  const few = new Set<number>();
+  const times: number[] = [];
   for (const s of sentences) {
-    if (!s.startsWith("$GPGGA")) continue;
     const f = s.split(",");
-    if (f[6] !== "0" && Number(f[7]) < 3) {
-      const t = sentenceTime(s) as string;
-      out.push(dayMs + ((Number(t.slice(0, 2)) * 60 + Number(t.slice(2, 4))) * 60 + Number(t.slice(4))) * 1000);
-    }
+    if (s.startsWith("$GPGGA") && f[6] !== "0" && Number(f[7]) < 3) few.add(todOf(f[1]));
+    if (s.startsWith("$GPRMC") && f[2] === "A" && !seenTods.has(todOf(f[1]))) times.push(todOf(f[1]));
   }
-  return out;
+  return { times: times.map((t) => dayMs + t), fewSatellites: times.filter((t) => few.has(t)).length };
 }
 
-test("a drive through gpsd: tavrix run --clock fix makes what tavrix replay makes of it", { skip: missing ?? false, timeout: 240_000 }, async (t) => {
+async function compare(DRIVE: string, t: TestContext): Promise<void> {
   const dir = tempDir("tavrix-run-cmp-");
   const rx = await startReceiver();
   const port = await freePort();
@@ -111,16 +118,16 @@ test("a drive through gpsd: tavrix run --clock fix makes what tavrix replay make
     );
     assert.equal(time, file.time);
     const day = file.records[0].time - (file.records[0].time % 86_400_000);
-    const dropped = epochsGpsdDrops(sentences, day);
+    const dropped = epochsGpsdDropped(sentences, witness.fixes.map((f) => f.time), day);
     // A record holds the fixes of the cycle before its time; one that held a dropped epoch has another mean.
-    const touched = (r: RecordView): boolean => dropped.some((d) => d < r.time && d >= r.time - 10_000);
+    const touched = (r: RecordView): boolean => dropped.times.some((d) => d < r.time && d >= r.time - 10_000);
     const masked = (r: RecordView): RecordView => (touched(r) ? { ...r, lat: null, lon: null } : r);
     // Positions to the record's rounding: gpsd prints degrees to 9 places, so a mean may round the other way.
     assert.deepEqual(recordDifferences(records.map(unshift).map(masked), file.records.map(masked), 1.5e-6), []);
     const untouched = file.records.filter((r) => !touched(r)).length;
     t.diagnostic(
-      `${sentences.length} sentences, ${witness.fixes.length} fixes from gpsd; gpsd dropped ${dropped.length} epochs of fewer than 3 satellites; ` +
-        `${records.length} records (${untouched} untouched by them); travel ${distance} m (file replay ${file.distance} m, gpsd's accuracy estimate is larger), ${time} s; ` +
+      `${sentences.length} sentences, ${witness.fixes.length} fixes from gpsd; gpsd gave no report for ${dropped.times.length} of the file's fixes (${dropped.fewSatellites} of them with fewer than 3 satellites); ` +
+        `${records.length} records (${untouched} untouched by them); travel ${distance} m (file replay ${file.distance} m${file.distance === distance ? "" : ", where gpsd's larger accuracy estimate left cycles out"}), ${time} s; ` +
         `codes ${JSON.stringify(run.informations().map((c) => c.code))}; dates moved by ${shift / 86_400_000} days`,
     );
   } finally {
@@ -130,4 +137,8 @@ test("a drive through gpsd: tavrix run --clock fix makes what tavrix replay make
     await gpsd.stop();
     await rx.receiver.stop();
   }
-});
+}
+
+for (const drive of DRIVES) {
+  test(`${basename(drive)} through gpsd: tavrix run --clock fix makes what tavrix replay makes of it`, { skip: missing ?? false, timeout: 600_000 }, (t) => compare(drive, t));
+}
