@@ -35,7 +35,7 @@ import { FixClockLocation } from "./fix_clock.js";
 
 export const DEFAULT_CONFIG = "/etc/tavrix/device.json";
 
-export const HELP = `usage: tavrix run [--config FILE] [--clock system|fix] [--decisions]
+export const HELP = `usage: tavrix run [--config FILE] [--clock system|fix]
 
 Runs the module as the service of a Linux unit: location from gpsd, motion
 from the kernel's IIO devices, the stores and logs where the device
@@ -47,11 +47,11 @@ trips.
   --clock fix      the module's time follows the fix times gpsd reports, so a
                    recorded drive fed through gpsd runs faster than real time;
                    default: the system clock
-  --decisions      also write each decision of trip processing, with its evidence
   -h, --help       this text
 
 Standard output: one JSON line per notification of the module
-({"type":"notice","method":"information"|"location"|"error","arg":...,"time":ms}).
+({"type":"notice","method":"information"|"location"|"error","arg":...,"time":ms})
+and per decision of trip processing, with its evidence ({"type":"decision",...}).
 Standard error: the module's console and the service's own lines.
 The control socket of the configuration speaks the host protocol of
 tavrix serve --stdio; only the service's own user may connect.
@@ -65,18 +65,17 @@ or the module did not initialize; 2 wrong usage.`;
 interface RunOptions {
   config: string;
   fix: boolean;
-  decisions: boolean;
 }
 
 function parse(args: string[]): RunOptions | "help" {
   const parsed = parseOptions({
     args,
-    options: { config: { type: "string" }, clock: { type: "string" }, decisions: { type: "boolean" }, help: HELP_OPTION },
+    options: { config: { type: "string" }, clock: { type: "string" }, help: HELP_OPTION },
   });
   if (parsed === "help") return "help";
   const v = parsed.values;
   if (v.clock !== undefined && v.clock !== "system" && v.clock !== "fix") throw new UsageError("--clock is system or fix");
-  return { config: v.config ?? DEFAULT_CONFIG, fix: v.clock === "fix", decisions: v.decisions === true };
+  return { config: v.config ?? DEFAULT_CONFIG, fix: v.clock === "fix" };
 }
 
 /** What the service remembers of its measurement between two starts, beside the stores. */
@@ -199,7 +198,7 @@ class RunService {
   }
 
   /** The host's side of the channel: the module's questions answered from the configuration. */
-  private readonly hostHandler: MethodCallHandler = (method, _arg) => {
+  private readonly hostHandler: MethodCallHandler = (method, arg) => {
     switch (method) {
       case "getApplicationDocumentsDirectory":
         return this.cfg.documents;
@@ -210,7 +209,7 @@ class RunService {
       case "information":
       case "location":
       case "error":
-        this.notice(method, _arg);
+        this.notice(method, arg);
         return 0n;
       default:
         throw new MissingPluginError(method);
@@ -249,7 +248,7 @@ class RunService {
     this.pair.host.setMethodCallHandler(this.hostHandler);
     this.handle = main(
       { channel: this.pair.module, clock: this.clock, location, motion: motionPort(this.cfg, this.clock), permissions: new GpsdPermissionService(this.gpsd), build: this.build },
-      this.o.decisions ? { onDecision: (d) => this.decision(d) } : {},
+      { onDecision: (d) => this.decision(d) },
     );
     try {
       await Promise.race([this.handle.initialized, stop]);

@@ -105,6 +105,12 @@ async function compare(DRIVE: string, t: TestContext): Promise<void> {
     witness.writeTrace(gpsdTrace);
     const [seen, file] = await Promise.all([replay(gpsdTrace, join(dir, "replay-gpsd")), replay(DRIVE, join(dir, "replay-file"))]);
     assert.deepEqual(run.informations(), seen.codes);
+    // Each start of uploading is told with its decision first, on the same line stream.
+    const starts = run.lines.filter((l) => l.type === "decision" && (l.kind === "start" || l.kind === "restart"));
+    assert.deepEqual(
+      starts.map((d) => d.time),
+      run.informations().filter((c) => c.code === 1).map((c) => c.at),
+    );
     assert.deepEqual([distance, time], [seen.distance, seen.time]);
     assert.deepEqual(recordDifferences(records, seen.records, 0), []);
 
