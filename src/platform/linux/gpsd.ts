@@ -15,6 +15,7 @@
  * each fix reaches the module once, with all its fields.
  */
 import { createConnection, type Socket } from "node:net";
+import { StringDecoder } from "node:string_decoder";
 import type { Clock } from "../clock.js";
 import type {
   LocationConfiguration,
@@ -42,7 +43,7 @@ export interface GpsdOptions {
   /** First wait before a reconnect, ms; it doubles up to `maxBackoffMs`. */
   backoffMs?: number;
   maxBackoffMs?: number;
-  /** Longest line taken from gpsd, bytes; a longer one is skipped whole. */
+  /** Longest line taken from gpsd, characters (gpsd writes ASCII); a longer one is skipped whole. */
   maxLineBytes?: number;
   /** A cycle's report is delivered after this many ms without a newer one. */
   cycleFlushMs?: number;
@@ -107,48 +108,46 @@ export function updateFromTpv(r: Json): TpvResult {
   return { update: u, time };
 }
 
-/** Splits a byte stream into lines of at most `max` bytes; longer ones are reported and dropped whole. */
+/**
+ * Splits a UTF-8 stream into lines of at most `max` characters; a longer one
+ * is reported and dropped whole, and is never held beyond the bound. Each
+ * chunk is decoded once, as gpsd's lines come many to a chunk.
+ */
 export class LineSplitter {
-  private parts: Buffer[] = [];
-  private size = 0;
-  private dropping = false;
+  private readonly decoder = new StringDecoder("utf8");
+  private pending = "";
+  /** Characters of a line being dropped so far, or -1. */
+  private dropped = -1;
 
   constructor(
     private readonly max: number,
     private readonly onLine: (line: string) => void,
-    private readonly onTooLong: (bytes: number) => void,
+    private readonly onTooLong: (characters: number) => void,
   ) {}
 
   push(chunk: Buffer): void {
+    const text = this.decoder.write(chunk);
     let start = 0;
     for (;;) {
-      const nl = chunk.indexOf(10, start);
-      const end = nl === -1 ? chunk.length : nl;
-      const piece = chunk.subarray(start, end);
-      if (!this.dropping) {
-        if (this.size + piece.length > this.max) {
-          this.dropping = true;
-          this.size += piece.length;
-          this.parts = [];
-        } else if (piece.length > 0) {
-          this.parts.push(piece);
-          this.size += piece.length;
-        }
-      } else this.size += piece.length;
-      if (nl === -1) return;
-      if (this.dropping) this.onTooLong(this.size);
-      else this.onLine(Buffer.concat(this.parts).toString("utf8"));
-      this.parts = [];
-      this.size = 0;
-      this.dropping = false;
+      const nl = text.indexOf("\n", start);
+      if (nl === -1) break;
+      if (this.dropped >= 0) {
+        this.onTooLong(this.dropped + nl - start);
+        this.dropped = -1;
+      } else {
+        const line = this.pending === "" ? text.slice(start, nl) : this.pending + text.slice(start, nl);
+        this.pending = "";
+        if (line.length > this.max) this.onTooLong(line.length);
+        else this.onLine(line);
+      }
       start = nl + 1;
     }
-  }
-
-  reset(): void {
-    this.parts = [];
-    this.size = 0;
-    this.dropping = false;
+    const rest = text.length - start;
+    if (this.dropped >= 0) this.dropped += rest;
+    else if (this.pending.length + rest > this.max) {
+      this.dropped = this.pending.length + rest;
+      this.pending = "";
+    } else if (rest > 0) this.pending += text.slice(start);
   }
 }
 
@@ -380,7 +379,7 @@ export class GpsdLocationService implements LocationService {
         // Nothing counts before gpsd has said it speaks the known protocol.
         if (versionSeen) h.onReport(m);
       },
-      (bytes) => this.o.log("warning", `gpsd sent a line of ${bytes} bytes, over the limit of ${this.o.maxLineBytes}; skipped`),
+      (n) => this.o.log("warning", `gpsd sent a line of ${n} characters, over the limit of ${this.o.maxLineBytes}; skipped`),
     );
     socket.on("data", (chunk: Buffer) => lines.push(chunk));
     socket.on("error", () => undefined);

@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { SystemClock } from "../../../src/platform/clock.js";
-import { GpsdLocationService, GpsdPermissionService, updateFromTpv, type GpsdLogLevel } from "../../../src/platform/linux/gpsd.js";
+import { GpsdLocationService, GpsdPermissionService, LineSplitter, updateFromTpv, type GpsdLogLevel } from "../../../src/platform/linux/gpsd.js";
 import type { LocationUpdate } from "../../../src/platform/location.js";
 import { Gpsfake, cycles, freePort, gpsdMissing, nmeaSentences, writeFeed } from "./gpsfake.js";
 
@@ -43,6 +43,16 @@ test("TPV reports map to location updates; reports without a fix are none, unusa
       assert.deepEqual(got.update, want, name);
     }
   }
+});
+
+test("lines are cut at line feeds across chunks, a character split between chunks stays whole, and an over-long line is dropped whole", () => {
+  const lines: string[] = [];
+  const long: number[] = [];
+  const split = new LineSplitter(10, (l) => lines.push(l), (n) => long.push(n));
+  const euro = Buffer.from("€");
+  for (const chunk of [Buffer.from("ab\ncd"), Buffer.from("e\n\n"), euro.subarray(0, 1), Buffer.concat([euro.subarray(1), Buffer.from("1\n0123456")]), Buffer.from("789abcdef"), Buffer.from("gh\nok\n")]) split.push(chunk);
+  assert.deepEqual(lines, ["ab", "cde", "", "€1", "ok"]);
+  assert.deepEqual(long, [18]);
 });
 
 /**
@@ -121,7 +131,7 @@ test("bad lines from gpsd are logged and skipped; each cycle's fix is delivered 
     assert.equal(got[2].bearing, 90.0);
     assert.equal(gpsd.connections, 2);
     assert.ok(gpsd.received.join("").includes('?WATCH={"enable":true,"json":true}'));
-    for (const expected of [/not JSON/, /not a JSON object/, /line of 20000\d bytes, over the limit of 65536/, /position out of range/, /time that does not parse/, /not reachable; trying again in 20 ms/, /answers again after \d+ ms/]) {
+    for (const expected of [/not JSON/, /not a JSON object/, /line of 20000\d characters, over the limit of 65536/, /position out of range/, /time that does not parse/, /not reachable; trying again in 20 ms/, /answers again after \d+ ms/]) {
       assert.ok(l.lines.some((x) => expected.test(x)), `logged ${expected}: ${l.lines.join(" | ")}`);
     }
     assert.equal(service.reconnects.length, 1);
