@@ -21,6 +21,7 @@ export const TOOLS: Record<string, Tool> = {
   store: { summary: "dump or check a record store file (store dump|check FILE.db)", load: () => import("./store_tool.js") },
   evaluate: { summary: "replay many drives in parallel and measure trip detection against their fixes", load: () => import("./evaluate/command.js") },
   receiver: { summary: "run the development receiver on loopback, with faults on request", load: () => import("./receiver/command.js") },
+  run: { summary: "run the module as the service of a Linux unit (gpsd, IIO, control socket)", load: () => import("./run/command.js") },
 };
 
 export function usage(): string {
