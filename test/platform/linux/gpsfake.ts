@@ -7,8 +7,9 @@
  * log split by a "Delay-Cookie"), in which the module connects.
  */
 import { spawn, spawnSync, type ChildProcess } from "node:child_process";
-import { readFileSync, writeFileSync } from "node:fs";
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createConnection, createServer } from "node:net";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 
 const COOKIE = "~~~";
@@ -84,9 +85,21 @@ export class Gpsfake {
   private constructor(readonly port: number, feed: string) {
     // A group of its own, so that its gpsd ends with it.
     // -W: once the log is written, gpsfake waits that long (in a busy loop) before it ends itself and its gpsd.
-    this.child = spawn("gpsfake", ["-1", "-q", "-W", "2", "-P", String(port), feed], { detached: true, stdio: ["ignore", "ignore", "pipe"] });
+    // gpsfake makes its control socket in the temporary folder and leaves it there when its gpsd is
+    // killed: give it a folder of its own, removed when it ends.
+    const tmp = mkdtempSync(join(tmpdir(), "gpsfake-"));
+    this.child = spawn("gpsfake", ["-1", "-q", "-W", "2", "-P", String(port), feed], {
+      detached: true,
+      stdio: ["ignore", "ignore", "pipe"],
+      env: { ...process.env, TMPDIR: tmp },
+    });
     this.child.stderr?.on("data", (d: Buffer) => (this.stderr += d.toString()));
-    this.exited = new Promise((resolve) => this.child.once("exit", () => resolve()));
+    this.exited = new Promise((resolve) =>
+      this.child.once("exit", () => {
+        rmSync(tmp, { recursive: true, force: true });
+        resolve();
+      }),
+    );
   }
 
   /** Starts gpsfake and resolves once its gpsd takes connections. */
