@@ -1,20 +1,21 @@
 /**
- * What crosses between the probe client and its worker. Messages are lists
- * whose first element names the kind.
+ * What crosses between the probe client and its worker. A message is a list
+ * whose first element names its kind; each side reads what arrives through
+ * its one decoder, so that a handler switches over known kinds only and the
+ * compiler checks that it handles every one of them.
  *
- * Main thread to worker: ["record", record map, hand-over number | null,
- * now ms?], ["stop"], and, only when the main thread runs on a driven
- * clock, ["clock", now ms]; a record's fourth element, on a driven clock
- * that has moved, stands for a "clock" message just before it.
- * Worker to main thread: ["started", worker port], ["stored", [numbers]]
- * (the store holds these records now, or they were dropped for good),
- * ["stop ack"], ["stopped", "OK" | "NG", cause?] (the cause, a StopCause,
- * when records are left), ["log", level, text, code | null], and, on a
- * driven clock, ["timer", due ms | null]: when the worker's next timer falls
- * due, so that the main side wakes it then, and ["clock done", ms]: the
- * worker has finished the work of that forwarded time.
+ * Main thread to worker: a record (with its hand-over number, and, on a
+ * driven clock that has moved, the main clock's time, which stands for a
+ * "clock" message just before it), "clock" (only on a driven clock) and "stop".
+ * Worker to main thread: "started" with the worker's port, "stored" (the
+ * store holds these records now, or they were dropped for good), "stopped"
+ * with its status (and, when records are left, why), "log", and, on a driven
+ * clock, "timer" (when the worker's next timer falls due, so that the main
+ * side wakes it then) and "clock done" (the worker has finished the work of
+ * that forwarded time).
  */
-import type { MessagePort } from "node:worker_threads";
+import { MessagePort } from "node:worker_threads";
+import type { IsolateLogMessage } from "../logger/logger_isolate.js";
 import type { ValueMap } from "../value/value.js";
 
 /** What the worker needs of the build. */
@@ -37,3 +38,81 @@ export interface ProbeBuild {
  * store lacks before its first upload.
  */
 export type SpawnData = [MessagePort, ValueMap, ProbeBuild, number | null, Array<[number, ValueMap]>];
+
+/** Why a stop left records: what is left, and how the last attempt to send them ended. */
+export interface StopCause {
+  /** Records left in the store. */
+  left: number;
+  /** Records the store could not take, still in memory (and in the hand-over file). */
+  unstored: number;
+  /** The receiver's last answer: "503 failing on purpose"; null when none came. */
+  lastResponse: string | null;
+  /** The last failure of an exchange, with its code: "ERR_TAVRIX_UPLOAD_TIMEOUT: …"; null when none. */
+  lastError: string | null;
+}
+
+/** "OK": the worker's final upload emptied its store; "NG": records are left, or the worker failed. */
+export type StopStatus = "OK" | "NG";
+
+/** A record and its hand-over number (null: not in the file); the driven clock's time, when it has moved, goes first. */
+export type RecordMessage = ["record", ValueMap, number | null] | ["record", ValueMap, number | null, bigint];
+export type ClockMessage = ["clock", bigint];
+export type StopMessage = ["stop"];
+export type ToWorker = RecordMessage | ClockMessage | StopMessage;
+
+export type StartedMessage = ["started", MessagePort];
+export type StoredMessage = ["stored", number[]];
+export type StoppedMessage = ["stopped", StopStatus] | ["stopped", StopStatus, StopCause];
+export type TimerMessage = ["timer", bigint | null];
+export type ClockDoneMessage = ["clock done", bigint];
+export type ToMain = StartedMessage | StoredMessage | StoppedMessage | IsolateLogMessage | TimerMessage | ClockDoneMessage;
+
+/** A message's kind that no handler case was written for does not compile. */
+export function unhandled(m: never): never {
+  throw new Error(`unhandled probe worker message ${String((m as unknown[])[0])}`);
+}
+
+/** The worker's reading of what the main thread sent; null for anything else, which is ignored. */
+export function decodeToWorker(m: unknown): ToWorker | null {
+  if (!Array.isArray(m)) return null;
+  switch (m[0]) {
+    case "record": {
+      // The record itself is checked by the scheduler, which lets go of one that is not a record map.
+      const seq = typeof m[2] === "number" ? m[2] : null;
+      return typeof m[3] === "bigint" ? ["record", m[1] as ValueMap, seq, m[3]] : ["record", m[1] as ValueMap, seq];
+    }
+    case "clock":
+      return typeof m[1] === "bigint" ? ["clock", m[1]] : null;
+    case "stop":
+      return ["stop"];
+    default:
+      return null;
+  }
+}
+
+/** The main thread's reading of what the worker sent; null for anything else, which is ignored. */
+export function decodeToMain(m: unknown): ToMain | null {
+  if (!Array.isArray(m)) return null;
+  switch (m[0]) {
+    case "started":
+      return m[1] instanceof MessagePort ? ["started", m[1]] : null;
+    case "stored":
+      return Array.isArray(m[1]) ? ["stored", m[1].filter((x): x is number => typeof x === "number")] : null;
+    case "stopped": {
+      const status: StopStatus = m[1] === "OK" ? "OK" : "NG";
+      return isStopCause(m[2]) ? ["stopped", status, m[2]] : ["stopped", status];
+    }
+    case "log":
+      return typeof m[1] === "string" && typeof m[2] === "string" ? (m as IsolateLogMessage) : null;
+    case "timer":
+      return m[1] === null || typeof m[1] === "bigint" ? ["timer", m[1]] : null;
+    case "clock done":
+      return typeof m[1] === "bigint" ? ["clock done", m[1]] : null;
+    default:
+      return null;
+  }
+}
+
+function isStopCause(v: unknown): v is StopCause {
+  return v !== null && typeof v === "object" && typeof (v as StopCause).left === "number";
+}

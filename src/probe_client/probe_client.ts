@@ -32,21 +32,22 @@ import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "
 import { LogCodes } from "../logger/code.js";
 import { writeIsolateRecord } from "../logger/isolate_records.js";
 import * as log from "../logger/logger.js";
-import type { IsolateLogMessage } from "../logger/logger_isolate.js";
 import { failureMessage } from "../logger/record.js";
 import { ManualClock, SystemClock, type Clock, type Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
 import { deepCopy, type ValueMap } from "../value/value.js";
 import { Handover } from "./handover.js";
-import type { StopCause } from "./probe_upload.js";
-import type { ProbeBuild, SpawnData } from "./messages.js";
+import { decodeToMain, unhandled, type ProbeBuild, type SpawnData, type StopCause, type StopStatus, type ToMain, type ToWorker } from "./messages.js";
 import { Lock } from "../lock.js";
 import { Redactor } from "./redact.js";
 import { ResultQueue } from "./result_queue.js";
 import { RunningState } from "../running_state.js";
 
 export type { ProbeBuild } from "./messages.js";
-export type { StopCause } from "./probe_upload.js";
+export type { StopCause } from "./messages.js";
+
+/** How a start ended: the worker's scheduler started, or the worker failed first. */
+type StartResult = "started" | "failed";
 
 let defaultBuild: ProbeBuild | null = null;
 
@@ -68,7 +69,7 @@ interface Session {
   worker: Worker;
   port: MessagePort;
   lock: Lock;
-  startResults: ResultQueue | null;
+  startResults: ResultQueue<StartResult> | null;
   stopped: boolean;
   clock: Clock | null;
   forwarded: number;
@@ -97,7 +98,7 @@ export class ProbeClient {
   lastStopCause: StopCause | null = null;
   /** Told when a stop leaves records, with why (a tool prints it). */
   onRecordsLeft: ((cause: StopCause) => void) | null = null;
-  _stopResults: ResultQueue | null = null;
+  _stopResults: ResultQueue<StopStatus> | null = null;
   /** The worker entry; a test may point it at a fixture that wraps the real one. */
   _workerEntry: URL = new URL("./probe_worker.js", import.meta.url);
   private _session: Session | null = null;
@@ -151,7 +152,7 @@ export class ProbeClient {
     const buildCopy: ProbeBuild = { ...build, ca: build.ca === undefined ? undefined : [...build.ca] };
     // Before anything can fail or be killed: the records waiting for this worker go on disk.
     this._openHandover(directoryOf(settingCopy), buildCopy.passPhrase);
-    const startResults = new ResultQueue();
+    const startResults = new ResultQueue<StartResult>();
     const receive = new MessageChannel();
     const main = getClock();
     const driven = main instanceof SystemClock ? null : main;
@@ -178,7 +179,9 @@ export class ProbeClient {
       redactor: Redactor.forReceivers(settingCopy, buildCopy),
     };
     this._session = s;
-    const handle = (msg: unknown): void => {
+    const handle = (raw: unknown): void => {
+      const msg = decodeToMain(raw);
+      if (msg === null) return;
       s.lock.run(() => this._handle(s, msg)).catch((e: unknown) => void log.error(failureMessage(e), LogCodes.workerMessage));
     };
     s.port.on("message", handle);
@@ -188,13 +191,10 @@ export class ProbeClient {
     worker.on("exit", (code: number) => {
       s.lock.run(() => this._onWorkerExit(s, code)).catch((e: unknown) => void log.error(failureMessage(e), LogCodes.workerMessage));
     });
-    for (;;) {
-      const r = await startResults.read();
-      if (r === "started OK") break;
-      if (r === "started NG" || r === null) {
-        s.startResults = null;
-        throw new Error("exception occurred in isolate");
-      }
+    const r = await startResults.read();
+    if (r !== "started") {
+      s.startResults = null;
+      throw new Error("exception occurred in isolate");
     }
     startResults.close();
     s.startResults = null;
@@ -215,7 +215,7 @@ export class ProbeClient {
           this._post(map, this._handover === null ? null : this._handOver(map), now);
         } catch (e) {
           // Nothing was posted: the worker still gets the time, or the held main clock would wait for it for ever.
-          if (now !== null) this._workerPort.postMessage(["clock", now]);
+          if (now !== null) this._send(["clock", now]);
           throw e;
         }
       }
@@ -230,7 +230,7 @@ export class ProbeClient {
     this.lastStopCause = null;
     if (this._workerPort !== null) {
       this._forwardClock();
-      this._workerPort.postMessage(["stop"]);
+      this._send(["stop"]);
       this._workerPort = null;
     }
     const results = this._stopResults;
@@ -238,23 +238,17 @@ export class ProbeClient {
       this._runningState = RunningState.stopped;
       return 0;
     }
-    let result = 0;
-    for (;;) {
-      const r = await results.read();
-      if (r === null) break;
-      if (r.includes("stopped")) {
-        result = r.includes("OK") ? 0 : -1;
-        if (result !== 0) {
-          const cause = this._stopCause ?? { left: 0, unstored: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
-          this.lastStopCause = cause;
-          log.warning(`records left undelivered: ${describeStopCause(cause)}`);
-          try {
-            this.onRecordsLeft?.(cause);
-          } catch (e) {
-            void log.error(failureMessage(e), LogCodes.workerMessage);
-          }
-        }
-        break;
+    // A queue closed without a status (no worker answered) counts as one that emptied its store.
+    const status = await results.read();
+    const result = status === "NG" ? -1 : 0;
+    if (result !== 0) {
+      const cause = this._stopCause ?? { left: 0, unstored: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
+      this.lastStopCause = cause;
+      log.warning(`records left undelivered: ${describeStopCause(cause)}`);
+      try {
+        this.onRecordsLeft?.(cause);
+      } catch (e) {
+        void log.error(failureMessage(e), LogCodes.workerMessage);
       }
     }
     results.close();
@@ -263,13 +257,13 @@ export class ProbeClient {
     return result;
   }
 
-  private async _handle(s: Session, msg: unknown): Promise<void> {
-    if (s.stopped || !Array.isArray(msg)) return;
-    switch (String(msg[0])) {
+  private async _handle(s: Session, msg: ToMain): Promise<void> {
+    if (s.stopped) return;
+    switch (msg[0]) {
       case "started":
         log.debug("started");
-        s.startResults?.put("started OK");
-        this._workerPort = msg[1] as MessagePort;
+        s.startResults?.put("started");
+        this._workerPort = msg[1];
         this._forwardClock(true);
         // One record that cannot be sent is lost alone, as in registerRecord; it must not
         // keep the others waiting or leave the start without its stop results.
@@ -286,11 +280,11 @@ export class ProbeClient {
         this._stopResults = new ResultQueue();
         break;
       case "stopped":
-        log.debug(`stopped ${String(msg[1])}`);
+        log.debug(`stopped ${msg[1]}`);
         s.stopped = true;
         if (this._session === s) {
           this._workerPort = null;
-          this._stopCause = isStopCause(msg[2]) ? msg[2] : null;
+          this._stopCause = msg[2] ?? null;
         }
         s.wake?.cancel();
         for (const h of s.holds.splice(0)) h.release();
@@ -298,11 +292,11 @@ export class ProbeClient {
         s.port.close();
         // A worker that lingers after saying "stopped" must not keep the process alive.
         s.worker.unref();
-        s.startResults?.put("started NG");
-        if (this._session === s) this._stopResults?.put(`stopped ${String(msg[1])}`);
+        s.startResults?.put("failed");
+        if (this._session === s) this._stopResults?.put(msg[1]);
         break;
       case "log":
-        void writeIsolateRecord(msg as IsolateLogMessage);
+        void writeIsolateRecord(msg);
         break;
       case "timer":
         this._wakeAt(s, msg[1]);
@@ -316,8 +310,12 @@ export class ProbeClient {
         this._acknowledge(msg[1]);
         break;
       default:
-        break;
+        unhandled(msg);
     }
+  }
+
+  private _send(m: ToWorker): void {
+    this._workerPort!.postMessage(m);
   }
 
   /**
@@ -325,7 +323,7 @@ export class ProbeClient {
    * `now`, when given, is the driven clock's time, which the worker takes before the record.
    */
   private _post(map: ValueMap, seq: number | null, now: bigint | null = null): void {
-    this._workerPort!.postMessage(now === null ? ["record", map, seq] : ["record", map, seq, now]);
+    this._send(now === null ? ["record", map, seq] : ["record", map, seq, now]);
   }
 
   /** Writes a record to the hand-over file and gives its number; a failed write is logged, the record still goes. */
@@ -384,10 +382,9 @@ export class ProbeClient {
       .map((e) => [e.seq, e.record]);
   }
 
-  private _acknowledge(seqs: unknown): void {
-    if (!Array.isArray(seqs)) return;
+  private _acknowledge(seqs: number[]): void {
     try {
-      this._handover?.acknowledge(seqs.filter((x): x is number => typeof x === "number"));
+      this._handover?.acknowledge(seqs);
     } catch (e) {
       // The file keeps records the store has: a later start finds them there and skips them.
       void log.error(failureMessage(e), LogCodes.registerRecord);
@@ -407,7 +404,8 @@ export class ProbeClient {
   /** A worker that ends without "stopped" (a crash, an exit in a library) counts as one that reported "NG". */
   private async _onWorkerExit(s: Session, code: number): Promise<void> {
     for (let m = receiveMessageOnPort(s.port); m !== undefined && !s.stopped; m = receiveMessageOnPort(s.port)) {
-      await this._handle(s, m.message);
+      const msg = decodeToMain(m.message);
+      if (msg !== null) await this._handle(s, msg);
     }
     if (s.stopped) return;
     const fault = s.workerFault === null ? "" : failureMessage(s.workerFault);
@@ -419,7 +417,7 @@ export class ProbeClient {
   /** Sends the main clock's time to the worker when it is driven and has moved (or when told to). */
   private _forwardClock(always = false): void {
     const now = this._clockToForward(always);
-    if (now !== null) this._workerPort!.postMessage(["clock", now]);
+    if (now !== null) this._send(["clock", now]);
   }
 
   /**
@@ -437,11 +435,11 @@ export class ProbeClient {
     return BigInt(now);
   }
 
-  private _wakeAt(s: Session, due: unknown): void {
+  private _wakeAt(s: Session, due: bigint | null): void {
     s.wake?.cancel();
     s.wake = null;
-    s.workerDue = typeof due === "bigint" ? Number(due) : null;
-    if (s.clock === null || typeof due !== "bigint") return;
+    s.workerDue = due === null ? null : Number(due);
+    if (s.clock === null || due === null) return;
     const delay = Number(due) - s.clock.now();
     // The main clock may already have passed it while the request was on its way.
     if (delay <= 0) {
@@ -462,10 +460,6 @@ export function describeStopCause(c: StopCause): string {
   if (c.lastError !== null) parts.push(`last failure: ${c.lastError}`);
   if (c.lastResponse === null && c.lastError === null) parts.push("no upload was tried");
   return parts.join("; ");
-}
-
-function isStopCause(v: unknown): v is StopCause {
-  return v !== null && typeof v === "object" && typeof (v as StopCause).left === "number";
 }
 
 function directoryOf(setting: ValueMap): string | null {

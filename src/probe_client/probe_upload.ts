@@ -20,7 +20,7 @@ import { getClock } from "../platform/runtime.js";
 import type { Finder } from "../database/finder.js";
 import { deepCopy, isInt, isMap, isText, type ValueMap } from "../value/value.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
-import type { ProbeBuild } from "./messages.js";
+import type { ProbeBuild, StopCause } from "./messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
 import { readSetting } from "../settings/settings.js";
 import { Lock } from "../lock.js";
@@ -36,17 +36,7 @@ export const UNSTORED_LIMIT = 10_000;
 /** Least wall time between two tries to open a store again that takes no records. */
 const REOPEN_INTERVAL_MS = 5000;
 
-/** Why a stop left records: what is left, and how the last attempt to send them ended. */
-export interface StopCause {
-  /** Records left in the store. */
-  left: number;
-  /** Records the store could not take, still in memory (and in the hand-over file). */
-  unstored: number;
-  /** The receiver's last answer: "503 failing on purpose"; null when none came. */
-  lastResponse: string | null;
-  /** The last failure of an exchange, with its code: "ERR_TAVRIX_UPLOAD_TIMEOUT: …"; null when none. */
-  lastError: string | null;
-}
+export type { StopCause } from "./messages.js";
 
 interface Unstored {
   record: ValueMap;

@@ -12,29 +12,30 @@ import { failureMessage } from "../logger/record.js";
 import { setClock } from "../platform/runtime.js";
 import { DrivenClock } from "./driven_clock.js";
 import { HttpClient } from "./http_client.js";
-import type { SpawnData } from "./messages.js";
+import { decodeToWorker, unhandled, type SpawnData, type StopCause, type StopStatus, type ToMain, type ToWorker } from "./messages.js";
 import { Lock } from "../lock.js";
-import { ProbeUpload, type StopCause } from "./probe_upload.js";
+import { ProbeUpload } from "./probe_upload.js";
 import { Redactor } from "./redact.js";
 
 async function main([mainPort, setting, build, clockStart, earlier]: SpawnData): Promise<void> {
   // Every record the worker sends has the receivers' secrets cut out, whatever failure text it carries.
   const redactor = Redactor.forReceivers(setting, build);
+  const send = (m: ToMain, transfer?: MessagePort[]): void => mainPort.postMessage(m, transfer);
   log.setPort({
-    postMessage: (m: IsolateLogMessage) => mainPort.postMessage([m[0], m[1], redactor.apply(m[2]), m[3]]),
+    postMessage: (m: IsolateLogMessage) => send([m[0], m[1], redactor.apply(m[2]), m[3]]),
   });
   const own = new MessageChannel();
   const ownPort: MessagePort = own.port1;
   const clock =
-    clockStart === null ? null : new DrivenClock(clockStart, (due) => mainPort.postMessage(["timer", due === null ? null : BigInt(due)]));
+    clockStart === null ? null : new DrivenClock(clockStart, (due) => send(["timer", due === null ? null : BigInt(due)]));
   if (clock !== null) setClock(clock);
   const queue = new Lock();
   let finished = false;
-  const finish = (status: "OK" | "NG", cause: StopCause | null = null): void => {
+  const finish = (status: StopStatus, cause: StopCause | null = null): void => {
     if (finished) return;
     finished = true;
     log.setPort(null);
-    mainPort.postMessage(cause === null ? ["stopped", status] : ["stopped", status, cause]);
+    send(cause === null ? ["stopped", status] : ["stopped", status, cause]);
     ownPort.close();
     mainPort.close();
   };
@@ -45,38 +46,40 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
   try {
     log.debug("");
     const upload = new ProbeUpload(setting, build);
-    upload.onStored = (seqs) => mainPort.postMessage(["stored", seqs]);
+    upload.onStored = (seqs) => send(["stored", seqs]);
     await upload.start(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? []);
-    const takeTime = async (now: unknown): Promise<void> => {
+    const takeTime = async (now: bigint): Promise<void> => {
       await clock?.set(Number(now));
       // the main side holds its clock until the work of this time is done
-      mainPort.postMessage(["clock done", now]);
+      send(["clock done", now]);
     };
-    const handle = async (msg: unknown): Promise<void> => {
-      if (finished || !Array.isArray(msg)) return;
-      switch (String(msg[0])) {
+    const handle = async (msg: ToWorker): Promise<void> => {
+      if (finished) return;
+      switch (msg[0]) {
         case "record":
           // A record that carries the main clock's time: that time first, as if it had come alone before.
-          if (msg.length > 3) await takeTime(msg[3]);
-          await upload.registerRecord(msg[1], typeof msg[2] === "number" ? msg[2] : null);
+          if (msg.length === 4) await takeTime(msg[3]);
+          await upload.registerRecord(msg[1], msg[2]);
           break;
         case "clock":
           await takeTime(msg[1]);
           break;
         case "stop": {
           log.debug("");
-          mainPort.postMessage(["stop ack"]);
           const result = await upload.stop();
           finish(result !== 0 ? "NG" : "OK", result !== 0 ? upload.stopCause() : null);
           break;
         }
         default:
-          break;
+          unhandled(msg);
       }
     };
     // Strictly one message after another; the scheduler's timer runs between them.
-    ownPort.on("message", (msg: unknown) => void queue.run(() => handle(msg)).catch(fail));
-    mainPort.postMessage(["started", own.port2], [own.port2]);
+    ownPort.on("message", (raw: unknown) => {
+      const msg = decodeToWorker(raw);
+      if (msg !== null) void queue.run(() => handle(msg)).catch(fail);
+    });
+    send(["started", own.port2], [own.port2]);
   } catch (e) {
     fail(e);
   }
