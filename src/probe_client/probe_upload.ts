@@ -92,8 +92,17 @@ export class ProbeUpload {
 
   /** `earlier`: what earlier runs left in the hand-over file, taken before the first upload. */
   async start(httpClient: HttpClient, earlier: ReadonlyArray<readonly [number, unknown]> = []): Promise<void> {
+    await (await this.begin(httpClient, earlier)).startup;
+  }
+
+  /**
+   * Opens the store, takes the hand-over records and arms the trigger timer,
+   * then gives back the start-up upload (`startup`) without waiting for it: a
+   * backlog of weeks takes minutes to send, and records are taken meanwhile.
+   */
+  async begin(httpClient: HttpClient, earlier: ReadonlyArray<readonly [number, unknown]> = []): Promise<{ startup: Promise<void> }> {
     log.debug(this._runningState.toString());
-    if (this._runningState !== RunningState.stopped) return;
+    if (this._runningState !== RunningState.stopped) return { startup: Promise.resolve() };
     this._runningState = RunningState.starting;
     log.debug(`${this._directory}/${PROBE_STORE_NAME}.db`);
     await this._probeStore.open();
@@ -105,10 +114,11 @@ export class ProbeUpload {
       log.debug(httpClient.proxyRule);
     }
     this._lastDrainedTime = -1n;
-    await this._upload(null);
+    const startup = this._upload(null);
     const period = Number(readSetting(this._probeSetting, ["upload", "trigger_timer"], "integer", 60000n));
     this._triggerTimer = getClock().periodic(period, () => this._upload(TRIGGER_TEXT));
     this._runningState = RunningState.started;
+    return { startup };
   }
 
   /** Stores a record; `seq` is its number in the main thread's hand-over file. */

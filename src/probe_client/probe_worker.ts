@@ -47,7 +47,13 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
     log.debug("");
     const upload = new ProbeUpload(setting, build);
     upload.onStored = (seqs) => send(["stored", seqs]);
-    await upload.start(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? []);
+    // "started" goes once the store is open: the start-up upload runs on after it, so that a
+    // long backlog neither holds back the main thread's start nor the records that come meanwhile.
+    const { startup } = await upload.begin(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? []);
+    // On a driven clock the upload timeline must not depend on how fast the receiver answers:
+    // the messages wait behind the start-up upload, as they wait behind a timer's upload.
+    if (clock !== null) void queue.run(() => startup).catch(fail);
+    else startup.catch(fail);
     const takeTime = async (now: bigint): Promise<void> => {
       await clock?.set(Number(now));
       // the main side holds its clock until the work of this time is done
