@@ -14,7 +14,9 @@
  * lines done with outnumber those out (and a few more) the file is rewritten
  * with those alone (a new file renamed over the old one, so a kill leaves
  * one or the other whole). The next start reads the records not marked done
- * and hands them to its worker, which stores those its store lacks.
+ * and hands them to its worker, which stores those its store lacks. A file
+ * left by the earlier release holds the encrypted records alone, one a line,
+ * all still out; it is read the same way.
  */
 import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
@@ -161,9 +163,14 @@ function parseFile(codec: AES256Codec, path: string): { records: ValueMap[]; lin
   const lines = readFileSync(path, "latin1").split("\n").filter((l) => l !== "");
   const found: Array<{ seq: number; record: ValueMap }> = [];
   const done = new Set<number>();
+  let earlier = 0;
   for (const line of lines) {
     const [kind, a, b] = line.split(" ");
-    if (kind === "a" && a !== undefined && b === ".") {
+    if (a === undefined) {
+      // The earlier release's form: the encrypted record alone, without number or acknowledgements.
+      const record = decodeLine(codec, kind);
+      if (record !== null) found.push({ seq: --earlier, record });
+    } else if (kind === "a" && b === ".") {
       for (const n of a.split(",")) done.add(Number(n));
     } else if (kind === "r" && b !== undefined) {
       const record = decodeLine(codec, b);

@@ -7,7 +7,8 @@
  * the drive and a later start sends nothing again.
  */
 import assert from "node:assert/strict";
-import { appendFileSync, readFileSync, statSync } from "node:fs";
+import { appendFileSync, copyFileSync, readFileSync, statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
 import { waitFor } from "../probe_client/harness.js";
 import { Handover, handoverPath, readHandover } from "../../src/probe_client/handover.js";
@@ -18,6 +19,8 @@ import { API_KEY, PASS_PHRASE, buildOf, probeSetting, record } from "../probe_cl
 import { removeTemps, tempDir } from "./helpers.js";
 
 after(removeTemps);
+
+const EARLIER_FIXTURE = fileURLToPath(new URL("../../../test/proof/fixtures/earlier_release.handover", import.meta.url));
 
 test("records left in the hand-over file by a kill are stored once at the next start and uploaded", { timeout: 20_000 }, async () => {
   const dir = tempDir("handover");
@@ -43,6 +46,33 @@ test("records left in the hand-over file by a kill are stored once at the next s
     const times = receiver.probes.map((p) => Number(p.timestamp)).sort((a, b) => a - b);
     assert.deepEqual(times, [1000, 2000, 3000, 4000]);
     assert.equal(statSync(handoverPath(dir)).size, 0, "emptied once everything posted is in the store");
+  } finally {
+    await receiver.stop();
+  }
+});
+
+test("a hand-over file in the earlier release's form (the encrypted record alone on each line) is read: what the store lacks is stored, and the file emptied", { timeout: 20_000 }, async () => {
+  const dir = tempDir("handover-earlier");
+  // route-old at 1000, 2000 and 3000, one record a line, and a line cut short at 4000.
+  copyFileSync(EARLIER_FIXTURE, handoverPath(dir));
+  const store = openProbeStore(dir, PASS_PHRASE);
+  await store.open();
+  await store.insert(record("route-old", 1000).record);
+  await store.close();
+  const receiver = new ProbeReceiver({ apiKey: API_KEY });
+  const { url, ca } = await receiver.start();
+  // Nothing is taken yet: the start-up run must empty the file on storing alone.
+  receiver.setFaults({ status: 503 });
+  try {
+    const client = new ProbeClient();
+    await client.start(probeSetting(dir, url), buildOf(ca));
+    await waitFor(() => statSync(handoverPath(dir)).size === 0, "the file emptied after the start-up run");
+    receiver.clearFaults();
+    assert.equal(await client.stop(), 0);
+    const times = receiver.probes.map((p) => Number(p.timestamp)).sort((a, b) => a - b);
+    assert.deepEqual(times, [1000, 2000, 3000]);
+    assert.equal(receiver.duplicatesDropped, 0, "the record the store had was stored again");
+    assert.equal(statSync(handoverPath(dir)).size, 0);
   } finally {
     await receiver.stop();
   }
