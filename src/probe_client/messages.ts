@@ -6,7 +6,8 @@
  *
  * Main thread to worker: a record (with its hand-over number, and, on a
  * driven clock that has moved, the main clock's time, which stands for a
- * "clock" message just before it), "clock" (only on a driven clock) and "stop".
+ * "clock" message just before it), "clock" (only on a driven clock), "stop",
+ * and "acknowledged" (the hand-over file has let go of stored records).
  * Worker to main thread: "started" with the worker's port, "stored" (the
  * store holds these records now, or they were dropped for good), "stopped"
  * with its status (and, when records are left, why), "log", and, on a driven
@@ -58,10 +59,20 @@ export type StopStatus = "OK" | "NG";
 export type RecordMessage = ["record", ValueMap, number | null] | ["record", ValueMap, number | null, bigint];
 export type ClockMessage = ["clock", bigint];
 export type StopMessage = ["stop"];
-export type ToWorker = RecordMessage | ClockMessage | StopMessage;
+/** The main thread has written the acknowledgements of the "stored" message with this token. */
+export type AcknowledgedMessage = ["acknowledged", number];
+export type ToWorker = RecordMessage | ClockMessage | StopMessage | AcknowledgedMessage;
 
 export type StartedMessage = ["started", MessagePort];
-export type StoredMessage = ["stored", number[]];
+/**
+ * Hand-over numbers of records the store now holds (or dropped for good),
+ * sent in groups; with a token, the worker waits for "acknowledged" with it
+ * before it deletes records from its store.
+ */
+export type StoredMessage = ["stored", number[], number | null];
+
+/** Records the worker tells the main thread of at once; fewer wait until an upload or the stop. */
+export const ACK_GROUP = 16;
 export type StoppedMessage = ["stopped", StopStatus] | ["stopped", StopStatus, StopCause];
 export type TimerMessage = ["timer", bigint | null];
 export type ClockDoneMessage = ["clock done", bigint];
@@ -85,6 +96,8 @@ export function decodeToWorker(m: unknown): ToWorker | null {
       return typeof m[1] === "bigint" ? ["clock", m[1]] : null;
     case "stop":
       return ["stop"];
+    case "acknowledged":
+      return typeof m[1] === "number" ? ["acknowledged", m[1]] : null;
     default:
       return null;
   }
@@ -97,7 +110,7 @@ export function decodeToMain(m: unknown): ToMain | null {
     case "started":
       return m[1] instanceof MessagePort ? ["started", m[1]] : null;
     case "stored":
-      return Array.isArray(m[1]) ? ["stored", m[1].filter((x): x is number => typeof x === "number")] : null;
+      return Array.isArray(m[1]) ? ["stored", m[1].filter((x): x is number => typeof x === "number"), typeof m[2] === "number" ? m[2] : null] : null;
     case "stopped": {
       const status: StopStatus = m[1] === "OK" ? "OK" : "NG";
       return isStopCause(m[2]) ? ["stopped", status, m[2]] : ["stopped", status];

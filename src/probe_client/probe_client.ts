@@ -84,6 +84,10 @@ interface Session {
   workerDue: number | null | undefined;
   workerFault: unknown;
   redactor: Redactor;
+  /** The worker's port, from its "started" to the session's end. */
+  workerPort: MessagePort | null;
+  /** Confirmations asked for before the worker's port was known. */
+  unsentConfirmations: number[];
 }
 
 let instance: ProbeClient | null = null;
@@ -177,6 +181,8 @@ export class ProbeClient {
       workerDue: undefined,
       workerFault: null,
       redactor: Redactor.forReceivers(settingCopy, buildCopy),
+      workerPort: null,
+      unsentConfirmations: [],
     };
     this._session = s;
     const handle = (raw: unknown): void => {
@@ -264,6 +270,8 @@ export class ProbeClient {
         log.debug("started");
         s.startResults?.put("started");
         this._workerPort = msg[1];
+        s.workerPort = msg[1];
+        for (const token of s.unsentConfirmations.splice(0)) post(s.workerPort, ["acknowledged", token]);
         this._forwardClock(true);
         // One record that cannot be sent is lost alone, as in registerRecord; it must not
         // keep the others waiting or leave the start without its stop results.
@@ -292,6 +300,8 @@ export class ProbeClient {
         s.port.close();
         // A worker that lingers after saying "stopped" must not keep the process alive.
         s.worker.unref();
+        // The run is over: a file whose records have all been stored is emptied now.
+        if (this._session === s) this._settleHandover();
         s.startResults?.put("failed");
         if (this._session === s) this._stopResults?.put(msg[1]);
         break;
@@ -308,6 +318,11 @@ export class ProbeClient {
       }
       case "stored":
         this._acknowledge(msg[1]);
+        // The worker waits for this before it deletes records from its store.
+        if (msg[2] !== null) {
+          if (s.workerPort === null) s.unsentConfirmations.push(msg[2]);
+          else post(s.workerPort, ["acknowledged", msg[2]]);
+        }
         break;
       default:
         unhandled(msg);
@@ -315,7 +330,7 @@ export class ProbeClient {
   }
 
   private _send(m: ToWorker): void {
-    this._workerPort!.postMessage(m);
+    post(this._workerPort!, m);
   }
 
   /**
@@ -391,6 +406,14 @@ export class ProbeClient {
     }
   }
 
+  private _settleHandover(): void {
+    try {
+      this._handover?.settle();
+    } catch (e) {
+      void log.error(failureMessage(e), LogCodes.registerRecord);
+    }
+  }
+
   private _closeHandover(): void {
     const h = this._handover;
     this._handover = null;
@@ -450,6 +473,10 @@ export class ProbeClient {
       if (this._session === s && !s.stopped) this._forwardClock();
     });
   }
+}
+
+function post(port: MessagePort, m: ToWorker): void {
+  port.postMessage(m);
 }
 
 /** "3 records left (1 waiting for room in the store); last answer: 503 …; last failure: CODE: …". */

@@ -73,6 +73,12 @@ export class ProbeUpload {
   private _lastError: string | null = null;
   /** Told of the hand-over numbers of records the store now holds, or that were dropped for good. */
   onStored: (seqs: number[]) => void = () => undefined;
+  /**
+   * Awaited before records leave the store: the main thread must have let go
+   * of them in its hand-over file first, or a kill in between would make the
+   * next start store and send them again.
+   */
+  beforeDelete: () => Promise<void> = async () => undefined;
 
   constructor(
     setting: ValueMap,
@@ -274,6 +280,7 @@ export class ProbeUpload {
             const refused = status !== null && status >= 400 && status <= 499;
             if (refused) log.error(`${status},${response?.body ?? "null"}`, LogCodes.uploadRefused);
             if (!(status === 204 || refused)) break;
+            await this.beforeDelete();
             await this._probeStore.deleteByKeys(keys);
           }
           next += i;
@@ -311,6 +318,7 @@ export class ProbeUpload {
   /** Stop markers leave the store with every entry of their time; the rest stays for a later start. */
   async deleteRecordWithEndFlg(): Promise<void> {
     const all = (await this._probeStore.find(BY_TIME)) ?? [];
+    await this.beforeDelete();
     for (const entry of all) {
       if (isMap(entry.probe) && "end_flg" in entry.probe && isInt(entry.time)) {
         await this._probeStore.delete({ filter: { op: "==", field: "time", value: entry.time } });

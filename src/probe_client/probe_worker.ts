@@ -12,7 +12,17 @@ import { failureMessage } from "../logger/record.js";
 import { setClock } from "../platform/runtime.js";
 import { DrivenClock } from "./driven_clock.js";
 import { HttpClient } from "./http_client.js";
-import { decodeToWorker, unhandled, type SpawnData, type StopCause, type StopStatus, type ToMain, type ToWorker } from "./messages.js";
+import {
+  ACK_GROUP,
+  decodeToWorker,
+  unhandled,
+  type AcknowledgedMessage,
+  type SpawnData,
+  type StopCause,
+  type StopStatus,
+  type ToMain,
+  type ToWorker,
+} from "./messages.js";
 import { Lock } from "../lock.js";
 import { ProbeUpload } from "./probe_upload.js";
 import { Redactor } from "./redact.js";
@@ -30,11 +40,14 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
     clockStart === null ? null : new DrivenClock(clockStart, (due) => send(["timer", due === null ? null : BigInt(due)]));
   if (clock !== null) setClock(clock);
   const queue = new Lock();
+  const acks = new StoredAcks(send);
   let finished = false;
   const finish = (status: StopStatus, cause: StopCause | null = null): void => {
     if (finished) return;
     finished = true;
     log.setPort(null);
+    // Whatever the store took goes out of the hand-over file before the main thread hears of the end.
+    acks.flush();
     send(cause === null ? ["stopped", status] : ["stopped", status, cause]);
     ownPort.close();
     mainPort.close();
@@ -46,20 +59,24 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
   try {
     log.debug("");
     const upload = new ProbeUpload(setting, build);
-    upload.onStored = (seqs) => send(["stored", seqs]);
+    upload.onStored = (seqs) => acks.add(seqs);
+    upload.beforeDelete = () => acks.confirmed();
     // "started" goes once the store is open: the start-up upload runs on after it, so that a
     // long backlog neither holds back the main thread's start nor the records that come meanwhile.
     const { startup } = await upload.begin(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? []);
     // On a driven clock the upload timeline must not depend on how fast the receiver answers:
     // the messages wait behind the start-up upload, as they wait behind a timer's upload.
-    if (clock !== null) void queue.run(() => startup).catch(fail);
-    else startup.catch(fail);
+    // What an earlier run left is in the store now: the main thread may empty its file.
+    acks.flush();
+    const started = startup.then(() => acks.flush());
+    if (clock !== null) void queue.run(() => started).catch(fail);
+    else started.catch(fail);
     const takeTime = async (now: bigint): Promise<void> => {
       await clock?.set(Number(now));
       // the main side holds its clock until the work of this time is done
       send(["clock done", now]);
     };
-    const handle = async (msg: ToWorker): Promise<void> => {
+    const handle = async (msg: Exclude<ToWorker, AcknowledgedMessage>): Promise<void> => {
       if (finished) return;
       switch (msg[0]) {
         case "record":
@@ -83,11 +100,72 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
     // Strictly one message after another; the scheduler's timer runs between them.
     ownPort.on("message", (raw: unknown) => {
       const msg = decodeToWorker(raw);
-      if (msg !== null) void queue.run(() => handle(msg)).catch(fail);
+      if (msg === null) return;
+      // Taken at once: an upload inside the queue may be waiting for it.
+      if (msg[0] === "acknowledged") acks.confirm(msg[1]);
+      else void queue.run(() => handle(msg)).catch(fail);
     });
     send(["started", own.port2], [own.port2]);
   } catch (e) {
     fail(e);
+  }
+}
+
+/** Longest wall time an upload waits for the main thread to let go of stored records before it deletes them anyway. */
+const CONFIRM_LIMIT_MS = 2000;
+
+/**
+ * The hand-over numbers of stored records, told to the main thread in
+ * groups: a message (and a file write there) per record cost the main thread
+ * more than the record itself. Before records leave the store, everything
+ * told so far, and what is still held, must be in the hand-over file.
+ */
+class StoredAcks {
+  private held: number[] = [];
+  /** A group went without a token since the last confirmation. */
+  private unconfirmed = false;
+  private nextToken = 1;
+  private readonly waiting = new Map<number, () => void>();
+  /** The confirmation last asked for, until it comes. */
+  private outstanding: Promise<void> | null = null;
+
+  constructor(private readonly send: (m: ToMain) => void) {}
+
+  add(seqs: readonly number[]): void {
+    this.held.push(...seqs);
+    if (this.held.length >= ACK_GROUP) this.flush();
+  }
+
+  flush(token: number | null = null): void {
+    if (this.held.length === 0 && token === null) return;
+    const seqs = this.held;
+    this.held = [];
+    this.unconfirmed = token === null;
+    this.send(["stored", seqs, token]);
+  }
+
+  /** Resolves once the main thread has written every acknowledgement so far (at most CONFIRM_LIMIT_MS of wall time). */
+  confirmed(): Promise<void> {
+    // A token covers every group sent before it: the port keeps their order.
+    if (this.held.length === 0 && !this.unconfirmed) return this.outstanding ?? Promise.resolve();
+    const token = this.nextToken++;
+    const p = new Promise<void>((resolve) => {
+      const done = (): void => {
+        clearTimeout(timer);
+        this.waiting.delete(token);
+        if (this.outstanding === p) this.outstanding = null;
+        resolve();
+      };
+      const timer = setTimeout(done, CONFIRM_LIMIT_MS);
+      this.waiting.set(token, done);
+    });
+    this.outstanding = p;
+    this.flush(token);
+    return p;
+  }
+
+  confirm(token: number): void {
+    this.waiting.get(token)?.();
   }
 }
 

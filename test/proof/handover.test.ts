@@ -12,6 +12,7 @@ import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
 import { waitFor } from "../probe_client/harness.js";
 import { Handover, handoverPath, readHandover } from "../../src/probe_client/handover.js";
+import { ACK_GROUP } from "../../src/probe_client/messages.js";
 import { ProbeClient } from "../../src/probe_client/probe_client.js";
 import { openProbeStore } from "../../src/probe_client/probe_store.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
@@ -78,7 +79,7 @@ test("a hand-over file in the earlier release's form (the encrypted record alone
   }
 });
 
-test("a record leaves the hand-over file once stored; one registered before the worker is up is on disk at once", { timeout: 20_000 }, async () => {
+test("stored records leave the hand-over file in groups, so it never grows with the drive; one registered before the worker is up is on disk at once", { timeout: 20_000 }, async () => {
   const dir = tempDir("handover-ack");
   const receiver = new ProbeReceiver({ apiKey: API_KEY });
   const { url, ca } = await receiver.start();
@@ -91,9 +92,9 @@ test("a record leaves the hand-over file once stored; one registered before the 
     // The start marker waits for the worker, on disk: a kill now would not lose it.
     assert.deepEqual(readHandover(dir, PASS_PHRASE).map((r) => r.time), [1000n]);
     await starting;
-    await waitFor(() => statSync(handoverPath(dir)).size === 0, "the stored marker to leave the file");
     for (let t = 2000; t <= 40_000; t += 1000) client.registerRecord(record("route-b", t));
-    await waitFor(() => statSync(handoverPath(dir)).size === 0, "every stored record to leave the file");
+    // Told of in groups: at most one group short of full waits in the file for its acknowledgement.
+    await waitFor(() => readHandover(dir, PASS_PHRASE).length < ACK_GROUP, "the stored groups to leave the file");
     assert.equal(await client.stop(), -1);
     assert.equal(statSync(handoverPath(dir)).size, 0);
     receiver.clearFaults();
