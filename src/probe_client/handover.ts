@@ -102,6 +102,11 @@ export class Handover {
     }
   }
 
+  /** How many records are out. */
+  get outstanding(): number {
+    return this.out.size;
+  }
+
   /** Records out, oldest first. */
   entries(): HandedRecord[] {
     return [...this.out].map(([seq, o]) => ({ seq, record: o.record }));

@@ -10,7 +10,8 @@
  * and "acknowledged" (the hand-over file has let go of stored records).
  * Worker to main thread: "started" with the worker's port, "stored" (the
  * store holds these records now, or they were dropped for good), "stopped"
- * with its status (and, when records are left, why), "log", and, on a driven
+ * with its status (and, when records are left, why), "backlog" (what waits
+ * in its store and how the last uploads went), "log", and, on a driven
  * clock, "timer" (when the worker's next timer falls due, so that the main
  * side wakes it then) and "clock done" (the worker has finished the work of
  * that forwarded time).
@@ -74,9 +75,31 @@ export type StoredMessage = ["stored", number[], number | null];
 /** Records the worker tells the main thread of at once; fewer wait until an upload or the stop. */
 export const ACK_GROUP = 16;
 export type StoppedMessage = ["stopped", StopStatus] | ["stopped", StopStatus, StopCause];
+/** One exchange with the receiver: when (module clock, ms), its status (null when none came), and its answer or failure. */
+export interface UploadExchange {
+  time: bigint;
+  status: number | null;
+  answer: string;
+}
+
+/** What the worker knows of its backlog; sent whenever it changes. */
+export interface WorkerBacklog {
+  /** Records in the store. */
+  records: number;
+  /** Size of the store's file; null when it cannot be read. */
+  bytes: number | null;
+  /** Record time of the oldest record in the store; null when there is none, or not known yet. */
+  oldest: bigint | null;
+  /** Records this worker dropped because the store took none and its queue was full. */
+  dropped: number;
+  lastAttempt: UploadExchange | null;
+  lastSuccess: UploadExchange | null;
+}
+
+export type BacklogMessage = ["backlog", WorkerBacklog];
 export type TimerMessage = ["timer", bigint | null];
 export type ClockDoneMessage = ["clock done", bigint];
-export type ToMain = StartedMessage | StoredMessage | StoppedMessage | IsolateLogMessage | TimerMessage | ClockDoneMessage;
+export type ToMain = StartedMessage | StoredMessage | StoppedMessage | BacklogMessage | IsolateLogMessage | TimerMessage | ClockDoneMessage;
 
 /** A message's kind that no handler case was written for does not compile. */
 export function unhandled(m: never): never {
@@ -117,6 +140,8 @@ export function decodeToMain(m: unknown): ToMain | null {
     }
     case "log":
       return typeof m[1] === "string" && typeof m[2] === "string" ? (m as IsolateLogMessage) : null;
+    case "backlog":
+      return isBacklog(m[1]) ? ["backlog", m[1]] : null;
     case "timer":
       return m[1] === null || typeof m[1] === "bigint" ? ["timer", m[1]] : null;
     case "clock done":
@@ -128,4 +153,8 @@ export function decodeToMain(m: unknown): ToMain | null {
 
 function isStopCause(v: unknown): v is StopCause {
   return v !== null && typeof v === "object" && typeof (v as StopCause).left === "number";
+}
+
+function isBacklog(v: unknown): v is WorkerBacklog {
+  return v !== null && typeof v === "object" && typeof (v as WorkerBacklog).records === "number" && typeof (v as WorkerBacklog).dropped === "number";
 }

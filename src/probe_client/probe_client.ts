@@ -37,7 +37,7 @@ import { ManualClock, SystemClock, type Clock, type Timer } from "../platform/cl
 import { getClock } from "../platform/runtime.js";
 import { deepCopy, type ValueMap } from "../value/value.js";
 import { Handover } from "./handover.js";
-import { decodeToMain, unhandled, type ProbeBuild, type SpawnData, type StopCause, type StopStatus, type ToMain, type ToWorker } from "./messages.js";
+import { decodeToMain, unhandled, type ProbeBuild, type SpawnData, type StopCause, type StopStatus, type ToMain, type ToWorker, type UploadExchange, type WorkerBacklog } from "./messages.js";
 import { Lock } from "../lock.js";
 import { Redactor } from "./redact.js";
 import { ResultQueue } from "./result_queue.js";
@@ -110,6 +110,10 @@ export class ProbeClient {
   private _stopCause: StopCause | null = null;
   /** The hand-over file of the last start's store directory; kept open between starts. */
   private _handover: Handover | null = null;
+  /** What the workers last told of their backlog, with the drops of every worker so far. */
+  private _figures: WorkerBacklog | null = null;
+  /** Drops of the workers that have ended. */
+  private _droppedEarlier = 0;
 
   /** The one probe client, made on first use. */
   constructor() {
@@ -207,6 +211,30 @@ export class ProbeClient {
     this._runningState = RunningState.started;
   }
 
+  /**
+   * The backlog as the worker last told it, answered at once: records in the
+   * store (null until a worker has opened it in this process), the store
+   * file's size, the oldest stored record's time, records not in the store
+   * yet (on their way, or waiting for room), records dropped by the full-disk
+   * bound, and the last upload attempt and the last success.
+   */
+  backlog(): ValueMap {
+    const f = this._figures;
+    const pending = this._handover?.outstanding ?? this._pendingRecords.length;
+    const exchange = (e: UploadExchange | null): ValueMap | null =>
+      e === null ? null : { time: e.time, status: e.status === null ? null : BigInt(e.status), answer: e.answer };
+    const int = (n: number | null | undefined): bigint | null => (n === null || n === undefined ? null : BigInt(n));
+    return {
+      records: int(f?.records),
+      bytes: int(f?.bytes),
+      oldest_time: f?.oldest ?? null,
+      pending: BigInt(pending),
+      dropped: BigInt(f?.dropped ?? this._droppedEarlier),
+      last_attempt: exchange(f?.lastAttempt ?? null),
+      last_success: exchange(f?.lastSuccess ?? null),
+    };
+  }
+
   registerRecord(record: ProbeRecord): void {
     try {
       if (this._workerPort === null) {
@@ -302,9 +330,22 @@ export class ProbeClient {
         s.worker.unref();
         // The run is over: a file whose records have all been stored is emptied now.
         if (this._session === s) this._settleHandover();
+        this._droppedEarlier = this._figures?.dropped ?? this._droppedEarlier;
         s.startResults?.put("failed");
         if (this._session === s) this._stopResults?.put(msg[1]);
         break;
+      case "backlog": {
+        // A new worker knows only its own exchanges and drops: the earlier ones carry over.
+        const f = msg[1];
+        const before = this._figures;
+        this._figures = {
+          ...f,
+          dropped: this._droppedEarlier + f.dropped,
+          lastAttempt: f.lastAttempt ?? before?.lastAttempt ?? null,
+          lastSuccess: f.lastSuccess ?? before?.lastSuccess ?? null,
+        };
+        break;
+      }
       case "log":
         void writeIsolateRecord(msg);
         break;

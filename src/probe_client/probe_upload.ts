@@ -79,6 +79,8 @@ export class ProbeUpload {
    * next start store and send them again.
    */
   beforeDelete: () => Promise<void> = async () => undefined;
+  /** Told after each exchange with the receiver: its status (null when none came), its answer's text, or the failure. */
+  onExchange: (status: number | null, answer: string | null, failure: string | null) => void = () => undefined;
 
   constructor(
     setting: ValueMap,
@@ -217,6 +219,11 @@ export class ProbeUpload {
     }
   }
 
+  /** Records dropped so far by the bound of the queue of records the store could not take. */
+  get droppedUnstored(): number {
+    return this._droppedUnstored;
+  }
+
   /** What the last stop left and how its last exchange ended. */
   stopCause(): StopCause {
     return { left: this._leftAtStop, unstored: this._unstored.length, lastResponse: this._lastResponse, lastError: this._lastError };
@@ -277,6 +284,7 @@ export class ProbeUpload {
             const response = await this._uploadProbes(id, batch);
             const status = response?.statusCode ?? null;
             this._lastResponse = response === null ? null : answerText(this._target, response);
+            this.onExchange(status, this._lastResponse, this._lastError);
             const refused = status !== null && status >= 400 && status <= 499;
             if (refused) log.error(`${status},${response?.body ?? "null"}`, LogCodes.uploadRefused);
             if (!(status === 204 || refused)) break;

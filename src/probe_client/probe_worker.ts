@@ -9,7 +9,6 @@ import { LogCodes } from "../logger/code.js";
 import * as log from "../logger/logger_isolate.js";
 import type { IsolateLogMessage } from "../logger/logger_isolate.js";
 import { failureMessage } from "../logger/record.js";
-import { setClock } from "../platform/runtime.js";
 import { DrivenClock } from "./driven_clock.js";
 import { HttpClient } from "./http_client.js";
 import {
@@ -25,6 +24,10 @@ import {
 } from "./messages.js";
 import { Lock } from "../lock.js";
 import { ProbeUpload } from "./probe_upload.js";
+import { openProbeStore } from "./probe_store.js";
+import { BacklogFigures, CountedStore } from "./backlog.js";
+import { getClock, setClock } from "../platform/runtime.js";
+import { readSetting } from "../settings/settings.js";
 import { Redactor } from "./redact.js";
 
 async function main([mainPort, setting, build, clockStart, earlier]: SpawnData): Promise<void> {
@@ -40,7 +43,25 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
     clockStart === null ? null : new DrivenClock(clockStart, (due) => send(["timer", due === null ? null : BigInt(due)]));
   if (clock !== null) setClock(clock);
   const queue = new Lock();
-  const acks = new StoredAcks(send);
+  // Figures go after the acknowledgements they count, so that the main thread's account is whole.
+  let figures: BacklogFigures | null = null;
+  let figuresTimer: ReturnType<typeof setTimeout> | null = null;
+  const tellFigures = (): void => {
+    if (figuresTimer !== null) clearTimeout(figuresTimer);
+    figuresTimer = null;
+    const f = figures?.changed() ?? null;
+    if (f !== null) send(["backlog", f]);
+  };
+  const acks = new StoredAcks(send, tellFigures);
+  /** A change that is not an insert: told within a second, one message for a burst of them. */
+  const figuresChanged = (): void => {
+    if (figuresTimer !== null || finished) return;
+    figuresTimer = setTimeout(() => {
+      figuresTimer = null;
+      acks.flush();
+      tellFigures();
+    }, FIGURES_DELAY_MS);
+  };
   let finished = false;
   const finish = (status: StopStatus, cause: StopCause | null = null): void => {
     if (finished) return;
@@ -48,6 +69,7 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
     log.setPort(null);
     // Whatever the store took goes out of the hand-over file before the main thread hears of the end.
     acks.flush();
+    tellFigures();
     send(cause === null ? ["stopped", status] : ["stopped", status, cause]);
     ownPort.close();
     mainPort.close();
@@ -58,17 +80,45 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
   };
   try {
     log.debug("");
-    const upload = new ProbeUpload(setting, build);
-    upload.onStored = (seqs) => acks.add(seqs);
+    let store: CountedStore | null = null;
+    const upload = new ProbeUpload(setting, build, (directory, passPhrase) => (store = new CountedStore(openProbeStore(directory, passPhrase))));
+    const counted: CountedStore = store!;
+    figures = new BacklogFigures(counted, readSetting(setting, ["database", "directory"], "text", ""), () => upload.droppedUnstored);
+    let dropped = 0;
+    upload.onStored = (seqs) => {
+      acks.add(seqs);
+      if (upload.droppedUnstored !== dropped) {
+        dropped = upload.droppedUnstored;
+        figuresChanged();
+      }
+    };
     upload.beforeDelete = () => acks.confirmed();
+    upload.onExchange = (status, answer, failure) => {
+      const text = answer ?? failure ?? "no answer";
+      figures?.exchange({ time: BigInt(getClock().now()), status, answer: redactor.apply(text) });
+      figuresChanged();
+    };
+    let oldestQueued = false;
+    counted.onDelete = () => {
+      figuresChanged();
+      // The oldest record's time takes a sorted listing: found once the upload run under way has ended.
+      if (oldestQueued) return;
+      oldestQueued = true;
+      void upload._uploadLock.run(async () => {
+        oldestQueued = false;
+        await refreshOldest(counted);
+        figuresChanged();
+      });
+    };
     // "started" goes once the store is open: the start-up upload runs on after it, so that a
     // long backlog neither holds back the main thread's start nor the records that come meanwhile.
     const { startup } = await upload.begin(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? []);
-    // On a driven clock the upload timeline must not depend on how fast the receiver answers:
-    // the messages wait behind the start-up upload, as they wait behind a timer's upload.
     // What an earlier run left is in the store now: the main thread may empty its file.
     acks.flush();
+    void refreshOldest(counted).then(figuresChanged);
     const started = startup.then(() => acks.flush());
+    // On a driven clock the upload timeline must not depend on how fast the receiver answers:
+    // the messages wait behind the start-up upload, as they wait behind a timer's upload.
     if (clock !== null) void queue.run(() => started).catch(fail);
     else started.catch(fail);
     const takeTime = async (now: bigint): Promise<void> => {
@@ -111,6 +161,18 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
   }
 }
 
+/** Longest wall time a change of the backlog figures (other than an insert) waits before the main thread is told. */
+const FIGURES_DELAY_MS = 1000;
+
+/** The oldest record's time found again; a store that cannot be read leaves it unknown. */
+async function refreshOldest(store: CountedStore): Promise<void> {
+  try {
+    await store.refreshOldest();
+  } catch {
+    // Told as unknown; the next deletion tries again.
+  }
+}
+
 /** Longest wall time an upload waits for the main thread to let go of stored records before it deletes them anyway. */
 const CONFIRM_LIMIT_MS = 2000;
 
@@ -129,7 +191,11 @@ class StoredAcks {
   /** The confirmation last asked for, until it comes. */
   private outstanding: Promise<void> | null = null;
 
-  constructor(private readonly send: (m: ToMain) => void) {}
+  constructor(
+    private readonly send: (m: ToMain) => void,
+    /** Called after each group is sent. */
+    private readonly flushed: () => void,
+  ) {}
 
   add(seqs: readonly number[]): void {
     this.held.push(...seqs);
@@ -142,6 +208,7 @@ class StoredAcks {
     this.held = [];
     this.unconfirmed = token === null;
     this.send(["stored", seqs, token]);
+    this.flushed();
   }
 
   /** Resolves once the main thread has written every acknowledgement so far (at most CONFIRM_LIMIT_MS of wall time). */

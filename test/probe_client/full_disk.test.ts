@@ -210,6 +210,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       for (let t = 2; t <= 6; t++) await up.registerRecord(record("bound", t * 1000).record, t);
       // Seven waited, four are kept: the waiting pad and readings 2 and 3 went, oldest first.
       assert.deepEqual(acknowledged, [pad, 2, 3]);
+      assert.equal(up.droppedUnstored, 3, "the drops the backlog figures report");
       const dropped = log.lines.filter((l) => l.code === 1020);
       assert.equal(dropped.length, 1, "the first drop is reported, not each one");
       assert.match(dropped[0].text, /4 wait for it: 1 dropped so far/);
