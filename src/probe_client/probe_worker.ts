@@ -43,6 +43,7 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
     clockStart === null ? null : new DrivenClock(clockStart, (due) => send(["timer", due === null ? null : BigInt(due)]));
   if (clock !== null) setClock(clock);
   const queue = new Lock();
+  let finished = false;
   // Figures go after the acknowledgements they count, so that the main thread's account is whole.
   let figures: BacklogFigures | null = null;
   let figuresTimer: ReturnType<typeof setTimeout> | null = null;
@@ -62,7 +63,6 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
       tellFigures();
     }, FIGURES_DELAY_MS);
   };
-  let finished = false;
   const finish = (status: StopStatus, cause: StopCause | null = null): void => {
     if (finished) return;
     finished = true;
