@@ -76,9 +76,10 @@ export class CountedStore implements ProbeStore {
     await this.deleted();
   }
 
-  async deleteByKeys(keys: bigint[]): Promise<void> {
-    await this.inner.deleteByKeys(keys);
+  async deleteByKeys(keys: bigint[]): Promise<boolean> {
+    const gone = await this.inner.deleteByKeys(keys);
     await this.deleted();
+    return gone;
   }
 
   /** Finds the oldest record's time again when a deletion may have taken it. */

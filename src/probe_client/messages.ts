@@ -10,7 +10,8 @@
  * and "acknowledged" (the hand-over file has let go of stored records).
  * Worker to main thread: "started" with the worker's port, "stored" (the
  * store holds these records now, or they were dropped for good), "stopped"
- * with its status (and, when records are left, why), "backlog" (what waits
+ * with its status (and, when records are left, why; and the keys of records
+ * the receiver took that are still stored), "backlog" (what waits
  * in its store and how the last uploads went), "log", and, on a driven
  * clock, "timer" (when the worker's next timer falls due, so that the main
  * side wakes it then) and "clock done" (the worker has finished the work of
@@ -37,9 +38,10 @@ export interface ProbeBuild {
  * settings, the build values, and the main clock's time when it is driven
  * (null: the worker keeps its own system clock), and what earlier runs left
  * in the hand-over file, with their numbers: the worker stores those its
- * store lacks before its first upload.
+ * store lacks before its first upload; and the keys of records an earlier
+ * worker had delivered but could not delete, which it must not send again.
  */
-export type SpawnData = [MessagePort, ValueMap, ProbeBuild, number | null, Array<[number, ValueMap]>];
+export type SpawnData = [MessagePort, ValueMap, ProbeBuild, number | null, Array<[number, ValueMap]>, string[]?];
 
 /** Why a stop left records: what is left, and how the last attempt to send them ended. */
 export interface StopCause {
@@ -47,6 +49,8 @@ export interface StopCause {
   left: number;
   /** Records the store could not take, still in memory (and in the hand-over file). */
   unstored: number;
+  /** Records the receiver took that are still in the store because deleting them failed (a full disk). */
+  undeleted: number;
   /** The receiver's last answer: "503 failing on purpose"; null when none came. */
   lastResponse: string | null;
   /** The last failure of an exchange, with its code: "ERR_TAVRIX_UPLOAD_TIMEOUT: …"; null when none. */
@@ -74,7 +78,11 @@ export type StoredMessage = ["stored", number[], number | null];
 
 /** Records the worker tells the main thread of at once; fewer wait until an upload or the stop. */
 export const ACK_GROUP = 16;
-export type StoppedMessage = ["stopped", StopStatus] | ["stopped", StopStatus, StopCause];
+/**
+ * The cause, when records are left; the keys of records the receiver took that
+ * are still stored (or whose hand-over entries may outlive the worker), when any.
+ */
+export type StoppedMessage = ["stopped", StopStatus] | ["stopped", StopStatus, StopCause | null] | ["stopped", StopStatus, StopCause | null, string[]];
 /** One exchange with the receiver: when (module clock, ms), its status (null when none came), and its answer or failure. */
 export interface UploadExchange {
   time: bigint;
@@ -136,7 +144,9 @@ export function decodeToMain(m: unknown): ToMain | null {
       return Array.isArray(m[1]) ? ["stored", m[1].filter((x): x is number => typeof x === "number"), typeof m[2] === "number" ? m[2] : null] : null;
     case "stopped": {
       const status: StopStatus = m[1] === "OK" ? "OK" : "NG";
-      return isStopCause(m[2]) ? ["stopped", status, m[2]] : ["stopped", status];
+      const cause = isStopCause(m[2]) ? m[2] : null;
+      if (Array.isArray(m[3])) return ["stopped", status, cause, m[3].filter((k): k is string => typeof k === "string")];
+      return cause === null ? ["stopped", status] : ["stopped", status, cause];
     }
     case "log":
       return typeof m[1] === "string" && typeof m[2] === "string" ? (m as IsolateLogMessage) : null;

@@ -114,6 +114,8 @@ export class ProbeClient {
   private _figures: WorkerBacklog | null = null;
   /** Drops of the workers that have ended. */
   private _droppedEarlier = 0;
+  /** Records the last worker delivered but could not delete (a full disk), by route and time: the next must not send them. */
+  private _delivered: string[] = [];
 
   /** The one probe client, made on first use. */
   constructor() {
@@ -164,7 +166,7 @@ export class ProbeClient {
     const receive = new MessageChannel();
     const main = getClock();
     const driven = main instanceof SystemClock ? null : main;
-    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier()];
+    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier(), [...this._delivered]];
     let worker: Worker;
     try {
       worker = await spawnWorker(this._workerEntry, spawn, receive.port2);
@@ -276,7 +278,7 @@ export class ProbeClient {
     const status = await results.read();
     const result = status === "NG" ? -1 : 0;
     if (result !== 0) {
-      const cause = this._stopCause ?? { left: 0, unstored: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
+      const cause = this._stopCause ?? { left: 0, unstored: 0, undeleted: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
       this.lastStopCause = cause;
       log.warning(`records left undelivered: ${describeStopCause(cause)}`);
       try {
@@ -321,6 +323,8 @@ export class ProbeClient {
         if (this._session === s) {
           this._workerPort = null;
           this._stopCause = msg[2] ?? null;
+          // A worker that ended without its result leaves the list as it was.
+          if (msg.length === 4 || msg[1] === "OK") this._delivered = msg.length === 4 ? msg[3] : [];
         }
         s.wake?.cancel();
         for (const h of s.holds.splice(0)) h.release();
@@ -524,6 +528,7 @@ function post(port: MessagePort, m: ToWorker): void {
 export function describeStopCause(c: StopCause): string {
   const total = c.left + c.unstored;
   const parts = [`${total} record${total === 1 ? "" : "s"} left${c.unstored > 0 ? ` (${c.unstored} waiting for room in the store)` : ""}`];
+  if (c.undeleted > 0) parts.push(`${c.undeleted} delivered, still stored because deleting them failed`);
   if (c.lastResponse !== null) parts.push(`last answer: ${c.lastResponse}`);
   if (c.lastError !== null) parts.push(`last failure: ${c.lastError}`);
   if (c.lastResponse === null && c.lastError === null) parts.push("no upload was tried");

@@ -30,7 +30,7 @@ import { getClock, setClock } from "../platform/runtime.js";
 import { readSetting } from "../settings/settings.js";
 import { Redactor } from "./redact.js";
 
-async function main([mainPort, setting, build, clockStart, earlier]: SpawnData): Promise<void> {
+async function main([mainPort, setting, build, clockStart, earlier, delivered]: SpawnData): Promise<void> {
   // Every record the worker sends has the receivers' secrets cut out, whatever failure text it carries.
   const redactor = Redactor.forReceivers(setting, build);
   const send = (m: ToMain, transfer?: MessagePort[]): void => mainPort.postMessage(m, transfer);
@@ -63,14 +63,15 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
       tellFigures();
     }, FIGURES_DELAY_MS);
   };
-  const finish = (status: StopStatus, cause: StopCause | null = null): void => {
+  const finish = (status: StopStatus, cause: StopCause | null = null, taken: string[] = []): void => {
     if (finished) return;
     finished = true;
     log.setPort(null);
     // Whatever the store took goes out of the hand-over file before the main thread hears of the end.
     acks.flush();
     tellFigures();
-    send(cause === null ? ["stopped", status] : ["stopped", status, cause]);
+    // The keys go also after "OK": records sent from memory may still be in the hand-over file.
+    send(taken.length > 0 ? ["stopped", status, cause, taken] : cause === null ? ["stopped", status] : ["stopped", status, cause]);
     ownPort.close();
     mainPort.close();
   };
@@ -85,8 +86,10 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
     const counted: CountedStore = store!;
     figures = new BacklogFigures(counted, readSetting(setting, ["database", "directory"], "text", ""), () => upload.droppedUnstored);
     let dropped = 0;
-    upload.onStored = (seqs) => {
+    upload.onStored = (seqs, taken) => {
       acks.add(seqs);
+      // Taken by the receiver from memory: nothing but the hand-over file holds them now.
+      if (taken === true) acks.flush();
       if (upload.droppedUnstored !== dropped) {
         dropped = upload.droppedUnstored;
         figuresChanged();
@@ -112,7 +115,7 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
     };
     // "started" goes once the store is open: the start-up upload runs on after it, so that a
     // long backlog neither holds back the main thread's start nor the records that come meanwhile.
-    const { startup } = await upload.begin(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? []);
+    const { startup } = await upload.begin(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? [], delivered ?? []);
     // What an earlier run left is in the store now: the main thread may empty its file.
     acks.flush();
     void refreshOldest(counted).then(figuresChanged);
@@ -140,7 +143,7 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
         case "stop": {
           log.debug("");
           const result = await upload.stop();
-          finish(result !== 0 ? "NG" : "OK", result !== 0 ? upload.stopCause() : null);
+          finish(result !== 0 ? "NG" : "OK", result !== 0 ? upload.stopCause() : null, upload.deliveredKeys());
           break;
         }
         default:
