@@ -191,7 +191,11 @@ export class ProbeUpload {
       else known.push(seq);
     }
     if (records.length > 0) {
-      const stored = new Set(((await this._probeStore.find({})) ?? []).map(recordKey));
+      // Only the stored records of the leftovers' times are read: a backlog of weeks is not copied at start.
+      const times = records.map(([, r]) => r.time as bigint);
+      const [first, last] = times.reduce(([lo, hi], t) => [t < lo ? t : lo, t > hi ? t : hi], [times[0], times[0]]);
+      const span: Finder = { filter: { op: "and", filters: [{ op: ">=", field: "time", value: first }, { op: "<=", field: "time", value: last }] } };
+      const stored = new Set(((await this._probeStore.find(span)) ?? []).map(recordKey));
       for (const [seq, r] of records) {
         const key = recordKey(r);
         // Stored already, or taken by the receiver already.
