@@ -4,9 +4,8 @@
  * file and is loaded only when asked for; add a tool with one line in
  * `TOOLS`. Exit codes (exit_codes.ts): 0 done, 1 failed, 2 wrong usage.
  */
-import { readFileSync, realpathSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { realpathSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "./exit_codes.js";
 
 export interface Tool {
@@ -37,21 +36,9 @@ export function usage(): string {
   ].join("\n");
 }
 
-/** The version in the package's package.json, the first one named "tavrix" above this file (dist/ or a test build). */
-export function version(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    try {
-      const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { name?: unknown; version?: unknown };
-      if (pkg.name === "tavrix" && typeof pkg.version === "string") return pkg.version;
-    } catch {
-      // no package.json here, or not ours: look further up
-    }
-    const up = dirname(dir);
-    if (up === dir) return "unknown";
-    dir = up;
-  }
-}
+import { version } from "./version.js";
+
+export { version };
 
 export async function runCli(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;
