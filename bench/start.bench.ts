@@ -16,6 +16,7 @@ import { setChannel } from "../src/common.js";
 import { setConsoleSink } from "../src/logger/logger.js";
 import { SimulatedHost } from "../src/platform/simulated_host.js";
 import { ProbeClient, WORKER_LIMITS } from "../src/probe_client/probe_client.js";
+import { probeClientSettingsOf } from "../src/settings/module_settings.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const API_KEY = "S7art".repeat(12) + "abcd";
@@ -46,7 +47,7 @@ async function main(): Promise<void> {
   setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
   const dir = mkdtempSync(join(tmpdir(), "tavrix-bench-start-"));
   const client = new ProbeClient();
-  const setting = {
+  const setting = probeClientSettingsOf({
     upload: {
       trigger_timer: 60000n,
       trigger_time: 4800000n,
@@ -55,7 +56,7 @@ async function main(): Promise<void> {
       server_info: [{ url: "https://127.0.0.1:9/" + "0".repeat(64), token_key: "X-API-Key", token_value: API_KEY }],
     },
     database: { directory: dir },
-  };
+  });
   const build = { passPhrase: "bench-passphrase" };
   const ours: number[] = [];
   const empty: number[] = [];

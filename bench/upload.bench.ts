@@ -17,6 +17,7 @@ import { Agent, request } from "undici";
 import { NoSqlDatabaseIntMap2 } from "../src/database/no_sql_database_int_map.js";
 import { ProbeClient } from "../src/probe_client/probe_client.js";
 import { SensorRecord } from "../src/probe_client/probe_record.js";
+import { probeClientSettingsOf } from "../src/settings/module_settings.js";
 import { ProbeReceiver } from "../src/tools/receiver/probe_receiver.js";
 import { toJson } from "../src/value/json.js";
 import type { ValueMap } from "../src/value/value.js";
@@ -107,10 +108,10 @@ async function viaWorker(
   process.env.TAVRIX_BENCH_LIVE = live ? "1" : "0";
   const client = new ProbeClient();
   client._workerEntry = new URL("./upload_memory_worker.js", import.meta.url);
-  const setting: ValueMap = {
+  const setting = probeClientSettingsOf({
     upload: { trigger_timer: 60000n, trigger_time: 4800000n, limit_num: BigInt(LIMIT), server: 0n, server_info: [{ url, token_key: "X-API-Key", token_value: API_KEY }] },
     database: { directory: dir },
-  };
+  });
   // Refused until stop, so that every record is still stored when stop begins.
   receiver.setFaults({ status: 503 });
   await client.start(setting, { receiverUrl: url, apiKey: API_KEY, passPhrase: PASS_PHRASE, ca: [ca] });

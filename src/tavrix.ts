@@ -15,7 +15,8 @@ import { getClock } from "./platform/runtime.js";
 import type { StoresLock, StoresLockedError } from "./platform/stores_lock.js";
 import { RunningState } from "./running_state.js";
 import { defaultSettings } from "./settings/defaults.js";
-import { SettingKindError, subtree } from "./settings/settings.js";
+import type { Settings } from "./settings/module_settings.js";
+import { SettingKindError } from "./settings/settings.js";
 import { construct } from "./tavrix_initialization.js";
 import type {
   ControllerPorts,
@@ -70,7 +71,7 @@ interface Measurement {
 function measurementPort(c: TripController): { port: TripController; cutOff(): void } {
   let live = true;
   const port: TripController = {
-    getSetting: () => c.getSetting(),
+    getSettings: () => c.getSettings(),
     get latestReading() {
       return c.latestReading;
     },
@@ -109,7 +110,9 @@ async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> 
 export class Tavrix implements TripController {
   private static _cache: Tavrix | null = null;
 
+  /** The tree initialization writes into; the parts read `_settings`, built from it once. */
   private readonly _setting: ValueMap;
+  private _settings: Settings | null = null;
   private _runningState: RunningState = RunningState.initial;
   private readonly _routeIdRecord = new RouteIdRecord();
   private _lastRecordTime = 0n;
@@ -168,6 +171,7 @@ export class Tavrix implements TripController {
         await m.lock.release();
         return false;
       }
+      this._settings = m.settings;
       this._recordStore = m.store;
       this._storesLock = m.lock;
       if (m.routeId !== null) {
@@ -183,8 +187,14 @@ export class Tavrix implements TripController {
 
   // ---- TripController -------------------------------------------------------
 
+  /** The settings tree as initialization left it, for the log and for inspection. */
   getSetting(): ValueMap {
     return this._setting;
+  }
+
+  getSettings(): Settings {
+    if (this._settings === null) throw new TavrixFault("ERR_TAVRIX_NOT_INITIALIZED", "The settings are built by initialization");
+    return this._settings;
   }
 
   /**
@@ -384,7 +394,7 @@ export class Tavrix implements TripController {
       this._recordTimesFor(routeId);
       const t = await this._markerTime(routeId, startTime);
       // Started first, so that the probe client knows its store and the marker goes straight to disk.
-      const starting = this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
+      const starting = this._probeClient.start(this.getSettings().probeClient);
       this._probeClient.registerRecord(this.makeStartRecord(this.getRouteId(), t, kind));
       await starting;
       const readings = await this._requireSensor().start();
@@ -452,7 +462,7 @@ export class Tavrix implements TripController {
       await this._endSubscription();
       const routeId = this.getRouteId();
       // Started first, so that the probe client knows its store and the marker goes straight to disk.
-      const starting = this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
+      const starting = this._probeClient.start(this.getSettings().probeClient);
       if (routeId !== "") {
         this._recordTimesFor(routeId);
         const t = await this._markerTime(routeId, BigInt(getClock().now()));

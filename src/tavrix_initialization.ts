@@ -3,7 +3,8 @@
  * service at once, then in the background the documents directory, the
  * environment and "config.txt", the five settings lines, the store "driving"
  * and the records of an interrupted trip. Initialization changes only the
- * settings tree it is given and hands back what it made; it never rejects.
+ * settings tree it is given, builds the typed settings from it once that tree
+ * is final, and hands back what it made; it never rejects.
  */
 import { join } from "node:path";
 import { getChannel } from "./common.js";
@@ -11,15 +12,19 @@ import { DRIVING_STORE } from "./driving_store.js";
 import { LogCodes } from "./logger/code.js";
 import { error, failureMessage } from "./logger/logger.js";
 import { StoresLockedError, type StoresLock } from "./platform/stores_lock.js";
+import { TavrixFault } from "./fault.js";
 import { applyExternalStorage } from "./settings/config_file.js";
+import { buildSettings, type Settings } from "./settings/module_settings.js";
 import type { ControllerPorts, ControllerSensor, ControllerStore, TavrixParts } from "./tavrix_parts.js";
 import { readRecords, type StoredRecords } from "./tavrix_record.js";
 import { logSettings } from "./settings/defaults.js";
-import { readSetting, subtree } from "./settings/settings.js";
+import { subtree } from "./settings/settings.js";
 import { isText, type Value, type ValueMap } from "./value/value.js";
 
 /** What a successful initialization made: the documents directory's lock, the open store "driving" and what it held of an interrupted trip. */
 export interface Initialized extends StoredRecords {
+  /** built once, from the defaults, "config.txt" and the database directory */
+  settings: Settings;
   store: ControllerStore;
   lock: StoresLock;
 }
@@ -39,13 +44,23 @@ export interface Construction {
 export function construct(setting: ValueMap, parts: TavrixParts, ports: ControllerPorts): Construction {
   let sensor: ControllerSensor;
   let documents: Promise<Value>;
+  let built: Settings | null = null;
+  // The sensor is made now, its settings only once "config.txt" has been read; no run starts before.
+  const sensorSettings = () => {
+    if (built === null) throw new TavrixFault("ERR_TAVRIX_NOT_INITIALIZED", "The settings are built by initialization");
+    return built.sensor;
+  };
   try {
-    sensor = parts.makeSensor(subtree(setting, "sensor"), ports);
+    sensor = parts.makeSensor(sensorSettings, ports);
     documents = getChannel().invokeMethod("getApplicationDocumentsDirectory");
   } catch (e) {
     return { sensor: null, initialized: error(failureMessage(e), LogCodes.construct).then(() => NOT_INITIALIZED) };
   }
-  return { sensor, initialized: initializeIn(documents, setting, parts, ports) };
+  const initialized = initializeIn(documents, setting, parts, ports).then((m) => {
+    if ("settings" in m) built = m.settings;
+    return m;
+  });
+  return { sensor, initialized };
 }
 
 const NOT_INITIALIZED: NotInitialized = Object.freeze({ reason: null });
@@ -80,22 +95,23 @@ async function initialize(setting: ValueMap, parts: TavrixParts, ports: Controll
   } catch {
     define = null;
   }
-  if (define === "development") upload.server = 0n;
-  else if (define === "staging") upload.server = 1n;
-  if (define === "development" || define === "staging") {
+  const server = define === "development" ? 0n : define === "staging" ? 1n : null;
+  if (server !== null) {
+    upload.server = server;
     const external = await channel.invokeMethod("getExternalStorageDirectory");
-    if (isText(external)) applyExternalStorage(setting, external, readSetting(upload, ["server"], "integer"));
+    if (isText(external)) applyExternalStorage(setting, external, server);
   }
   logSettings(setting, define);
   const dbDir = join(documents, "db");
   subtree(setting, "probe_client").database = { directory: dbDir };
+  const settings = buildSettings(setting);
   // Before any store is opened, and held until the last one is closed.
   const lock = await parts.lockStores(documents);
   let store: ControllerStore | null = null;
   try {
     store = parts.makeStore(dbDir, DRIVING_STORE, ports.build.passPhrase);
     await store.open();
-    return { store, lock, ...(await readRecords(store)) };
+    return { settings, store, lock, ...(await readRecords(store)) };
   } catch (e) {
     // The module stays uninitialized, so nothing would ever close the store or free the lock.
     await store?.close().catch(() => undefined);

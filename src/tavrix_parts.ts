@@ -15,6 +15,7 @@ import { lockStores, type StoresLock } from "./platform/stores_lock.js";
 import { ProbeClient, ProbeWorkerSpawnError } from "./probe_client/probe_client.js";
 import { SensorRecord } from "./probe_client/probe_record.js";
 import { Sensor } from "./sensor/sensor.js";
+import type { ProbeClientSettings, SensorSettings } from "./settings/module_settings.js";
 import { getDistance } from "./trip/distance.js";
 import { TripContext } from "./trip/trip_context.js";
 import type { TripController, TripRecord, TripRecordStore } from "./trip/controller_port.js";
@@ -43,7 +44,7 @@ export interface ReadingSubscription {
 
 export interface ControllerProbeClient {
   /** Resolves once the worker has started; rejects when it could not. */
-  start(setting: ValueMap): Promise<void>;
+  start(settings: ProbeClientSettings): Promise<void>;
   registerRecord(record: TripRecord): void;
   /** 0 when the worker's store was emptied, -1 when records are left. */
   stop(): Promise<number | bigint>;
@@ -73,7 +74,8 @@ export interface ControllerPorts {
 }
 
 export interface TavrixParts {
-  makeSensor(sensorSetting: ValueMap, ports: ControllerPorts): ControllerSensor;
+  /** `settings` gives the sensor settings once initialization has built them: the sensor is made before. */
+  makeSensor(settings: () => SensorSettings, ports: ControllerPorts): ControllerSensor;
   probeClient(ports: ControllerPorts): ControllerProbeClient;
   /** True when `e` says the worker could not be spawned at all (log code 2). */
   isWorkerSpawnFailure(e: unknown): boolean;
@@ -95,7 +97,7 @@ function probeClient(ports: ControllerPorts): ControllerProbeClient {
   const build = { passPhrase, ca: ca === undefined ? undefined : [ca] };
   ProbeClient.setDefaultBuild(build);
   return {
-    start: (setting) => client.start(setting, build),
+    start: (settings) => client.start(settings, build),
     registerRecord: (record) => client.registerRecord(record),
     stop: () => client.stop(),
     backlog: () => client.backlog(),
@@ -103,7 +105,7 @@ function probeClient(ports: ControllerPorts): ControllerProbeClient {
 }
 
 export const moduleParts: TavrixParts = {
-  makeSensor: (setting, ports) => new Sensor(setting, { clock: getClock(), ...ports }),
+  makeSensor: (settings, ports) => new Sensor(settings, { clock: getClock(), ...ports }),
   probeClient,
   isWorkerSpawnFailure: (e) => e instanceof ProbeWorkerSpawnError,
   makeStore: (directory, storeName, passPhrase): ControllerStore =>

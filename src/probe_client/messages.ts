@@ -19,6 +19,7 @@
  */
 import { MessagePort } from "node:worker_threads";
 import type { IsolateLogMessage } from "../logger/logger_isolate.js";
+import type { ProbeClientSettings } from "../settings/module_settings.js";
 import type { ValueMap } from "../value/value.js";
 
 /** What the worker needs of the build. */
@@ -41,7 +42,7 @@ export interface ProbeBuild {
  * store lacks before its first upload; and the keys of records an earlier
  * worker had delivered but could not delete, which it must not send again.
  */
-export type SpawnData = [MessagePort, ValueMap, ProbeBuild, number | null, Array<[number, ValueMap]>, string[]?];
+export type SpawnData = [MessagePort, ProbeClientSettings, ProbeBuild, number | null, Array<[number, ValueMap]>, string[]?];
 
 /** Why a stop left records: what is left, and how the last attempt to send them ended. */
 export interface StopCause {

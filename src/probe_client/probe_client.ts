@@ -5,7 +5,7 @@
  * work happens on the worker.
  *
  *   const client = new ProbeClient();            // always the same instance (also ProbeClient.instance)
- *   await client.start(setting, build);          // setting: the "probe_client" subtree (copied);
+ *   await client.start(settings, build);         // settings: ProbeClientSettings (plain, frozen data);
  *                                                // build: ProbeBuild { receiverUrl?, apiKey?, passPhrase, ca?: string[] }
  *                                                // resolves once the worker has started; rejects with
  *                                                // Error("exception occurred in isolate") when it failed,
@@ -27,7 +27,7 @@
  * holds it. What a killed process left there goes to the next worker.
  */
 import { TavrixFault } from "../fault.js";
-import { readSetting } from "../settings/settings.js";
+import type { ProbeClientSettings } from "../settings/module_settings.js";
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "node:worker_threads";
 import { LogCodes } from "../logger/code.js";
 import { writeIsolateRecord } from "../logger/isolate_records.js";
@@ -150,7 +150,7 @@ export class ProbeClient {
     defaultBuild = null;
   }
 
-  async start(setting: ValueMap, given?: ProbeBuild): Promise<void> {
+  async start(settings: ProbeClientSettings, given?: ProbeBuild): Promise<void> {
     const build = given ?? defaultBuild;
     if (build === null) {
       throw new TavrixFault("ERR_TAVRIX_NO_BUILD", "ProbeClient.start needs the build's pass phrase: start the module with main, or pass the build values");
@@ -158,15 +158,14 @@ export class ProbeClient {
     log.debug(this._runningState.toString());
     if (this._runningState !== RunningState.stopped) return;
     this._runningState = RunningState.starting;
-    const settingCopy = deepCopy(setting);
     const buildCopy: ProbeBuild = { ...build, ca: build.ca === undefined ? undefined : [...build.ca] };
     // Before anything can fail or be killed: the records waiting for this worker go on disk.
-    this._openHandover(directoryOf(settingCopy), buildCopy.passPhrase);
+    this._openHandover(settings.database.directory || null, buildCopy.passPhrase);
     const startResults = new ResultQueue<StartResult>();
     const receive = new MessageChannel();
     const main = getClock();
     const driven = main instanceof SystemClock ? null : main;
-    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier(), [...this._delivered]];
+    const spawn: SpawnData = [receive.port2, settings, buildCopy, driven === null ? null : driven.now(), this._earlier(), [...this._delivered]];
     let worker: Worker;
     try {
       worker = await spawnWorker(this._workerEntry, spawn, receive.port2);
@@ -186,7 +185,7 @@ export class ProbeClient {
       holds: [],
       workerDue: undefined,
       workerFault: null,
-      redactor: Redactor.forReceivers(settingCopy, buildCopy),
+      redactor: Redactor.forReceivers(settings, buildCopy),
       workerPort: null,
       unsentConfirmations: [],
     };
@@ -533,10 +532,6 @@ export function describeStopCause(c: StopCause): string {
   if (c.lastError !== null) parts.push(`last failure: ${c.lastError}`);
   if (c.lastResponse === null && c.lastError === null) parts.push("no upload was tried");
   return parts.join("; ");
-}
-
-function directoryOf(setting: ValueMap): string | null {
-  return readSetting(setting, ["database", "directory"], "text", "") || null;
 }
 
 /**

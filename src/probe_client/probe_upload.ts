@@ -28,7 +28,8 @@ import { deepCopy, isInt, isMap, isText, type ValueMap } from "../value/value.js
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
 import type { ProbeBuild, StopCause } from "./messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
-import { readSetting } from "../settings/settings.js";
+import { TOKEN_KEY } from "../settings/defaults.js";
+import type { ProbeClientSettings } from "../settings/module_settings.js";
 import { UPLOAD_POLICY, type UploadAction, type UploadPolicy, type Verdict } from "./upload_plan.js";
 import { Lock } from "../lock.js";
 import { Redactor } from "./redact.js";
@@ -62,7 +63,7 @@ export function isRecordMap(v: unknown): v is ValueMap & { id: string; time: big
 const recordKey = (r: ValueMap): string => `${String(r.id)}\t${String(r.time)}`;
 
 export class ProbeUpload {
-  readonly _probeSetting: ValueMap;
+  readonly _probeSetting: ProbeClientSettings;
   _runningState: RunningState = RunningState.stopped;
   readonly _uploadLock = new Lock();
   readonly _probeStore: ProbeStore;
@@ -111,17 +112,17 @@ export class ProbeUpload {
   onExchange: (status: number | null, answer: string | null, failure: string | null) => void = () => undefined;
 
   constructor(
-    setting: ValueMap,
+    setting: ProbeClientSettings,
     build: ProbeBuild,
     makeStore: ProbeStoreFactory = openProbeStore,
     private readonly _unstoredLimit = UNSTORED_LIMIT,
     private readonly _policy: UploadPolicy = UPLOAD_POLICY,
   ) {
-    this._probeSetting = deepCopy(setting);
-    this._directory = readSetting(this._probeSetting, ["database", "directory"], "text", "");
+    this._probeSetting = setting;
+    this._directory = setting.database.directory;
     this._probeStore = makeStore(this._directory, build.passPhrase);
     this._target = targetOf(this._probeSetting, build);
-    this.proxy = readSetting(this._probeSetting, ["upload", "proxy"], "text", null);
+    this.proxy = setting.upload.proxy;
     if (this.proxy !== null && parseProxy(this.proxy) instanceof ProxySettingError) {
       log.warning("the proxy setting is not a host and port: nothing can be uploaded until it is mended");
     }
@@ -160,7 +161,7 @@ export class ProbeUpload {
     }
     this._lastDrainedTime = -1n;
     const startup = this._upload(null);
-    const period = Number(readSetting(this._probeSetting, ["upload", "trigger_timer"], "integer", 60000n));
+    const period = Number(this._probeSetting.upload.triggerTimerMs);
     this._triggerTimer = getClock().periodic(period, () => this._upload(TRIGGER_TEXT));
     this._runningState = RunningState.started;
     return { startup };
@@ -320,7 +321,7 @@ export class ProbeUpload {
   async _upload(trigger: string | null): Promise<void> {
     const now = BigInt(getClock().now());
     log.info(`${trigger ?? "null"}, ${this._lastDrainedTime}, ${now}`);
-    const triggerTime = readSetting(this._probeSetting, ["upload", "trigger_time"], "integer", 4800000n);
+    const triggerTime = this._probeSetting.upload.triggerTimeMs;
     if (trigger !== null && !this._policy.timerRunSends(now, this._lastDrainedTime, triggerTime, this._pausedUntil)) return;
     await this._uploadLock.run(async () => {
       this._lastAction = null;
@@ -329,7 +330,7 @@ export class ProbeUpload {
         // The keys in time order, then each batch's records read as it goes: the store is never copied whole.
         const entries = await this._getRecordKeys();
         log.info(entries.length === 0 ? "null" : String(entries.length));
-        const limit = Math.max(1, Number(readSetting(this._probeSetting, ["upload", "limit_num"], "integer", 499n)));
+        const limit = Math.max(1, Number(this._probeSetting.upload.limitNum));
         let next = 0;
         let going = true;
         // Taken records this run found still stored (their deletion failed).
@@ -528,13 +529,12 @@ function textOfTime(entry: ValueMap | undefined): string {
 }
 
 /** The receiver of `upload`/`server`: URL and key from the build when it gives them, else from the entry. */
-function targetOf(setting: ValueMap, build: ProbeBuild): UploadTarget {
-  const server = readSetting(setting, ["upload", "server"], "integer", null);
-  const list = readSetting(setting, ["upload", "server_info"], "list", []);
-  const entry = server !== null && server >= 0n && server < BigInt(list.length) ? list[Number(server)] : null;
+function targetOf(setting: ProbeClientSettings, build: ProbeBuild): UploadTarget {
+  const { server, serverInfo } = setting.upload;
+  const entry = server >= 0n && server < BigInt(serverInfo.length) ? serverInfo[Number(server)] : null;
   return {
-    url: build.receiverUrl ?? readSetting(entry, ["url"], "text", ""),
-    tokenKey: readSetting(entry, ["token_key"], "text", "X-API-Key"),
-    apiKey: build.apiKey ?? readSetting(entry, ["token_value"], "text", ""),
+    url: build.receiverUrl ?? entry?.url ?? "",
+    tokenKey: entry?.tokenKey ?? TOKEN_KEY,
+    apiKey: build.apiKey ?? entry?.tokenValue ?? "",
   };
 }

@@ -27,7 +27,6 @@ import { ProbeUpload } from "./probe_upload.js";
 import { openProbeStore } from "./probe_store.js";
 import { BacklogFigures, CountedStore } from "./backlog.js";
 import { getClock, setClock } from "../platform/runtime.js";
-import { readSetting } from "../settings/settings.js";
 import { Redactor } from "./redact.js";
 
 async function main([mainPort, setting, build, clockStart, earlier, delivered]: SpawnData): Promise<void> {
@@ -84,7 +83,7 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
     let store: CountedStore | null = null;
     const upload = new ProbeUpload(setting, build, (directory, passPhrase) => (store = new CountedStore(openProbeStore(directory, passPhrase))));
     const counted: CountedStore = store!;
-    figures = new BacklogFigures(counted, readSetting(setting, ["database", "directory"], "text", ""), () => upload.droppedUnstored);
+    figures = new BacklogFigures(counted, setting.database.directory, () => upload.droppedUnstored);
     let dropped = 0;
     upload.onStored = (seqs, taken) => {
       acks.add(seqs);

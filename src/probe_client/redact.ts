@@ -3,7 +3,7 @@
  * cut out of every text the worker logs, including failure texts of the HTTP
  * client, which often carry the full URL.
  */
-import { isList, isMap, type ValueMap } from "../value/value.js";
+import type { ProbeClientSettings } from "../settings/module_settings.js";
 import type { ProbeBuild } from "./messages.js";
 
 export const REDACTED = "<redacted>";
@@ -17,16 +17,14 @@ export class Redactor {
   }
 
   /** Every receiver secret the worker holds: the build's and those of each "server_info" entry of the settings. */
-  static forReceivers(setting: ValueMap, build: ProbeBuild): Redactor {
+  static forReceivers(settings: ProbeClientSettings, build: ProbeBuild): Redactor {
     const parts: Array<string | undefined> = [];
     const add = (url: unknown, key: unknown): void => {
       if (typeof url === "string") parts.push(...Redactor.forTarget(url, "").secrets);
       if (typeof key === "string") parts.push(key);
     };
     add(build.receiverUrl, build.apiKey);
-    const upload = setting.upload;
-    const list = isMap(upload) ? upload.server_info : null;
-    if (isList(list)) for (const e of list) if (isMap(e)) add(e.url, e.token_value);
+    for (const e of settings.upload.serverInfo) add(e.url, e.tokenValue);
     return new Redactor(parts);
   }
 

@@ -5,7 +5,8 @@
  * Usage:
  *
  *   const sensor = new Sensor(settings.sensor, { clock, location, motion, permissions });
- *   // (a SimulatedDevice carries all four: new Sensor(settings.sensor, device))
+ *   // (a SimulatedDevice carries all four: new Sensor(settings.sensor, device);
+ *   // settings.sensor: SensorSettings, or a function giving them at each start)
  *   const channel = await sensor.start();      // ReadingChannel, or null when no run is set up
  *   const sub = channel?.subscribe(
  *     (reading) => handleSensorReading(reading), // readings emitted before this are held, then handed over in order
@@ -20,9 +21,9 @@
  * "gps_lat", "gps_err", "gps_elv", "gps_heading", "rot_max" (deg/s),
  * "g_total_x", "g_total_y", "g_total_z". No value is ever NaN or infinite.
  *
- * The first argument is the "sensor" settings subtree; the service keeps a
- * shallow copy, so the nested "gps_update" maps stay shared with the tree.
- * All timers run on the given clock. Platform failures in `start` and `stop`
+ * The controller makes the service before "config.txt" is read, so it hands
+ * in a function that gives the settings built afterwards; each start takes
+ * them anew. All timers run on the given clock. Platform failures in `start` and `stop`
  * are left to the caller; a failing tick is logged (code 1016) and the run
  * goes on.
  */
@@ -35,7 +36,7 @@ import { LogSite, debug, error, failureMessage, info } from "../logger/logger.js
 import { defineEnum, type EnumOf } from "../value/enum.js";
 import { textOf } from "../value/text.js";
 import type { Value, ValueMap } from "../value/value.js";
-import { readSetting } from "../settings/settings.js";
+import type { SensorSettings } from "../settings/module_settings.js";
 import { ReadingChannel, type SensorReading } from "./reading_channel.js";
 import { GInfo, GpsInfo, RotInfo, meanBearing, meanOf } from "./sensor_info.js";
 
@@ -72,9 +73,6 @@ function fixText(u: LocationUpdate): string {
 }
 const SAMPLING_PERIOD_MS = 200;
 
-/** A duration setting in ms; the built-in default when the tree lacks it. */
-const msOf = (map: Value | undefined, key: string, fallback: number): number => readSetting(map, [key], "ms", fallback);
-
 /** The state of one run: its accumulators and the mean speed of its last reading. */
 interface Run {
   gps: GpsInfo;
@@ -84,7 +82,7 @@ interface Run {
 }
 
 export class Sensor {
-  readonly _sensorSetting: ValueMap;
+  private readonly settings: () => SensorSettings;
   _runningState: _RunningState = _RunningState.stopped;
   _subscriptions: MotionSubscription[] = [];
   _readingSink: ReadingChannel | null = null;
@@ -96,8 +94,8 @@ export class Sensor {
   private readonly motion: MotionSensors;
   private readonly permissions: PermissionService;
 
-  constructor(sensorSetting: ValueMap, ports: SensorPorts) {
-    this._sensorSetting = { ...sensorSetting };
+  constructor(settings: SensorSettings | (() => SensorSettings), ports: SensorPorts) {
+    this.settings = typeof settings === "function" ? settings : () => settings;
     this.clock = ports.clock;
     this.location = ports.location;
     this.motion = ports.motion;
@@ -110,11 +108,11 @@ export class Sensor {
     if (this._runningState === _RunningState.stopped) {
       this._runningState = _RunningState.starting;
       this._readingSink = new ReadingChannel();
-      const android = this.android();
-      const interval = msOf(android, "uploading_interval", 10000);
-      await this.setAndroidLocationConfiguration(interval, interval);
-      await this.startLocationService2(msOf(android, "uploading_accuracy", 0));
-      const silenceMs = msOf(this._sensorSetting, "gps_notify_error_time", 60000);
+      const settings = this.settings();
+      const android = settings.gpsUpdate.android;
+      await this.setAndroidLocationConfiguration(android.uploadingIntervalMs, android.uploadingIntervalMs);
+      await this.startLocationService2(android.uploadingAccuracy);
+      const silenceMs = settings.gpsNotifyErrorTimeMs;
       this.armGpsErrorTimer(silenceMs);
 
       const run: Run = { gps: new GpsInfo(), rot: new RotInfo(), g: new GInfo(), prevSpeed: -1.0 };
@@ -122,8 +120,8 @@ export class Sensor {
       this._subscriptions.push(this.motion.subscribeGyroscope(SAMPLING_PERIOD_MS, (e) => run.rot.add(e.x, e.y, e.z)));
       this._subscriptions.push(this.motion.subscribeAccelerometer(SAMPLING_PERIOD_MS, (e) => run.g.add(e.x, e.y, e.z)));
       this._lastReadingTime = this.clock.now();
-      const cycleTime = msOf(this._sensorSetting, "cycle_time", 10000);
-      this._cycleTimer = this.clock.periodic(msOf(this._sensorSetting, "cycle_timer", 1000), () => this.tick(run, cycleTime));
+      const cycleTime = settings.cycleTimeMs;
+      this._cycleTimer = this.clock.periodic(settings.cycleTimerMs, () => this.tick(run, cycleTime));
       this._runningState = _RunningState.started;
     }
     return this._readingSink;
@@ -199,10 +197,6 @@ export class Sensor {
   /** Location silence: logged once; the next update reports the end of it and re-arms. */
   gpsIntervalErrorNotify(): void {
     void error("", LogCodes.locationSilence);
-  }
-
-  private android(): Value | undefined {
-    return readSetting(this._sensorSetting, ["gps_update", "android"], "map", null);
   }
 
   private armGpsErrorTimer(ms: number): void {

@@ -9,7 +9,8 @@ import { textOf } from "../value/text.js";
 import type { Value, ValueMap } from "../value/value.js";
 import { subtree } from "./settings.js";
 
-const TOKEN_KEY = "X-API-Key";
+/** The header each receiver takes its key in. */
+export const TOKEN_KEY = "X-API-Key";
 
 export function defaultSettings(build: BuildSettings): ValueMap {
   return {

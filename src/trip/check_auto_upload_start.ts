@@ -12,7 +12,7 @@ import { textOf } from "../value/text.js";
 import { isReal, type ValueMap } from "../value/value.js";
 import { _getDistance } from "./distance.js";
 import { readingTime } from "./reading_time.js";
-import { intSetting, realSetting } from "../settings/settings.js";
+import type { AutoUploadStartSettings } from "../settings/module_settings.js";
 import type { MovementFigures, WindowFigures } from "./decision.js";
 import { CheckAutoUploadStartInfo, CheckAutoUploadStartInfoList } from "./tavrix_info.js";
 import type { UploadState } from "./upload_state.js";
@@ -61,22 +61,22 @@ export function startInfoOf(reading: ValueMap, borderGpsErr: number): CheckAutoU
 }
 
 /**
- * One step of the detector. `settings` is the "upload_auto_start" subtree;
+ * One step of the detector under the start detector's settings;
  * `uploadState` only names the state in the log line.
  */
 export function checkAutoUploadStart(
   before: CheckAutoUploadStartInfoList,
   reading: ValueMap,
-  settings: ValueMap,
+  settings: AutoUploadStartSettings,
   uploadState: UploadState,
 ): StartCheck {
-  const rangeCnt = Number(intSetting(settings, "record_range_cnt"));
-  const window = before.with(startInfoOf(reading, realSetting(settings, "border_gps_err")));
+  const rangeCnt = Number(settings.recordRangeCount);
+  const window = before.with(startInfoOf(reading, settings.gpsErrM));
   if (window.infos.length < rangeCnt) return { window, answer: WINDOW_FILLING, log: null, figures: null };
 
   const lats = window.getLatitudeListNullSafe();
   const lons = window.getLongitudeListNullSafe();
-  const rotMaxBorder = realSetting(settings, "border_rot_max");
+  const rotMaxBorder = settings.rotMaxDegS;
   let rotMax: number | null = null;
   const measured = (m: Partial<WindowFigures> = {}): WindowFigures => ({
     windowReadings: BigInt(window.infos.length),
@@ -99,7 +99,7 @@ export function checkAutoUploadStart(
 
   const rotMaxes = window.getRotMaxListNullSafe();
   if (rotMaxes.length > 0) {
-    const rotRange = Number(intSetting(settings, "rot_max_range_cnt"));
+    const rotRange = Number(settings.rotMaxRangeCount);
     const from = rotMaxes.length < rotRange ? 0 : rotMaxes.length - rotRange;
     rotMax = Math.max(...rotMaxes.slice(from));
     if (rotMax > rotMaxBorder) return slide(measured());
@@ -109,7 +109,7 @@ export function checkAutoUploadStart(
 
   const spanSeconds = Number(window.infos[window.infos.length - 1].time - window.infos[0].time) / 1000.0;
   if (spanSeconds < 0) return slide(measured({ spanSeconds }));
-  const threshold = realSetting(settings, "border_speed") * KMH_TO_MS * spanSeconds;
+  const threshold = settings.speedKmh * KMH_TO_MS * spanSeconds;
 
   const last = lats.length - 1;
   const d1 = _getDistance(lats[0], lons[0], lats[last], lons[last]);

@@ -10,7 +10,7 @@
  */
 import { isReal, type ValueMap } from "../value/value.js";
 import type { StopFigures } from "./decision.js";
-import { intSetting, realSetting } from "../settings/settings.js";
+import type { AutoUploadStopSettings } from "../settings/module_settings.js";
 import { CheckAutoUploadStopInfo } from "./tavrix_info.js";
 import type { UploadState } from "./upload_state.js";
 
@@ -30,34 +30,34 @@ export interface StopCheck {
 const NO_LINES: readonly string[] = Object.freeze([]);
 
 /**
- * One step of the detector. `settings` is the "upload_auto_stop" subtree; the
+ * One step of the detector under the stop detector's settings; the
  * reading's "spd" is already in km/h.
  */
 export function checkAutoUploadStop(
   before: CheckAutoUploadStopInfo,
   reading: ValueMap,
-  settings: ValueMap,
+  settings: AutoUploadStopSettings,
   uploadState: UploadState,
 ): StopCheck {
   const spd = reading["spd"];
   const err = reading["gps_err"];
-  const usable = isReal(spd) && isReal(err) && err <= realSetting(settings, "border_gps_err");
+  const usable = isReal(spd) && isReal(err) && err <= settings.gpsErrM;
   let speeds: readonly number[] = [...before.speeds, usable ? spd : 0.0];
   let lowSpeedCount = before.lowSpeedCount;
   let blockMeanSpeed: number | null = null;
   let log = NO_LINES;
 
-  const blockReadings = intSetting(settings, "record_range_cnt");
+  const blockReadings = settings.recordRangeCount;
   if (speeds.length >= Number(blockReadings)) {
     let sum = 0;
     for (const s of speeds) sum += s;
     blockMeanSpeed = sum / speeds.length;
-    lowSpeedCount = blockMeanSpeed <= realSetting(settings, "border_speed") ? lowSpeedCount + 1n : 0n;
+    lowSpeedCount = blockMeanSpeed <= settings.speedKmh ? lowSpeedCount + 1n : 0n;
     log = [`auto stop counter,${lowSpeedCount}`];
     speeds = [];
   }
 
-  const blocksNeeded = intSetting(settings, "continue_cnt");
+  const blocksNeeded = settings.continueCount;
   if (lowSpeedCount < blocksNeeded) {
     return { stopInfo: new CheckAutoUploadStopInfo(lowSpeedCount, speeds), answer: NOT_STOPPED, log, figures: null };
   }
@@ -70,7 +70,7 @@ export function checkAutoUploadStop(
       blocksNeeded,
       blockReadings,
       blockMeanSpeed,
-      speedBorder: realSetting(settings, "border_speed"),
+      speedBorder: settings.speedKmh,
     },
   };
 }

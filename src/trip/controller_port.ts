@@ -3,9 +3,8 @@
  * trip processing sees the controller through nothing else, so its tests can
  * run against the real controller or a small stand-in.
  *
- * Everything is read at the moment of use and never cached: settings may be
- * changed between readings, and the store appears only once the controller's
- * initialization has opened it.
+ * Everything is read at the moment of use and never cached: the settings and
+ * the store appear only once the controller's initialization has made them.
  *
  * Wiring, in the controller's start and stop (src/trip/trip_context.ts runs the
  * pure step of src/trip/trip_step.ts):
@@ -13,6 +12,7 @@
  *   subscribe each reading to `ctx.handleSensorReading(reading)` (resolves when handled, never rejects)
  *   at stop, after ending the subscription: `await ctx.whenIdle()` so a reading under way finishes
  */
+import type { Settings } from "../settings/module_settings.js";
 import type { ValueMap } from "../value/value.js";
 import type { DecisionObserver } from "./decision.js";
 
@@ -38,8 +38,8 @@ export interface TripRecord {
 }
 
 export interface TripController {
-  /** The live settings tree (not a copy); trip processing only reads it. */
-  getSetting(): ValueMap;
+  /** The module's settings, built once by initialization; immutable. */
+  getSettings(): Settings;
 
   /** Copy of the reading being handled; replaced by trip processing for every reading. */
   latestReading: ValueMap;

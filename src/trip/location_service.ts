@@ -3,21 +3,18 @@
  * uploading trip and for a car judged stopped. Only the "android" branch of the
  * settings is consulted, on every platform.
  */
-import { boolSetting, intSetting, subtree } from "../settings/settings.js";
 import type { TripController } from "./controller_port.js";
 
-function androidBranch(controller: TripController) {
-  return subtree(controller.getSetting(), "sensor", "gps_update", "android");
-}
+const androidBranch = (controller: TripController) => controller.getSettings().sensor.gpsUpdate.android;
 
 export function isUpdateLocationService(controller: TripController): boolean {
-  return boolSetting(androidBranch(controller), "is_change");
+  return androidBranch(controller).isChange;
 }
 
 export async function updateLocationService(controller: TripController, { isUploading }: { isUploading: boolean }): Promise<void> {
   const android = androidBranch(controller);
-  const interval = intSetting(android, isUploading ? "uploading_interval" : "stopped_interval");
-  const accuracy = intSetting(android, isUploading ? "uploading_accuracy" : "stopped_accuracy");
+  const interval = isUploading ? android.uploadingIntervalMs : android.stoppedIntervalMs;
+  const accuracy = isUploading ? android.uploadingAccuracy : android.stoppedAccuracy;
   const sensor = controller.getSensor();
   if (sensor === null) return;
   await sensor.setAndroidLocationConfiguration(interval, interval);

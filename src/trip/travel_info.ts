@@ -14,7 +14,7 @@ import { isInt, isReal, type ValueMap } from "../value/value.js";
 import type { TripController } from "./controller_port.js";
 import { _getDistance } from "./distance.js";
 import { readingTime } from "./reading_time.js";
-import { intSetting, readSetting, realSetting } from "../settings/settings.js";
+import type { Settings } from "../settings/module_settings.js";
 import { TravelPoint, TravelPointList } from "./tavrix_info.js";
 
 /** The state of a measurement's travel totals. */
@@ -55,15 +55,15 @@ export interface TravelShare {
  * non-overlapping groups and the path runs through consecutive averages. The
  * first average of a measurement (or after a stop) only sets the reference.
  */
-export function makeTravelDistance(state: TravelState, reading: ValueMap, setting: ValueMap): { state: TravelState; distance: number } {
+export function makeTravelDistance(state: TravelState, reading: ValueMap, setting: Settings): { state: TravelState; distance: number } {
   const err = reading["gps_err"];
   const lat = reading["gps_lat"];
   const lon = reading["gps_lon"];
   let points = state.travelPoints;
-  if (isReal(err) && err < realSetting(setting, "travel_distance_gps_err") && isReal(lat) && isReal(lon)) {
+  if (isReal(err) && err < setting.travelDistance.gpsErrM && isReal(lat) && isReal(lon)) {
     points = points.with(new TravelPoint(lat, lon));
   }
-  if (points.points.length < Number(intSetting(setting, "travel_distance_range"))) {
+  if (points.points.length < Number(setting.travelDistance.rangeCount)) {
     return { state: points === state.travelPoints ? state : { ...state, travelPoints: points }, distance: 0.0 };
   }
 
@@ -79,12 +79,12 @@ export function makeTravelDistance(state: TravelState, reading: ValueMap, settin
 }
 
 /** The reading's share of the totals, and the state after it. */
-export function travelShare(before: TravelState, reading: ValueMap, setting: ValueMap): { state: TravelState; share: TravelShare } {
+export function travelShare(before: TravelState, reading: ValueMap, setting: Settings): { state: TravelState; share: TravelShare } {
   const t = readingTime(reading, "be counted as travel");
   // Milliseconds since the mark; the mark moves to the reading's time.
   const dt = t - before.travelTimeMark;
   let state: TravelState = { ...before, travelTimeMark: t };
-  if (!state.travelDistanceStarted && state.startTime + intSetting(setting, "travel_distance_start_wait_time") < t) {
+  if (!state.travelDistanceStarted && state.startTime + setting.travelDistance.startWaitTimeMs < t) {
     state = { ...state, travelDistanceStarted: true };
   }
   let distance = 0.0;
@@ -99,9 +99,9 @@ export function travelShare(before: TravelState, reading: ValueMap, setting: Val
  * forward. What happened in it is unknown, so it adds what one sensor cycle
  * adds, never more: a clock set a day ahead must not add a day of driving.
  */
-function countedTime(dt: bigint, setting: ValueMap): bigint {
-  if (dt < intSetting(setting, "data_loss_time")) return dt;
-  const cycle = BigInt(Math.trunc(readSetting(setting, ["sensor", "cycle_time"], "ms", 10000)));
+function countedTime(dt: bigint, setting: Settings): bigint {
+  if (dt < setting.dataLossTimeMs) return dt;
+  const cycle = BigInt(Math.trunc(setting.sensor.cycleTimeMs));
   return dt < cycle ? dt : cycle;
 }
 

@@ -16,7 +16,6 @@ import { SensorRecord } from "../probe_client/probe_record.js";
 import { textOf } from "../value/text.js";
 import { deepCopy, isInt, isMap, isReal, type Value, type ValueMap } from "../value/value.js";
 import { Lock } from "../lock.js";
-import { intSetting } from "../settings/settings.js";
 import type { TripController } from "./controller_port.js";
 import type { Decision } from "./decision.js";
 import { isUpdateLocationService, updateLocationService } from "./location_service.js";
@@ -78,7 +77,7 @@ export class TripContext {
 
     await this.checkDataLoss(now);
 
-    const out = step(this.state, latest, ctrl.getSetting());
+    const out = step(this.state, latest, ctrl.getSettings());
     // The decision stands before any effect runs.
     this.state = out.state;
     for (const r of out.forward) await this.attempt(() => this.forward(r));
@@ -116,7 +115,7 @@ export class TripContext {
     const entry = await store.findByKey(CHECK_DATA_LOSS_KEY);
     if (isMap(entry) && isInt(entry["time"])) {
       const stored = entry["time"];
-      if (now >= stored + intSetting(this.controller.getSetting(), "data_loss_time")) {
+      if (now >= stored + this.controller.getSettings().dataLossTimeMs) {
         void error(`${stored},${now}`, LogCodes.dataLoss);
       }
     }

@@ -15,7 +15,7 @@ import { deepCopy, isInt, type ValueMap } from "../value/value.js";
 import { checkAutoUploadStart, isMovement, type StartCheck } from "./check_auto_upload_start.js";
 import { checkAutoUploadStop, type StopCheck } from "./check_auto_upload_stop.js";
 import type { Decision, PreUploadingTime } from "./decision.js";
-import { intSetting, subtree } from "../settings/settings.js";
+import type { AutoUploadStartSettings, Settings } from "../settings/module_settings.js";
 import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo, TravelPoint, TravelPointList } from "./tavrix_info.js";
 import { readingTime } from "./reading_time.js";
 import { ruleOf, startEvent, stopEvent, transition, type Guard, type StateEffect, type Transition } from "./transition.js";
@@ -79,8 +79,8 @@ function buffered(buffer: readonly ValueMap[], reading: ValueMap, limit: number)
   return [...kept, deepCopy(reading)];
 }
 
-/** One reading: `reading` is normalised (unique time, speed in km/h); `settings` is the whole tree. */
-export function step(state: TripState, reading: ValueMap, settings: ValueMap): TripStep {
+/** One reading: `reading` is normalised (unique time, speed in km/h); `settings` are the module's. */
+export function step(state: TripState, reading: ValueMap, settings: Settings): TripStep {
   const time = readingTime(reading, "be judged");
   const rule = ruleOf(state.uploadState);
   let s = state;
@@ -93,10 +93,10 @@ export function step(state: TripState, reading: ValueMap, settings: ValueMap): T
   let log: readonly string[] = NONE;
 
   if (rule.startDetector) {
-    const startSettings = subtree(settings, "upload_auto_start");
+    const startSettings = settings.autoUploadStart;
     const inPreUploading = s.uploadState === UploadState.preUploading;
     const buffer = inPreUploading
-      ? buffered(s.preUploadReadings, reading, Number(intSetting(startSettings, "record_range_cnt")))
+      ? buffered(s.preUploadReadings, reading, Number(startSettings.recordRangeCount))
       : s.preUploadReadings;
     const check = checkAutoUploadStart(s.startInfoList, reading, startSettings, s.uploadState);
     s = { ...s, startInfoList: check.window, preUploadReadings: buffer };
@@ -106,7 +106,7 @@ export function step(state: TripState, reading: ValueMap, settings: ValueMap): T
     if (t !== null) return taken(s, t, time, settings, forward, log, startDecision(t, time, s, check, startSettings));
   }
   if (rule.stopDetector) {
-    const check = checkAutoUploadStop(s.stopInfo, reading, subtree(settings, "upload_auto_stop"), s.uploadState);
+    const check = checkAutoUploadStop(s.stopInfo, reading, settings.autoUploadStop, s.uploadState);
     s = { ...s, stopInfo: check.stopInfo };
     if (check.log.length > 0) log = log.length === 0 ? check.log : [...log, ...check.log];
     const t = transition(s.uploadState, stopEvent(check.answer), (g) => GUARDS[g](s, time, settings));
@@ -116,9 +116,9 @@ export function step(state: TripState, reading: ValueMap, settings: ValueMap): T
 }
 
 /** The test of each guard a transition may name, on the state the reading was judged in. */
-const GUARDS: { readonly [G in Guard]: (s: TripState, time: bigint, settings: ValueMap) => boolean } = {
+const GUARDS: { readonly [G in Guard]: (s: TripState, time: bigint, settings: Settings) => boolean } = {
   preUploadingTimeUp: (s, time, settings) =>
-    time - s.preUploadingStartTime >= intSetting(subtree(settings, "upload_auto_start"), "pre_uploading_time"),
+    time - s.preUploadingStartTime >= settings.autoUploadStart.preUploadingTimeMs,
 };
 
 interface EffectInput {
@@ -126,7 +126,7 @@ interface EffectInput {
   readonly before: TripState;
   /** the reading's time */
   readonly time: bigint;
-  readonly settings: ValueMap;
+  readonly settings: Settings;
 }
 
 /** The step's part of each effect: the new state, and the readings it hands over. */
@@ -166,7 +166,7 @@ function taken(
   s: TripState,
   t: Transition,
   time: bigint,
-  settings: ValueMap,
+  settings: Settings,
   forward: readonly Forwarded[],
   log: readonly string[],
   decision: Decision,
@@ -185,11 +185,11 @@ function taken(
   return { state: next, forward, transition: t, handOver, log, decision };
 }
 
-function preUploadingTime(startSettings: ValueMap, spent: bigint): PreUploadingTime {
-  return { timeLimit: intSetting(startSettings, "pre_uploading_time"), timeSpent: spent };
+function preUploadingTime(startSettings: AutoUploadStartSettings, spent: bigint): PreUploadingTime {
+  return { timeLimit: startSettings.preUploadingTimeMs, timeSpent: spent };
 }
 
-function startDecision(t: Transition, time: bigint, s: TripState, check: StartCheck, startSettings: ValueMap): Decision {
+function startDecision(t: Transition, time: bigint, s: TripState, check: StartCheck, startSettings: AutoUploadStartSettings): Decision {
   const base = { time, from: t.from.name, to: t.to.name };
   const figures = check.figures;
   if (t.decision === "preUploadingLeave") {

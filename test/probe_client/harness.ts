@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { SensorRecord } from "../../src/probe_client/probe_record.js";
 import { openProbeStore } from "../../src/probe_client/probe_store.js";
 import type { ProbeBuild } from "../../src/probe_client/messages.js";
+import { probeClientSettingsOf, type ProbeClientSettings } from "../../src/settings/module_settings.js";
 import type { ValueMap } from "../../src/value/value.js";
 
 export const API_KEY = "Zq9".repeat(21) + "x";
@@ -29,8 +30,8 @@ export function tempDir(): { dir: string; remove(): void } {
 }
 
 /** A "probe_client" subtree whose development entry (server 0) is the given receiver. */
-export function probeSetting(directory: string, url: string, upload: ValueMap = {}): ValueMap {
-  return {
+export function probeSetting(directory: string, url: string, upload: ValueMap = {}): ProbeClientSettings {
+  return probeClientSettingsOf({
     upload: {
       trigger_timer: 60000n,
       trigger_time: 4800000n,
@@ -44,7 +45,7 @@ export function probeSetting(directory: string, url: string, upload: ValueMap = 
       ...upload,
     },
     database: { directory },
-  };
+  });
 }
 
 export function buildOf(ca: string | null): ProbeBuild {

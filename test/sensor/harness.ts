@@ -2,6 +2,7 @@
  * A sensor service on a simulated device and a manual clock, with the
  * module's log lines and coded host errors captured.
  */
+import { sensorSettingsOf } from "../../src/settings/module_settings.js";
 import { setChannel } from "../../src/common.js";
 import { Level } from "../../src/logger/level.js";
 import { resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
@@ -75,7 +76,8 @@ export function harness(setting: ValueMap = sensorSetting()): Harness {
     },
   });
   const device = new SimulatedDevice(clock);
-  const sensor = new Sensor(setting, { clock, ...device.ports });
+  // Built at each start, as the controller does, so that a test may change the tree after the service was made.
+  const sensor = new Sensor(() => sensorSettingsOf(setting), { clock, ...device.ports });
   const readings: SensorReading[] = [];
   return {
     manual,

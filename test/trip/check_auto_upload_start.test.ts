@@ -5,6 +5,7 @@ import { _getDistance } from "../../src/trip/distance.js";
 import { CheckAutoUploadStartInfoList } from "../../src/trip/tavrix_info.js";
 import { UploadState } from "../../src/trip/upload_state.js";
 import type { ValueMap } from "../../src/value/value.js";
+import { autoUploadStartSettingsOf } from "../../src/settings/module_settings.js";
 import { defaultTripSettings } from "./runner_harness.js";
 
 // The detector's own settings at the module's defaults: a window of six readings, 10 km/h.
@@ -36,7 +37,7 @@ function timeline(
   for (const r of readings) {
     const before = out.window;
     const length = before.infos.length;
-    const check = checkAutoUploadStart(before, r, settings, state);
+    const check = checkAutoUploadStart(before, r, autoUploadStartSettingsOf(settings), state);
     assert.equal(before.infos.length, length, "the window it was given changed");
     out.answers.push(check.answer);
     if (check.log !== null) out.log.push(check.log);
@@ -102,7 +103,7 @@ describe("checkAutoUploadStart", () => {
     const last = (readings: ValueMap[]) => {
       let window = new CheckAutoUploadStartInfoList();
       let check = null;
-      for (const r of readings) ({ window } = check = checkAutoUploadStart(window, r, DEFAULTS, UploadState.checking));
+      for (const r of readings) ({ window } = check = checkAutoUploadStart(window, r, autoUploadStartSettingsOf(DEFAULTS), UploadState.checking));
       return check!;
     };
     assert.equal(last(drive(5)).figures, null);

@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
+import { autoUploadStopSettingsOf } from "../../src/settings/module_settings.js";
 import { checkAutoUploadStop, NOT_STOPPED, STOPPED } from "../../src/trip/check_auto_upload_stop.js";
 import { CheckAutoUploadStopInfo } from "../../src/trip/tavrix_info.js";
 import { UploadState } from "../../src/trip/upload_state.js";
 import type { ValueMap } from "../../src/value/value.js";
 
-const DEFAULTS = { continue_cnt: 20n, record_range_cnt: 6n, border_gps_err: 1000.0, border_speed: 7.2 };
+const DEFAULTS = autoUploadStopSettingsOf({ continue_cnt: 20n, record_range_cnt: 6n, border_gps_err: 1000.0, border_speed: 7.2 });
 
 const at = (spd: number | null, gps_err: number | null = 5.0): ValueMap => ({ time: 1n, spd, gps_err });
 

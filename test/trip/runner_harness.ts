@@ -16,6 +16,7 @@ import { ManualClock } from "../../src/platform/clock.js";
 import { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import { Sensor } from "../../src/sensor/sensor.js";
 import { defaultSettings } from "../../src/settings/defaults.js";
+import { buildSettings, type Settings } from "../../src/settings/module_settings.js";
 import type { TripController, TripRecord } from "../../src/trip/controller_port.js";
 import type { Decision, DecisionObserver } from "../../src/trip/decision.js";
 import { TripContext } from "../../src/trip/trip_context.js";
@@ -27,12 +28,16 @@ import { T0 } from "./readings.js";
 const RECEIVER = { url: `https://127.0.0.1:9/${"ab".repeat(32)}`, apiKey: "Z".repeat(64) };
 const BUILD: BuildSettings = { receivers: [RECEIVER, RECEIVER, RECEIVER], passPhrase: "runner-pass-0001" };
 
-/** A fresh settings tree with the module's defaults. */
-export const defaultTripSettings = (): ValueMap => defaultSettings(BUILD);
+/** A fresh settings tree with the module's defaults, and the database directory that initialization adds (unused here). */
+export function defaultTripSettings(): ValueMap {
+  const tree = defaultSettings(BUILD);
+  (tree.probe_client as ValueMap).database = { directory: "" };
+  return tree;
+}
 
 /** The controller port as trip processing sees it, kept in plain fields. */
 export class StandInController implements TripController {
-  readonly setting: ValueMap = defaultSettings(BUILD);
+  readonly setting: ValueMap = defaultTripSettings();
   latestReading: ValueMap = {};
   readonly records: TripRecord[] = [];
   private lastRecordTime = 0n;
@@ -44,7 +49,8 @@ export class StandInController implements TripController {
     private readonly observer: DecisionObserver | null,
   ) {}
 
-  getSetting = (): ValueMap => this.setting;
+  // Built anew from the tree at each call, so that a test may change the tree between readings.
+  getSettings = (): Settings => buildSettings(this.setting);
   _updateNewRecordTime(time: bigint): bigint {
     const next = time === this.lastRecordTime ? time + 1n : time;
     this.lastRecordTime = next;
@@ -97,7 +103,7 @@ export async function startRunner(o: { observe?: boolean; observer?: DecisionObs
   const decisions: Decision[] = [];
   const controller = new StandInController(
     store,
-    new Sensor(defaultSettings(BUILD).sensor as ValueMap, { clock, location: device.location, motion: device.motion, permissions: device.permissions }),
+    new Sensor(buildSettings(defaultTripSettings()).sensor, { clock, location: device.location, motion: device.motion, permissions: device.permissions }),
     o.observer ?? (o.observe === true ? (d) => void decisions.push(d) : null),
   );
   const r: Runner = {

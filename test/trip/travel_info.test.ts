@@ -4,10 +4,13 @@ import { TravelPoint, TravelPointList } from "../../src/trip/tavrix_info.js";
 import { initialTravelState, makeTravelDistance, travelShare, updateTravelInfo, type TravelState } from "../../src/trip/travel_info.js";
 import type { TripController, TripRecord } from "../../src/trip/controller_port.js";
 import type { ValueMap } from "../../src/value/value.js";
+import { buildSettings } from "../../src/settings/module_settings.js";
 import { captureLog, type LogCapture } from "./log_capture.js";
+import { defaultTripSettings } from "./runner_harness.js";
 
 const START = 1_700_000_000_000n;
-const SETTING: ValueMap = { travel_distance_start_wait_time: 5000n, travel_distance_gps_err: 1000.0, travel_distance_range: 2n, data_loss_time: 30000n, sensor: { cycle_time: 10000n } };
+// The defaults, which a sensor cycle of 10000 ms is one of.
+const SETTING = buildSettings({ ...defaultTripSettings(), travel_distance_start_wait_time: 5000n, travel_distance_gps_err: 1000.0, travel_distance_range: 2n, data_loss_time: 30000n });
 const METRES_PER_DEGREE = (6378137.0 * Math.PI) / 180;
 
 /** The travel totals as the controller keeps them, without a store. */
@@ -15,7 +18,7 @@ class Totals implements TripController {
   latestReading: ValueMap = {};
   private time = 0n;
   private distance = 0.0;
-  getSetting = () => SETTING;
+  getSettings = () => SETTING;
   _updateNewRecordTime = (t: bigint) => t;
   getRouteId = () => "route";
   getTravelRecord = (): ValueMap => ({ time: this.time, distance: this.distance });

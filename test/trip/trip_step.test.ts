@@ -12,6 +12,7 @@ import { initialTripState, step, type TripState, type TripStep } from "../../src
 import { UploadState } from "../../src/trip/upload_state.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { CYCLE_MS, fixAt, series, T0 } from "./readings.js";
+import { buildSettings } from "../../src/settings/module_settings.js";
 import { defaultTripSettings } from "./runner_harness.js";
 
 interface Played {
@@ -37,8 +38,9 @@ const INITIAL = initialTripState(BigInt(T0));
 
 function play(readings: ValueMap[], settings: ValueMap = quickStop(), from: TripState = INITIAL): Played {
   const out: Played = { rows: [], steps: [], state: from, decisions: [], forwarded: [], effects: [] };
+  const built = buildSettings(settings);
   for (const r of readings) {
-    const s = step(out.state, r, settings);
+    const s = step(out.state, r, built);
     out.steps.push(s);
     out.state = s.state;
     out.rows.push(s.decision === null ? s.state.uploadState.name : `${s.state.uploadState.name} ${s.decision.kind}`);
@@ -190,7 +192,7 @@ describe("step", () => {
     const seen: [TripState, string][] = [];
     const readingsBefore = text(readings);
     let state = INITIAL;
-    const settings = quickStop();
+    const settings = buildSettings(quickStop());
     for (const r of readings) {
       seen.push([state, text(state)]);
       state = step(state, r, settings).state;
