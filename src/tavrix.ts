@@ -31,7 +31,7 @@ import { RouteIdRecord, TravelRecord } from "./tavrix_record.js";
 import type { TripController, TripRecord, TripRecordStore } from "./trip/controller_port.js";
 import type { DecisionObserver } from "./trip/decision.js";
 import { defineEnum, type EnumOf } from "./value/enum.js";
-import { deepCopy, isInt, isReal, type ValueMap } from "./value/value.js";
+import { isInt, isReal, type ValueMap } from "./value/value.js";
 
 export { RunningState };
 export const _UploadStartKind = defineEnum("_UploadStartKind", ["start", "resume"] as const);

@@ -17,8 +17,7 @@ import { applyExternalStorage } from "./settings/config_file.js";
 import { buildSettings, type Settings } from "./settings/module_settings.js";
 import type { ControllerPorts, ControllerSensor, ControllerStore, TavrixParts } from "./tavrix_parts.js";
 import { readRecords, type StoredRecords } from "./tavrix_record.js";
-import { logSettings } from "./settings/defaults.js";
-import { subtree } from "./settings/settings.js";
+import { logSettings, setDatabaseDirectory, setServer } from "./settings/defaults.js";
 import { isText, type Value, type ValueMap } from "./value/value.js";
 
 /** What a successful initialization made: the documents directory's lock, the open store "driving" and what it held of an interrupted trip. */
@@ -88,7 +87,6 @@ async function initializeIn(documents: Promise<Value>, setting: ValueMap, parts:
 
 async function initialize(setting: ValueMap, parts: TavrixParts, ports: ControllerPorts, documents: string): Promise<Initialized> {
   const channel = getChannel();
-  const upload = subtree(setting, "probe_client", "upload");
   let define: Value = null;
   try {
     define = await channel.invokeMethod("getDefine", "ORVEK_SERVER");
@@ -97,13 +95,13 @@ async function initialize(setting: ValueMap, parts: TavrixParts, ports: Controll
   }
   const server = define === "development" ? 0n : define === "staging" ? 1n : null;
   if (server !== null) {
-    upload.server = server;
+    setServer(setting, server);
     const external = await channel.invokeMethod("getExternalStorageDirectory");
     if (isText(external)) applyExternalStorage(setting, external, server);
   }
   logSettings(setting, define);
   const dbDir = join(documents, "db");
-  subtree(setting, "probe_client").database = { directory: dbDir };
+  setDatabaseDirectory(setting, dbDir);
   const settings = buildSettings(setting);
   // Before any store is opened, and held until the last one is closed.
   const lock = await parts.lockStores(documents);

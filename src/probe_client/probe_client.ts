@@ -35,7 +35,7 @@ import * as log from "../logger/logger.js";
 import { failureMessage } from "../logger/record.js";
 import { ManualClock, SystemClock, type Clock, type Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
-import { deepCopy, type ValueMap } from "../value/value.js";
+import type { ValueMap } from "../value/value.js";
 import { Handover } from "./handover.js";
 import { decodeToMain, unhandled, type ProbeBuild, type SpawnData, type StopCause, type StopStatus, type ToMain, type ToWorker, type UploadExchange, type WorkerBacklog } from "./messages.js";
 import { Lock } from "../lock.js";

@@ -24,7 +24,7 @@ import { failureMessage } from "../logger/record.js";
 import type { Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
 import type { Finder } from "../database/finder.js";
-import { deepCopy, isInt, isMap, isText, type ValueMap } from "../value/value.js";
+import { isInt, isMap, isText, type ValueMap } from "../value/value.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
 import type { ProbeBuild, StopCause } from "./messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";

@@ -35,7 +35,6 @@ import { LogCodes } from "../logger/code.js";
 import { LogSite, debug, error, failureMessage, info } from "../logger/logger.js";
 import { defineEnum, type EnumOf } from "../value/enum.js";
 import { textOf } from "../value/text.js";
-import type { Value, ValueMap } from "../value/value.js";
 import type { SensorSettings } from "../settings/module_settings.js";
 import { ReadingChannel, type SensorReading } from "./reading_channel.js";
 import { GInfo, GpsInfo, RotInfo, meanBearing, meanOf } from "./sensor_info.js";
@@ -106,9 +105,9 @@ export class Sensor {
   async start(): Promise<ReadingChannel | null> {
     debug(this._runningState);
     if (this._runningState === _RunningState.stopped) {
+      const settings = this.settings();
       this._runningState = _RunningState.starting;
       this._readingSink = new ReadingChannel();
-      const settings = this.settings();
       const android = settings.gpsUpdate.android;
       await this.setAndroidLocationConfiguration(android.uploadingIntervalMs, android.uploadingIntervalMs);
       await this.startLocationService2(android.uploadingAccuracy);

@@ -63,6 +63,16 @@ export function defaultSettings(build: BuildSettings): ValueMap {
   };
 }
 
+/** The receiver the environment names: 0 development, 1 staging (the default, 2, is production). */
+export function setServer(s: ValueMap, server: bigint): void {
+  subtree(s, "probe_client", "upload").server = server;
+}
+
+/** Where the stores are: set by initialization, under the documents directory. */
+export function setDatabaseDirectory(s: ValueMap, directory: string): void {
+  subtree(s, "probe_client").database = { directory };
+}
+
 /** The five info lines of initialization: environment, then the GPS and detector settings. */
 export function logSettings(s: ValueMap, define: Value): void {
   const list = (m: ValueMap, keys: string[]): string => keys.map((k) => textOf(m[k])).join(",");

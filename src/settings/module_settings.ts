@@ -122,71 +122,82 @@ const bool = (tree: Value | undefined, ...path: string[]): boolean => readSettin
 const text = (tree: Value | undefined, ...path: string[]): string => readSetting(tree, path, "text");
 const ms = (tree: Value | undefined, ...path: string[]): number => readSetting(tree, path, "ms");
 
-/** The "upload_auto_start" subtree, typed and frozen. */
-export function autoUploadStartSettingsOf(t: Value): AutoUploadStartSettings {
-  return deepFreeze({
-    recordRangeCount: int(t, "record_range_cnt"),
-    gpsErrM: real(t, "border_gps_err"),
-    rotMaxRangeCount: int(t, "rot_max_range_cnt"),
-    rotMaxDegS: real(t, "border_rot_max"),
-    speedKmh: real(t, "border_speed"),
-    preUploadingTimeMs: int(t, "pre_uploading_time"),
-  });
+const A = ["upload_auto_start"] as const;
+const O = ["upload_auto_stop"] as const;
+const G = ["sensor", "gps_update"] as const;
+const U = ["probe_client", "upload"] as const;
+
+// Each section is read from the root with whole paths, so that a fault names the entry as the tree has it.
+function autoUploadStartOf(t: Value): AutoUploadStartSettings {
+  return {
+    recordRangeCount: int(t, ...A, "record_range_cnt"),
+    gpsErrM: real(t, ...A, "border_gps_err"),
+    rotMaxRangeCount: int(t, ...A, "rot_max_range_cnt"),
+    rotMaxDegS: real(t, ...A, "border_rot_max"),
+    speedKmh: real(t, ...A, "border_speed"),
+    preUploadingTimeMs: int(t, ...A, "pre_uploading_time"),
+  };
 }
 
-/** The "upload_auto_stop" subtree, typed and frozen. */
-export function autoUploadStopSettingsOf(t: Value): AutoUploadStopSettings {
-  return deepFreeze({
-    continueCount: int(t, "continue_cnt"),
-    recordRangeCount: int(t, "record_range_cnt"),
-    gpsErrM: real(t, "border_gps_err"),
-    speedKmh: real(t, "border_speed"),
-  });
+function autoUploadStopOf(t: Value): AutoUploadStopSettings {
+  return {
+    continueCount: int(t, ...O, "continue_cnt"),
+    recordRangeCount: int(t, ...O, "record_range_cnt"),
+    gpsErrM: real(t, ...O, "border_gps_err"),
+    speedKmh: real(t, ...O, "border_speed"),
+  };
 }
 
-/** The "sensor" subtree, typed and frozen. */
-export function sensorSettingsOf(sensor: Value): SensorSettings {
-  const android = readSetting(sensor, ["gps_update", "android"], "map");
-  const ios = readSetting(sensor, ["gps_update", "ios"], "map");
-  return deepFreeze({
-    cycleTimerMs: ms(sensor, "cycle_timer"),
-    cycleTimeMs: ms(sensor, "cycle_time"),
-    gpsNotifyErrorTimeMs: ms(sensor, "gps_notify_error_time"),
+function sensorOf(t: Value): SensorSettings {
+  return {
+    cycleTimerMs: ms(t, "sensor", "cycle_timer"),
+    cycleTimeMs: ms(t, "sensor", "cycle_time"),
+    gpsNotifyErrorTimeMs: ms(t, "sensor", "gps_notify_error_time"),
     gpsUpdate: {
       android: {
-        isChange: bool(android, "is_change"),
-        uploadingAccuracy: int(android, "uploading_accuracy"),
-        uploadingIntervalMs: int(android, "uploading_interval"),
-        stoppedAccuracy: int(android, "stopped_accuracy"),
-        stoppedIntervalMs: int(android, "stopped_interval"),
+        isChange: bool(t, ...G, "android", "is_change"),
+        uploadingAccuracy: int(t, ...G, "android", "uploading_accuracy"),
+        uploadingIntervalMs: int(t, ...G, "android", "uploading_interval"),
+        stoppedAccuracy: int(t, ...G, "android", "stopped_accuracy"),
+        stoppedIntervalMs: int(t, ...G, "android", "stopped_interval"),
       },
-      ios: { isChange: bool(ios, "is_change"), uploadingAccuracy: int(ios, "uploading_accuracy"), stoppedAccuracy: int(ios, "stopped_accuracy") },
+      ios: {
+        isChange: bool(t, ...G, "ios", "is_change"),
+        uploadingAccuracy: int(t, ...G, "ios", "uploading_accuracy"),
+        stoppedAccuracy: int(t, ...G, "ios", "stopped_accuracy"),
+      },
     },
-  });
+  };
 }
 
 function serverInfoOf(list: Value[]): ServerInfo[] {
   return list.map((entry, i) => {
-    if (!isMap(entry)) throw new SettingKindError(`setting probe_client/upload/server_info/${i}`, "map", entry);
-    return { url: text(entry, "url"), tokenKey: text(entry, "token_key"), tokenValue: text(entry, "token_value") };
+    const where = `setting ${U.join("/")}/server_info/${i}`;
+    if (!isMap(entry)) throw new SettingKindError(where, "map", entry);
+    const field = (key: string): string => {
+      const v = entry[key];
+      if (!isText(v)) throw new SettingKindError(`${where}/${key}`, "text", v);
+      return v;
+    };
+    return { url: field("url"), tokenKey: field("token_key"), tokenValue: field("token_value") };
   });
 }
 
-/** The "probe_client" subtree, typed and frozen. An absent or null proxy is none. */
-export function probeClientSettingsOf(probeClient: Value): ProbeClientSettings {
-  const proxy = readSetting(probeClient, ["upload"], "map").proxy ?? null;
-  if (proxy !== null && !isText(proxy)) throw new SettingKindError("setting probe_client/upload/proxy", "text or null", proxy);
-  return deepFreeze({
+function probeClientOf(t: Value): ProbeClientSettings {
+  // Absent or null: no proxy.
+  const proxy = readSetting(t, U, "map").proxy ?? null;
+  if (proxy !== null && !isText(proxy)) throw new SettingKindError(`setting ${U.join("/")}/proxy`, "text or null", proxy);
+  return {
     upload: {
-      triggerTimerMs: int(probeClient, "upload", "trigger_timer"),
-      triggerTimeMs: int(probeClient, "upload", "trigger_time"),
-      limitNum: int(probeClient, "upload", "limit_num"),
-      server: int(probeClient, "upload", "server"),
-      serverInfo: serverInfoOf(readSetting(probeClient, ["upload", "server_info"], "list")),
+      triggerTimerMs: int(t, ...U, "trigger_timer"),
+      triggerTimeMs: int(t, ...U, "trigger_time"),
+      limitNum: int(t, ...U, "limit_num"),
+      server: int(t, ...U, "server"),
+      serverInfo: serverInfoOf(readSetting(t, [...U, "server_info"], "list")),
       proxy,
     },
-    database: { directory: text(probeClient, "database", "directory") },
-  });
+    database: { directory: text(t, "probe_client", "database", "directory") },
+  };
 }
 
 /** The whole tree, typed and frozen: built once, when initialization has made the tree final. */
@@ -198,9 +209,15 @@ export function buildSettings(tree: Value): Settings {
       gpsErrM: real(tree, "travel_distance_gps_err"),
       rangeCount: int(tree, "travel_distance_range"),
     },
-    autoUploadStart: autoUploadStartSettingsOf(readSetting(tree, ["upload_auto_start"], "map")),
-    autoUploadStop: autoUploadStopSettingsOf(readSetting(tree, ["upload_auto_stop"], "map")),
-    sensor: sensorSettingsOf(readSetting(tree, ["sensor"], "map")),
-    probeClient: probeClientSettingsOf(readSetting(tree, ["probe_client"], "map")),
+    autoUploadStart: autoUploadStartOf(tree),
+    autoUploadStop: autoUploadStopOf(tree),
+    sensor: sensorOf(tree),
+    probeClient: probeClientOf(tree),
   });
 }
+
+// One section from its subtree, for a part built on its own (its tests, the benchmarks).
+export const autoUploadStartSettingsOf = (subtree: Value): AutoUploadStartSettings => deepFreeze(autoUploadStartOf({ upload_auto_start: subtree }));
+export const autoUploadStopSettingsOf = (subtree: Value): AutoUploadStopSettings => deepFreeze(autoUploadStopOf({ upload_auto_stop: subtree }));
+export const sensorSettingsOf = (subtree: Value): SensorSettings => deepFreeze(sensorOf({ sensor: subtree }));
+export const probeClientSettingsOf = (subtree: Value): ProbeClientSettings => deepFreeze(probeClientOf({ probe_client: subtree }));

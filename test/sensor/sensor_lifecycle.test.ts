@@ -4,6 +4,7 @@ import { fileURLToPath } from "node:url";
 import { describe, test } from "node:test";
 import { PlatformError } from "../../src/platform/method_channel.js";
 import { _RunningState } from "../../src/sensor/sensor.js";
+import type { Value, ValueMap } from "../../src/value/value.js";
 import { harness, sensorSetting, T0 } from "./harness.js";
 
 const methods = (calls: readonly { method: string }[]): string[] => calls.map((c) => c.method);
@@ -99,6 +100,28 @@ describe("sensor lifecycle", () => {
     assert.deepEqual(h.device.locationConfiguration, { interval: "5000", fastest_interval: "5000" });
     assert.equal(h.device.locationAccuracy, "best");
     await h.sensor.stop();
+  });
+
+  test("start takes the accuracy as a level of the integer kind, as the trip's switch does: a real is refused, not read as a duration", async () => {
+    const cases: Array<[string, Value, string | null]> = [
+      ["uploading_accuracy", 2n, "balanced"],
+      ["uploading_accuracy", 2.0, null],
+      ["uploading_accuracy", 3.7, null],
+      ["uploading_interval", 5000.5, null],
+    ];
+    for (const [key, value, level] of cases) {
+      const setting = sensorSetting();
+      ((setting.gps_update as ValueMap).android as ValueMap)[key] = value;
+      const h = harness(setting);
+      if (level === null) {
+        await assert.rejects(h.start(), { code: "ERR_TAVRIX_SETTING_KIND", message: new RegExp(`android/${key} is real`) }, `${key} ${value}`);
+        assert.equal(h.device.locationAccuracy, null, "no location service was started");
+      } else {
+        await h.start();
+        assert.equal(h.device.locationAccuracy, level);
+      }
+      await h.sensor.stop();
+    }
   });
 
   test("permission and service checks answer from the device and log the status", async () => {
