@@ -12,6 +12,8 @@ export type { ProbeBuild, ProbeRecord } from "./probe_client/probe_client.js";
 export { SensorRecord, CommonRecord } from "./probe_client/probe_record.js";
 export { Sensor, LocAccuracy, ReadingChannel } from "./sensor/sensor.js";
 export type { SensorPorts, SensorReading, ReadingSubscription } from "./sensor/sensor.js";
+export { buildSettings, sensorSettingsOf, probeClientSettingsOf } from "./settings/module_settings.js";
+export type { Settings, SensorSettings, ProbeClientSettings } from "./settings/module_settings.js";
 export { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
 export { AES256Codec, CodecFormatError, CodecDecryptError, InvalidPassPhraseError } from "./encrypt_codec/aes256_codec.js";
 export { EnumValue, defineEnum } from "./value/enum.js";

@@ -1,6 +1,6 @@
 /**
  * Trip processing of one reading as a pure function: from the trip's state,
- * the normalised reading and the settings tree to the next state and what must
+ * the normalised reading and the module's settings to the next state and what must
  * happen outside it. Built on the table of src/trip/transition.ts: the effects
  * on the trip's own state (detector resets, the preUploading buffer and mark,
  * the travel totals' state) are already applied in the state it answers; the
