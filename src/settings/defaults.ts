@@ -7,10 +7,8 @@ import type { BuildSettings } from "../build_settings.js";
 import { info } from "../logger/logger.js";
 import { textOf } from "../value/text.js";
 import type { Value, ValueMap } from "../value/value.js";
+import { TOKEN_KEY } from "./module_settings.js";
 import { subtree } from "./settings.js";
-
-/** The header each receiver takes its key in. */
-export const TOKEN_KEY = "X-API-Key";
 
 export function defaultSettings(build: BuildSettings): ValueMap {
   return {

@@ -11,6 +11,9 @@
 import { isMap, isText, type Value } from "../value/value.js";
 import { SettingKindError, readSetting } from "./settings.js";
 
+/** The header each receiver takes its key in. Here, not in the defaults, so that the worker loads no logger with it. */
+export const TOKEN_KEY = "X-API-Key";
+
 /** The start detector ("upload_auto_start"). */
 export interface AutoUploadStartSettings {
   /** readings in the window the detector judges */
