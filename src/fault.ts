@@ -56,6 +56,7 @@ export const ErrorCodes = [
   { code: "ERR_TAVRIX_WORKER_SPAWN", fault: false, meaning: "the probe worker could not be spawned" },
   { code: "ERR_TAVRIX_WORKER_START", fault: false, meaning: "the probe worker ended before it had started" },
   { code: "ERR_TAVRIX_WORKER_MESSAGE", fault: false, meaning: "a message between the main thread and the probe worker of no known kind" },
+  { code: "ERR_TAVRIX_DISTANCE", fault: false, meaning: "no distance between two points could be computed" },
   { code: "ERR_TAVRIX_PROXY", fault: false, meaning: "the proxy setting is not a host and port" },
   { code: "ERR_TAVRIX_HTTP_CLOSED", fault: false, meaning: "an upload asked for after the HTTP client was closed" },
   { code: "ERR_TAVRIX_UPLOAD_TIMEOUT", fault: false, meaning: "an upload exchange took longer than its limit" },

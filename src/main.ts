@@ -17,7 +17,7 @@ import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
 import { setClock } from "./platform/runtime.js";
 import type { StoresLockedError } from "./platform/stores_lock.js";
-import { TavrixFault, isFault } from "./fault.js";
+import { TavrixFault, isFault, type TavrixCode } from "./fault.js";
 import { Tavrix } from "./tavrix.js";
 import { moduleParts, type TavrixParts } from "./tavrix_parts.js";
 import type { DecisionObserver } from "./trip/decision.js";
@@ -55,7 +55,7 @@ export class InitializationError extends TavrixFault {
 }
 
 /** The `code` of `StoresInUseError`. */
-export const STORES_IN_USE = "ERR_TAVRIX_STORES_IN_USE";
+export const STORES_IN_USE = "ERR_TAVRIX_STORES_IN_USE" satisfies TavrixCode;
 
 /**
  * Another module holds the documents directory: its stores are open in

@@ -4,7 +4,7 @@
  * answers with `MissingPluginError`.
  */
 import type { Value } from "../value/value.js";
-import { TavrixFault } from "../fault.js";
+import { TavrixFault, type TavrixCode } from "../fault.js";
 
 export type MethodCallHandler = (method: string, arg: Value) => Promise<Value> | Value;
 
@@ -16,7 +16,7 @@ export interface MethodChannel {
 }
 
 /** The code of a reply of the wrong kind, as a transport reports it. */
-export const BAD_REPLY = "ERR_TAVRIX_BAD_REPLY";
+export const BAD_REPLY = "ERR_TAVRIX_BAD_REPLY" satisfies TavrixCode;
 
 /** The other side answered with an error. */
 export class PlatformError extends TavrixFault<string> {
