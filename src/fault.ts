@@ -1,6 +1,9 @@
 /**
- * The module's errors: every one is a `TavrixFault`, and every code it can
- * carry is a row of `ErrorCodes` below, the one place codes are declared.
+ * The module's errors: each is a `TavrixFault`, and every code one can carry
+ * is a row of `ErrorCodes` below, the one place codes are declared. (An
+ * argument of the wrong kind to `ManualClock` or to `main`'s options is a
+ * plain TypeError or RangeError, as callers of a constructor expect; the
+ * tools keep errors of their own.)
  *
  * A code is stable: hosts, logs and tests read it. The module's own are
  * ERR_TAVRIX_<KIND>; "ERR_VALUE_KIND", "ERR_MISSING_PLUGIN",
@@ -67,9 +70,9 @@ export type TavrixCode = (typeof ErrorCodes)[number]["code"];
 const failures: ReadonlySet<string> = new Set(ErrorCodes.filter((r) => !r.fault).map((r) => r.code));
 
 /**
- * The base of the module's errors. A code must be one of the table's; `Code`
- * is wider only where it is said, as for `PlatformError`, which carries the
- * other side's code as it came.
+ * The base of the module's errors. `new TavrixFault(code, …)` takes a code of
+ * the table only; `Code` is wider where a class says so, as `PlatformError`
+ * does for the other side's code, which it carries as it came.
  */
 export class TavrixFault<Code extends string = TavrixCode> extends Error {
   constructor(
