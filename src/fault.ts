@@ -25,6 +25,7 @@ export interface ErrorCodeRow {
 export const ErrorCodes = [
   // Faults: not answered with a result code.
   { code: "ERR_TAVRIX_NOT_STARTED", fault: true, meaning: "the controller was made without the start-up's ports" },
+  { code: "ERR_TAVRIX_NOT_INITIALIZED", fault: true, meaning: "the settings were asked for before initialization built them" },
   { code: "ERR_TAVRIX_NO_BUILD", fault: true, meaning: "the probe client was started without the build's pass phrase" },
   { code: "ERR_TAVRIX_SETTING_KIND", fault: true, meaning: "a setting or a kept record holds a value of the wrong kind" },
   { code: "ERR_TAVRIX_READING_KIND", fault: true, meaning: "a reading without an integer time" },
