@@ -7,7 +7,7 @@ import { setConsoleSink } from "../../src/logger/logger.js";
 import { main } from "../../src/main.js";
 import { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
-import { ProbeClient } from "../../src/probe_client/probe_client.js";
+import { ProbeClient } from "../../src/probe_client/main/probe_client.js";
 import { ManualClock, SystemClock } from "../../src/platform/clock.js";
 import { getClock } from "../../src/platform/runtime.js";
 import { Tavrix } from "../../src/tavrix.js";

@@ -17,7 +17,7 @@ import { SimulatedDevice } from "../../platform/simulated_device.js";
 import { SimulatedHost } from "../../platform/simulated_host.js";
 import { Tavrix } from "../../tavrix.js";
 import { isInt, isMap, isReal, isText, type Value } from "../../value/value.js";
-import { ProbeClient, describeStopCause } from "../../probe_client/probe_client.js";
+import { ProbeClient, describeStopCause } from "../../probe_client/main/probe_client.js";
 import { ProbeReceiver } from "../receiver/probe_receiver.js";
 import type { TripPlan } from "./plan.js";
 import type { Decision } from "../../trip/decision.js";

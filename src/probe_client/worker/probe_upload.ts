@@ -18,21 +18,21 @@
  * record once the store holds it or the receiver took it (`onStored`), so
  * that it can let the record go from its hand-over file.
  */
-import { LogCodes } from "../logger/code.js";
-import * as log from "../logger/logger_isolate.js";
-import { failureMessage } from "../logger/record.js";
-import type { Timer } from "../platform/clock.js";
-import { getClock } from "../platform/runtime.js";
-import type { Finder } from "../database/finder.js";
-import { deepCopy, isInt, isMap, isText, type ValueMap } from "../value/value.js";
+import { LogCodes } from "../../logger/code.js";
+import * as log from "../../logger/logger_isolate.js";
+import { failureMessage } from "../../logger/record.js";
+import type { Timer } from "../../platform/clock.js";
+import { getClock } from "../../platform/runtime.js";
+import type { Finder } from "../../database/finder.js";
+import { deepCopy, isInt, isMap, isText, type ValueMap } from "../../value/value.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
-import type { ProbeBuild, StopCause } from "./messages.js";
+import type { ProbeBuild, StopCause } from "../shared/messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
-import { readSetting } from "../settings/settings.js";
+import { readSetting } from "../../settings/settings.js";
 import { UPLOAD_POLICY, type UploadAction, type UploadPolicy, type Verdict } from "./upload_plan.js";
-import { Lock } from "../lock.js";
-import { Redactor } from "./redact.js";
-import { RunningState } from "../running_state.js";
+import { Lock } from "../../lock.js";
+import { Redactor } from "../shared/redact.js";
+import { RunningState } from "../../running_state.js";
 import type { UploadResponse, UploadTarget } from "./upload_request.js";
 
 const TRIGGER_TEXT = "trigger timer";
@@ -43,7 +43,7 @@ export const UNSTORED_LIMIT = 10_000;
 /** Least wall time between two tries to open a store again that takes no records. */
 const REOPEN_INTERVAL_MS = 5000;
 
-export type { StopCause } from "./messages.js";
+export type { StopCause } from "../shared/messages.js";
 
 interface Unstored {
   record: ValueMap;

@@ -3,9 +3,9 @@
  * store "probes" in the settings' directory, logging through the worker's
  * logger. None of these operations fails towards the caller.
  */
-import type { Finder } from "../database/finder.js";
-import { NoSqlDatabaseIntMap2 } from "../database/no_sql_database_int_map.js";
-import type { ValueMap } from "../value/value.js";
+import type { Finder } from "../../database/finder.js";
+import { NoSqlDatabaseIntMap2 } from "../../database/no_sql_database_int_map.js";
+import type { ValueMap } from "../../value/value.js";
 
 export interface ProbeStore {
   open(): Promise<void>;

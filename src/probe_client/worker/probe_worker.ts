@@ -5,11 +5,11 @@
  * main thread, which writes them.
  */
 import { MessageChannel, workerData, type MessagePort } from "node:worker_threads";
-import { LogCodes } from "../logger/code.js";
-import * as log from "../logger/logger_isolate.js";
-import type { IsolateLogMessage } from "../logger/logger_isolate.js";
-import { failureMessage } from "../logger/record.js";
-import { DrivenClock } from "./driven_clock.js";
+import { LogCodes } from "../../logger/code.js";
+import * as log from "../../logger/logger_isolate.js";
+import type { IsolateLogMessage } from "../../logger/logger_isolate.js";
+import { failureMessage } from "../../logger/record.js";
+import { DrivenClock } from "../shared/driven_clock.js";
 import { HttpClient } from "./http_client.js";
 import {
   ACK_GROUP,
@@ -21,14 +21,14 @@ import {
   type StopStatus,
   type ToMain,
   type ToWorker,
-} from "./messages.js";
-import { Lock } from "../lock.js";
+} from "../shared/messages.js";
+import { Lock } from "../../lock.js";
 import { ProbeUpload } from "./probe_upload.js";
 import { openProbeStore } from "./probe_store.js";
 import { BacklogFigures, CountedStore } from "./backlog.js";
-import { getClock, setClock } from "../platform/runtime.js";
-import { readSetting } from "../settings/settings.js";
-import { Redactor } from "./redact.js";
+import { getClock, setClock } from "../../platform/runtime.js";
+import { readSetting } from "../../settings/settings.js";
+import { Redactor } from "../shared/redact.js";
 
 async function main([mainPort, setting, build, clockStart, earlier, delivered]: SpawnData): Promise<void> {
   // Every record the worker sends has the receivers' secrets cut out, whatever failure text it carries.

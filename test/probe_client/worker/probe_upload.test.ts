@@ -1,14 +1,14 @@
 import { test, describe, after, before, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { HttpClient } from "../../src/probe_client/http_client.js";
-import { ProbeUpload } from "../../src/probe_client/probe_upload.js";
-import { UPLOAD_POLICY, type UploadPolicy } from "../../src/probe_client/upload_plan.js";
-import { ManualClock } from "../../src/platform/clock.js";
-import { setClock } from "../../src/platform/runtime.js";
-import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
-import type { ValueMap } from "../../src/value/value.js";
-import { collectIsolateLog } from "./isolate_log.js";
-import { API_KEY, buildOf, probeSetting, record, stored, tempDir } from "./harness.js";
+import { HttpClient } from "../../../src/probe_client/worker/http_client.js";
+import { ProbeUpload } from "../../../src/probe_client/worker/probe_upload.js";
+import { UPLOAD_POLICY, type UploadPolicy } from "../../../src/probe_client/worker/upload_plan.js";
+import { ManualClock } from "../../../src/platform/clock.js";
+import { setClock } from "../../../src/platform/runtime.js";
+import { ProbeReceiver } from "../../../src/tools/receiver/probe_receiver.js";
+import type { ValueMap } from "../../../src/value/value.js";
+import { collectIsolateLog } from "../isolate_log.js";
+import { API_KEY, buildOf, probeSetting, record, stored, tempDir } from "../harness.js";
 
 const T0 = 1_700_000_000_000;
 
