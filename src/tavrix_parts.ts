@@ -7,6 +7,7 @@
  */
 import type { BuildSettings } from "./build_settings.js";
 import { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
+import { error as logError } from "./logger/logger.js";
 import type { LocationNotification, LocationService } from "./platform/location.js";
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
@@ -107,7 +108,7 @@ export const moduleParts: TavrixParts = {
   probeClient,
   isWorkerSpawnFailure: (e) => e instanceof ProbeWorkerSpawnError,
   makeStore: (directory, storeName, passPhrase): ControllerStore =>
-    new NoSqlDatabaseIntMap2(directory, storeName, { isWorker: false, passPhrase }),
+    new NoSqlDatabaseIntMap2(directory, storeName, { log: logError, passPhrase }),
   lockStores: (documents) => lockStores(documents),
   makeTrip: (controller, startTime) => new TripContext(controller, startTime),
   makeSensorRecord: (routeId, time, reading) => new SensorRecord(routeId, time, reading),

@@ -8,8 +8,6 @@
  */
 import type { LogCode } from "../logger/code.js";
 import { LogCodes } from "../logger/code.js";
-import { getMainErrorLog } from "../logger/main_error_log.js";
-import * as workerLogger from "../logger/logger_isolate.js";
 import { failureMessage } from "../logger/record.js";
 import { isMap, type ValueMap } from "../value/value.js";
 import type { Finder } from "./finder.js";
@@ -227,9 +225,12 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
   }
 }
 
+/** An error log: the main thread's logger's `error`, or the worker's. */
+export type StoreErrorLog = (message: string, code: LogCode) => unknown;
+
 export interface NoSqlDatabaseIntMap2Options {
-  /** True on the probe client's worker: failures go to the worker's logger. */
-  isWorker: boolean;
+  /** Where the store's failures go: the logger of the thread it runs on. */
+  log: StoreErrorLog;
   /** The codec pass phrase of the build. */
   passPhrase: string;
 }
@@ -240,11 +241,11 @@ export interface NoSqlDatabaseIntMap2Options {
  * order they were called, recovery included.
  */
 export class NoSqlDatabaseIntMap2 {
-  readonly _isWorker: boolean;
+  readonly #logError: StoreErrorLog;
   readonly #inner: NoSqlDatabaseIntMap;
 
   constructor(directory: string, storeName: string, options: NoSqlDatabaseIntMap2Options) {
-    this._isWorker = options.isWorker;
+    this.#logError = options.log;
     this.#inner = new NoSqlDatabaseIntMap(directory, storeName, options.passPhrase);
   }
 
@@ -254,15 +255,7 @@ export class NoSqlDatabaseIntMap2 {
   }
 
   #log(e: unknown, code: LogCode): void {
-    const message = failureMessage(e);
-    if (this._isWorker) {
-      workerLogger.error(message, code);
-      return;
-    }
-    // The main-thread logger is not imported here, so that a worker does not load it.
-    const error = getMainErrorLog();
-    if (error !== null) void error(message, code);
-    else void import("../logger/logger.js").then((logger) => logger.error(message, code));
+    void this.#logError(failureMessage(e), code);
   }
 
   #logNotices(code: LogCode): void {

@@ -19,7 +19,6 @@ import { getClock } from "../platform/runtime.js";
 import { LogCode } from "./code.js";
 import { Level, atLeast, letterOf } from "./level.js";
 import { failureMessage, messageRecord, preciseStampOf, type LogSite } from "./record.js";
-import { setMainErrorLog } from "./main_error_log.js";
 
 export { Level } from "./level.js";
 export { failureMessage, LogSite } from "./record.js";
@@ -142,7 +141,6 @@ export function warning(message: unknown, site?: LogSite): void {
 export function error(message: unknown, code: LogCode | null = null): Promise<void> {
   return log(Level.error, message, code, error);
 }
-setMainErrorLog(error);
 
 function closeFile(): void {
   if (openFile !== null) {

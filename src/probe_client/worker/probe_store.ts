@@ -5,6 +5,7 @@
  */
 import type { Finder } from "../../database/finder.js";
 import { NoSqlDatabaseIntMap2 } from "../../database/no_sql_database_int_map.js";
+import { error as logError } from "../../logger/logger_isolate.js";
 import type { ValueMap } from "../../value/value.js";
 
 export interface ProbeStore {
@@ -30,4 +31,4 @@ export type ProbeStoreFactory = (directory: string, passPhrase: string) => Probe
 export const PROBE_STORE_NAME = "probes";
 
 export const openProbeStore: ProbeStoreFactory = (directory, passPhrase) =>
-  new NoSqlDatabaseIntMap2(directory, PROBE_STORE_NAME, { isWorker: true, passPhrase });
+  new NoSqlDatabaseIntMap2(directory, PROBE_STORE_NAME, { log: logError, passPhrase });
