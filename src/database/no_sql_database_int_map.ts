@@ -9,6 +9,7 @@
 import type { LogCode } from "../logger/code.js";
 import { LogCodes } from "../logger/code.js";
 import { failureMessage } from "../logger/record.js";
+import type { Clock } from "../platform/clock.js";
 import { isMap, type ValueMap } from "../value/value.js";
 import type { Finder } from "./finder.js";
 import { NoSqlDatabase, NoSqlDatabaseException, failureText, isContentFailure } from "./no_sql_database.js";
@@ -30,8 +31,8 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
   /** What the last move aside of a damaged file kept and dropped, or null; for tools and tests. */
   lastSalvage: Salvage | null = null;
 
-  constructor(directory: string, storeName: string, passPhrase: string) {
-    super(directory, storeName, passPhrase);
+  constructor(directory: string, storeName: string, passPhrase: string, clock?: Clock) {
+    super(directory, storeName, passPhrase, clock);
     this._storeName = storeName;
   }
 
@@ -233,6 +234,8 @@ export interface NoSqlDatabaseIntMap2Options {
   log: StoreErrorLog;
   /** The codec pass phrase of the build. */
   passPhrase: string;
+  /** The stamps of a damaged file's copy: the module's clock (the system clock when not given). */
+  clock?: Clock;
 }
 
 /**
@@ -246,7 +249,7 @@ export class NoSqlDatabaseIntMap2 {
 
   constructor(directory: string, storeName: string, options: NoSqlDatabaseIntMap2Options) {
     this.#logError = options.log;
-    this.#inner = new NoSqlDatabaseIntMap(directory, storeName, options.passPhrase);
+    this.#inner = new NoSqlDatabaseIntMap(directory, storeName, options.passPhrase, options.clock);
   }
 
   /** The inner layer, for tools and tests. */

@@ -19,8 +19,6 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setChannel } from "../../src/common.js";
-import { SystemClock } from "../../src/platform/clock.js";
-import { setClock } from "../../src/platform/runtime.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import { handoverPath, readHandover } from "../../src/probe_client/main/handover.js";
 import { ACK_GROUP } from "../../src/probe_client/shared/messages.js";
@@ -99,7 +97,6 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
     setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
   });
   beforeEach(() => {
-    setClock(new SystemClock());
     freeDisk();
     dir = join(mountPoint, `db-${n++}`);
     receiver.batches.length = 0;

@@ -5,8 +5,9 @@
  * work happens on the worker.
  *
  *   const client = new ProbeClient();            // always the same instance (also ProbeClient.instance)
- *   await client.start(setting, build);          // setting: the "probe_client" subtree (copied);
+ *   await client.start(setting, build, clock);   // setting: the "probe_client" subtree (copied);
  *                                                // build: ProbeBuild { receiverUrl?, apiKey?, passPhrase, ca?: string[] }
+ *                                                // clock: the module's (the system clock when not given)
  *                                                // resolves once the worker has started; rejects with
  *                                                // Error("exception occurred in isolate") when it failed,
  *                                                // or a ProbeWorkerSpawnError when it could not be spawned
@@ -31,7 +32,7 @@ import { LogCodes } from "../../logger/code.js";
 import { writeIsolateRecord } from "../../logger/isolate_records.js";
 import * as log from "../../logger/logger.js";
 import { failureMessage } from "../../logger/record.js";
-import { getClock } from "../../platform/runtime.js";
+import { SystemClock, type Clock } from "../../platform/clock.js";
 import { deepCopy, type ValueMap } from "../../value/value.js";
 import { ClockForwarder } from "../shared/clock_forwarder.js";
 import { Handover } from "./handover.js";
@@ -139,7 +140,7 @@ export class ProbeClient {
     defaultBuild = null;
   }
 
-  async start(setting: ValueMap, given?: ProbeBuild): Promise<void> {
+  async start(setting: ValueMap, given?: ProbeBuild, clock: Clock = new SystemClock()): Promise<void> {
     const build = given ?? defaultBuild;
     if (build === null) {
       throw new TavrixFault("ERR_TAVRIX_NO_BUILD", "ProbeClient.start needs the build's pass phrase: start the module with main, or pass the build values");
@@ -154,7 +155,7 @@ export class ProbeClient {
     const startResults = new ResultQueue<StartResult>();
     const receive = new MessageChannel();
     const forwarder = ClockForwarder.for(
-      getClock(),
+      clock,
       (now) => this._send(["clock", now]),
       () => this._session === s && !s.stopped && this._workerPort !== null,
     );

@@ -56,6 +56,8 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   mkdirSync(docs, { recursive: true });
   mkdirSync(external, { recursive: true });
 
+  // The module's clock, which follows the trace times; the receiver stamps its batches with it too.
+  const clock = new ManualClock(Math.floor(plans[0].startAt) - 1000);
   let receiver: ProbeReceiver | null = null;
   const uploads: Array<{ id: string; at: number; records: number; duplicates: number }> = [];
   let build: BuildSettings;
@@ -95,6 +97,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
       apiKey,
       jsonLinesFile: join(work, "receiver.jsonl"),
       keepInMemory: false,
+      clock,
       onBatch: (b) => uploads.push({ id: b.id, at: b.receivedAt, records: b.probes.length, duplicates: b.duplicates }),
     });
     const { url, ca } = await receiver.start();
@@ -115,7 +118,6 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   }
   const fileLogOff = o.workdir !== undefined && configTurnsFileLogOff(join(external, "config.txt"));
 
-  const clock = new ManualClock(Math.floor(plans[0].startAt) - 1000);
   const host = new SimulatedHost({ documentsDirectory: docs, define: "development", externalStorageDirectory: external });
   const device = new SimulatedDevice(clock);
   let readings = 0;

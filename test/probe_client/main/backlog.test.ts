@@ -1,8 +1,6 @@
 import { test, describe, after, before, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { setChannel } from "../../../src/common.js";
-import { SystemClock } from "../../../src/platform/clock.js";
-import { setClock } from "../../../src/platform/runtime.js";
 import { SimulatedHost } from "../../../src/platform/simulated_host.js";
 import { ProbeClient } from "../../../src/probe_client/main/probe_client.js";
 import { ProbeReceiver } from "../../../src/tools/receiver/probe_receiver.js";
@@ -22,7 +20,6 @@ describe("the backlog figures across a receiver outage", () => {
     ({ url, ca } = await receiver.start());
   });
   beforeEach(() => {
-    setClock(new SystemClock());
     setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
     receiver.clearFaults();
     tmp = tempDir();

@@ -2,8 +2,8 @@ import { test, describe, after, before, beforeEach, afterEach } from "node:test"
 import assert from "node:assert/strict";
 import { Server as ProxyServer } from "proxy-chain";
 import { setChannel } from "../../../src/common.js";
-import { ManualClock, SystemClock } from "../../../src/platform/clock.js";
-import { setClock } from "../../../src/platform/runtime.js";
+import { ManualClock } from "../../../src/platform/clock.js";
+import { initLogger } from "../../../src/logger/logger.js";
 import { SimulatedHost } from "../../../src/platform/simulated_host.js";
 import { readHandover } from "../../../src/probe_client/main/handover.js";
 import { ProbeClient } from "../../../src/probe_client/main/probe_client.js";
@@ -27,7 +27,6 @@ describe("ProbeClient with its worker", () => {
     ({ url, ca } = await receiver.start());
   });
   beforeEach(() => {
-    setClock(new SystemClock());
     host = new SimulatedHost({ documentsDirectory: null });
     setChannel(host.channel);
     receiver.clearFaults();
@@ -205,9 +204,10 @@ describe("ProbeClient with its worker", () => {
   test("on a manual clock the worker's timer follows it: runs at the main clock's times, code 16 notified once an hour", async () => {
     const T0 = 1_800_000_000_000;
     const clock = new ManualClock(T0);
-    setClock(clock);
+    // The main logger on the same clock, as the start-up hands it: its code intervals are clock time.
+    initLogger({ clock });
     receiver.setFaults({ status: 400, body: "gone" });
-    await client.start(setting({ trigger_time: 60000n }), buildOf(ca));
+    await client.start(setting({ trigger_time: 60000n }), buildOf(ca), clock);
     const runs = () => log.messages("i").filter((m) => m.startsWith("trigger timer, "));
     const refusals = () => log.messages("e").filter((m) => m.startsWith("400,gone"));
     const step = async (ms: number, refused: number) => {
