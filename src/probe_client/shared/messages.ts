@@ -18,10 +18,10 @@
  * that forwarded time).
  */
 import { MessagePort } from "node:worker_threads";
-import type { IsolateLogMessage } from "../logger/logger_isolate.js";
-import type { ProbeClientSettings } from "../settings/module_settings.js";
-import type { ValueMap } from "../value/value.js";
-import { TavrixFault } from "../fault.js";
+import type { IsolateLogMessage } from "../../logger/logger_isolate.js";
+import type { ProbeClientSettings } from "../../settings/module_settings.js";
+import type { ValueMap } from "../../value/value.js";
+import { TavrixFault } from "../../fault.js";
 
 /** What the worker needs of the build. */
 export interface ProbeBuild {
