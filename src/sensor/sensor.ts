@@ -27,7 +27,7 @@
  */
 import type { Clock, Timer } from "../platform/clock.js";
 import type { LocationNotification, LocationService, LocationUpdate } from "../platform/location.js";
-import { subscribeMotion, type MotionEvent, type MotionKind, type MotionSensors, type MotionSubscription } from "../platform/motion.js";
+import { subscribeMotion, type MotionKind, type MotionSensors, type MotionSubscription } from "../platform/motion.js";
 import { READING_FIELDS, type ReadingKey } from "../platform/reading_schema.js";
 import type { PermissionService } from "../platform/permissions.js";
 import { LogCodes } from "../logger/code.js";
@@ -37,7 +37,7 @@ import { textOf } from "../value/text.js";
 import type { Value, ValueMap } from "../value/value.js";
 import { readSetting } from "../settings/settings.js";
 import { ReadingChannel, type SensorReading } from "./reading_channel.js";
-import { GInfo, GpsInfo, RotInfo, meanBearing, meanOf } from "./sensor_info.js";
+import { GInfo, GpsInfo, RotInfo, meanBearing, meanOf, type MotionAccumulator } from "./sensor_info.js";
 
 export { ReadingChannel } from "./reading_channel.js";
 export type { ReadingConsumer, ReadingSubscription, SensorReading } from "./reading_channel.js";
@@ -75,23 +75,15 @@ const SAMPLING_PERIOD_MS = 200;
 /** A duration setting in ms; the built-in default when the tree lacks it. */
 const msOf = (map: Value | undefined, key: string, fallback: number): number => readSetting(map, [key], "ms", fallback);
 
-/** The state of one run: its accumulators and the mean speed of its last reading. */
+/** Each motion kind's accumulator; a new kind does not compile without one here. */
+const newMotionInfo = () => ({ gyroscope: new RotInfo(), accelerometer: new GInfo() }) satisfies { [K in MotionKind]: MotionAccumulator };
+
+/** The state of one run: its accumulators (the motion ones in the order they are subscribed) and the mean speed of its last reading. */
 interface Run {
   gps: GpsInfo;
-  rot: RotInfo;
-  g: GInfo;
+  motion: ReturnType<typeof newMotionInfo>;
   prevSpeed: number;
 }
-
-/**
- * Where each motion kind's events go, in the order the kinds are subscribed;
- * typed over the kinds, so a new one does not compile without its accumulator.
- */
-const MOTION_SINK: { readonly [K in MotionKind]: (run: Run, e: MotionEvent) => void } = {
-  gyroscope: (run, e) => run.rot.add(e.x, e.y, e.z),
-  accelerometer: (run, e) => run.g.add(e.x, e.y, e.z),
-};
-const MOTION_SINKS = Object.entries(MOTION_SINK) as [MotionKind, (run: Run, e: MotionEvent) => void][];
 
 /**
  * How a cycle makes each reading field from the run, given the cycle's mean
@@ -106,10 +98,10 @@ const SOURCES: { readonly [K in ReadingKey]: (run: Run, speed: number) => number
   gps_err: ({ gps }) => gps.maxAccuracy,
   gps_elv: ({ gps }) => meanOf(gps.altitudeList),
   gps_heading: ({ gps }) => meanBearing(gps.bearingList),
-  rot_max: ({ rot }) => (rot.count > 0 ? rot.maxRotation * RAD_TO_DEG : null),
-  g_total_x: ({ g }) => (g.count > 0 ? g.totalX / g.count : null),
-  g_total_y: ({ g }) => (g.count > 0 ? g.totalY / g.count : null),
-  g_total_z: ({ g }) => (g.count > 0 ? g.totalZ / g.count : null),
+  rot_max: ({ motion: { gyroscope: rot } }) => (rot.count > 0 ? rot.maxRotation * RAD_TO_DEG : null),
+  g_total_x: ({ motion: { accelerometer: g } }) => (g.count > 0 ? g.totalX / g.count : null),
+  g_total_y: ({ motion: { accelerometer: g } }) => (g.count > 0 ? g.totalY / g.count : null),
+  g_total_z: ({ motion: { accelerometer: g } }) => (g.count > 0 ? g.totalZ / g.count : null),
 };
 
 export class Sensor {
@@ -146,9 +138,12 @@ export class Sensor {
       const silenceMs = msOf(this._sensorSetting, "gps_notify_error_time", 60000);
       this.armGpsErrorTimer(silenceMs);
 
-      const run: Run = { gps: new GpsInfo(), rot: new RotInfo(), g: new GInfo(), prevSpeed: -1.0 };
+      const run: Run = { gps: new GpsInfo(), motion: newMotionInfo(), prevSpeed: -1.0 };
       this.location.onLocationUpdate((u) => this.onLocation(run, u, silenceMs));
-      for (const [kind, sink] of MOTION_SINKS) this._subscriptions.push(subscribeMotion(this.motion, kind, SAMPLING_PERIOD_MS, (e) => sink(run, e)));
+      for (const kind of Object.keys(run.motion) as MotionKind[]) {
+        const info: MotionAccumulator = run.motion[kind];
+        this._subscriptions.push(subscribeMotion(this.motion, kind, SAMPLING_PERIOD_MS, (e) => info.add(e.x, e.y, e.z)));
+      }
       this._lastReadingTime = this.clock.now();
       const cycleTime = msOf(this._sensorSetting, "cycle_time", 10000);
       this._cycleTimer = this.clock.periodic(msOf(this._sensorSetting, "cycle_timer", 1000), () => this.tick(run, cycleTime));
@@ -268,8 +263,7 @@ export class Sensor {
       run.prevSpeed = speed;
       this._readingSink?.add(reading);
       run.gps.clear();
-      run.rot.clear();
-      run.g.clear();
+      for (const info of Object.values(run.motion)) info.clear();
     } catch (e) {
       void error(failureMessage(e), LogCodes.sensorTick);
     }
