@@ -48,6 +48,12 @@ export const READING_FIELDS = [
 /** A key a reading may hold besides "time". */
 export type ReadingKey = (typeof READING_FIELDS)[number]["reading"];
 
+/**
+ * The reading keys by name, for code that reads one field: `reading[READING.gps_lat]`
+ * fails to compile once the row is renamed or gone, where a text key would read nothing.
+ */
+export const READING = Object.fromEntries(READING_FIELDS.map((f) => [f.reading, f.reading])) as { readonly [K in ReadingKey]: K };
+
 /** The trip's start and stop markers, which a record carries after the fields. */
 export const RECORD_FLAGS = ["start_flg", "end_flg"] as const;
 
