@@ -6,12 +6,12 @@
  * `starting` and `stopping` make a competing start or stop answer -4.
  */
 import { CHECK_DATA_LOSS_KEY, RECORD_TIME_KEY, ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
-import { TavrixFault } from "./fault.js";
+import { TavrixFault, isFault } from "./fault.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
 import { error, failureMessage, info, warning } from "./logger/logger.js";
 import type { LocationNotification } from "./platform/location.js";
 import { BAD_REPLY, PlatformError } from "./platform/method_channel.js";
-import { getClock } from "./platform/runtime.js";
+import type { Clock } from "./platform/clock.js";
 import type { StoresLock, StoresLockedError } from "./platform/stores_lock.js";
 import { RunningState } from "./running_state.js";
 import { defaultSettings } from "./settings/defaults.js";
@@ -42,11 +42,6 @@ const ROUTE_ID = /^[0-9A-Za-z_.-]{4,512}$/;
 const INIT_WAIT_MS = 1000;
 /** How long a stop waits for the reading under way (clock time) before it goes on without it. */
 export const READING_WAIT_MS = 5000;
-
-/** A fault (a value of an unexpected kind, a part used against its contract), as opposed to an ordinary failure: not turned into a result code. */
-export function isFault(e: unknown): boolean {
-  return e instanceof TavrixFault || e instanceof ReferenceError;
-}
 
 /** A status query answered with a value of the wrong kind: like any answer that is not a grant. */
 const granted = (query: () => Promise<boolean>): Promise<boolean> =>
@@ -94,10 +89,10 @@ function measurementPort(c: TripController): { port: TripController; cutOff(): v
 }
 
 /** True when `p` settled within `ms` of clock time. */
-async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+async function settlesWithin(clock: Clock, p: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: { cancel(): void } | undefined;
   const timeout = new Promise<boolean>((resolve) => {
-    timer = getClock().timeout(ms, () => resolve(false));
+    timer = clock.timeout(ms, () => resolve(false));
   });
   try {
     return await Promise.race([p.then(() => true), timeout]);
@@ -109,6 +104,8 @@ async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> 
 export class Tavrix implements TripController {
   private static _cache: Tavrix | null = null;
 
+  /** The module's clock, given by the start-up. */
+  private readonly _clock: Clock;
   private readonly _setting: ValueMap;
   private _runningState: RunningState = RunningState.initial;
   private readonly _routeIdRecord = new RouteIdRecord();
@@ -151,6 +148,7 @@ export class Tavrix implements TripController {
     ports: ControllerPorts,
     private readonly parts: TavrixParts,
   ) {
+    this._clock = ports.clock;
     this._setting = defaultSettings(ports.build);
     this._decisionObserver = ports.onDecision ?? null;
     this._probeClient = parts.probeClient(ports);
@@ -328,7 +326,7 @@ export class Tavrix implements TripController {
    */
   private async _delayedInitialized(): Promise<boolean> {
     if (this._runningState !== RunningState.initial) return true;
-    if (!this._initializationEnded) await settlesWithin(this.initialization, INIT_WAIT_MS);
+    if (!this._initializationEnded) await settlesWithin(this._clock, this.initialization, INIT_WAIT_MS);
     return this._runningState !== RunningState.initial;
   }
 
@@ -363,7 +361,7 @@ export class Tavrix implements TripController {
   }
 
   private async _start(kind: _UploadStartKind, routeId: string): Promise<bigint> {
-    const startTime = BigInt(getClock().now());
+    const startTime = BigInt(this._clock.now());
     const { port, cutOff } = measurementPort(this);
     const trip = this.parts.makeTrip(port, startTime);
     let setUp = false;
@@ -455,7 +453,7 @@ export class Tavrix implements TripController {
       const starting = this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
       if (routeId !== "") {
         this._recordTimesFor(routeId);
-        const t = await this._markerTime(routeId, BigInt(getClock().now()));
+        const t = await this._markerTime(routeId, BigInt(this._clock.now()));
         this._probeClient.registerRecord(this.makeStopRecord(routeId, t, kind));
       }
       await starting;
@@ -484,7 +482,7 @@ export class Tavrix implements TripController {
     this._sensorSubscription = null;
     try {
       await s.subscription.cancel();
-      if (!(await settlesWithin(s.trip.whenIdle(), READING_WAIT_MS))) {
+      if (!(await settlesWithin(this._clock, s.trip.whenIdle(), READING_WAIT_MS))) {
         warning(`the reading under way did not finish within ${READING_WAIT_MS} ms; it is dropped`);
       }
     } finally {
@@ -541,7 +539,7 @@ export class Tavrix implements TripController {
   }
 
   private _requireSensor(): ControllerSensor {
-    if (this._sensor === null) throw new Error("The sensor service was not created");
+    if (this._sensor === null) throw new TavrixFault("ERR_TAVRIX_NO_SENSOR", "The sensor service was not created");
     return this._sensor;
   }
 }

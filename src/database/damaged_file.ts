@@ -5,7 +5,6 @@
  */
 import { existsSync, readdirSync, renameSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { getClock } from "../platform/runtime.js";
 
 export const KEPT_DAMAGED_COPIES = 3;
 
@@ -50,9 +49,9 @@ function splitName(name: string): [string, number] {
   return m === null ? [name, 0] : [m[1], m[2] === undefined ? 0 : Number(m[2])];
 }
 
-/** Renames the file aside and drops the oldest copies beyond the kept number. Returns the new path. */
-export function moveAside(path: string): string {
-  const base = join(dirname(path), damagedPrefix(basename(path)) + stampOf(getClock().now()));
+/** Renames the file aside, stamped with `now`, and drops the oldest copies beyond the kept number. Returns the new path. */
+export function moveAside(path: string, now: number): string {
+  const base = join(dirname(path), damagedPrefix(basename(path)) + stampOf(now));
   let target = base;
   for (let n = 1; existsSync(target); n++) target = `${base}-${n}`;
   renameSync(path, target);

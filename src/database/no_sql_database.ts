@@ -5,14 +5,15 @@
 import { existsSync, mkdirSync } from "node:fs";
 import { join } from "node:path";
 import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
+import { SystemClock, type Clock } from "../platform/clock.js";
 import { moveAside } from "./damaged_file.js";
 import { StoreDatabase, type Salvage } from "./store_database.js";
 import { StoreError, StoreErrorNumber } from "./store_error.js";
+import { TavrixFault } from "../fault.js";
 
-export class NoSqlDatabaseException extends Error {
-  readonly code = "ERR_TAVRIX_DATABASE";
+export class NoSqlDatabaseException extends TavrixFault<"ERR_TAVRIX_DATABASE"> {
   constructor(message: string) {
-    super(message);
+    super("ERR_TAVRIX_DATABASE", message);
     this.name = "NoSqlDatabaseException";
   }
 
@@ -34,8 +35,11 @@ export class NoSqlDatabase {
   protected _path: string;
   protected _database: StoreDatabase | null = null;
   readonly #passPhrase: string;
+  /** The stamps of a damaged file's copy. */
+  protected readonly _clock: Clock;
 
-  constructor(directory: string, fileName: string, passPhrase: string) {
+  constructor(directory: string, fileName: string, passPhrase: string, clock: Clock = new SystemClock()) {
+    this._clock = clock;
     this._directory = directory;
     this._path = join(directory, `${fileName}.db`);
     this.#passPhrase = passPhrase;
@@ -49,7 +53,7 @@ export class NoSqlDatabase {
     // Opening again lets go of the database opened before.
     this.#letGo();
     mkdirSync(this._directory, { recursive: true });
-    this._database = StoreDatabase.open(this._path, new AES256Codec(this.#passPhrase));
+    this._database = StoreDatabase.open(this._path, new AES256Codec(this.#passPhrase), this._clock);
     if (existsSync(this._path)) return;
     this.#letGo();
     throw new NoSqlDatabaseException("NoSqlDatabase.open no file");
@@ -90,7 +94,7 @@ export class NoSqlDatabase {
       held = new NoSqlDatabaseException(`NoSqlDatabase.moveAsideSync exception: ${failureText(e)}`);
     }
     this._database = null;
-    const moved = existsSync(this._path) ? moveAside(this._path) : null;
+    const moved = existsSync(this._path) ? moveAside(this._path, this._clock.now()) : null;
     if (held !== null) throw held;
     return moved;
   }
@@ -102,6 +106,6 @@ export class NoSqlDatabase {
   salvageSync(): Salvage {
     this.#letGo();
     mkdirSync(this._directory, { recursive: true });
-    return StoreDatabase.salvage(this._path, new AES256Codec(this.#passPhrase));
+    return StoreDatabase.salvage(this._path, new AES256Codec(this.#passPhrase), this._clock);
   }
 }

@@ -18,6 +18,7 @@
 import { close, closeSync, constants, existsSync, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, mkdirSync, open, openSync, readSync, renameSync, rmSync, statSync, writeFileSync, writeSync, type Stats } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
+import { SystemClock, type Clock } from "../platform/clock.js";
 import { moveAside } from "./damaged_file.js";
 import { LineCopier, MisplacedLineError } from "./line_copier.js";
 import { packSpan, spanLength, spanOffset, StoreData } from "./store_data.js";
@@ -25,6 +26,7 @@ import { databaseClosed, invalidFormat, notAFile } from "./store_error.js";
 import { metaLine, recordLine } from "./store_line.js";
 import { readStoreFile, salvageStoreFile, type ReadResult } from "./store_reader.js";
 import { StoreRef, type Change } from "./store_ref.js";
+import { TavrixFault } from "../fault.js";
 
 /** One change of a transaction: the new value (null: deleted) and its line. */
 export type { Change } from "./store_ref.js";
@@ -83,6 +85,9 @@ const statOf = (path: string, follow: boolean): Stats | null => {
   }
 };
 
+/** The clock of what goes aside when the caller gives none. */
+const SYSTEM_CLOCK: Clock = new SystemClock();
+
 /** The temporary file's name beside the file at path. */
 const tempPathOf = (path: string): string => join(dirname(path), "~" + basename(path));
 
@@ -90,10 +95,10 @@ const tempPathOf = (path: string): string => join(dirname(path), "~" + basename(
  * Moves a stray thing other than a file (a directory, a pipe) out of the
  * temporary file's place, where it would stop every rewrite; true when it did.
  */
-function clearTempPlace(temp: string): boolean {
+function clearTempPlace(temp: string, clock: Clock): boolean {
   const st = statOf(temp, false);
   if (st === null || st.isFile()) return false;
-  moveAside(temp);
+  moveAside(temp, clock.now());
   return true;
 }
 
@@ -132,6 +137,8 @@ export class StoreDatabase {
    */
   #background = 0;
   #idleWaiters: Array<() => void> = [];
+  /** The stamps of what goes aside. */
+  #clock: Clock = SYSTEM_CLOCK;
 
   private constructor(
     readonly path: string,
@@ -151,9 +158,9 @@ export class StoreDatabase {
    * read, and anything other than a file in its place, fails with a
    * `StoreError` (see `salvage`).
    */
-  static open(path: string, codec: AES256Codec): StoreDatabase {
+  static open(path: string, codec: AES256Codec, clock: Clock = SYSTEM_CLOCK): StoreDatabase {
     const temp = tempPathOf(path);
-    clearTempPlace(temp);
+    clearTempPlace(temp, clock);
     let st = statOf(path, true);
     if (st === null) {
       mkdirSync(dirname(path), { recursive: true });
@@ -179,6 +186,7 @@ export class StoreDatabase {
     // Nothing in it could be read, not even a meta line: it goes aside like any file that cannot be read.
     if (read.corrupted && !read.hasMeta) throw invalidFormat();
     const db = new StoreDatabase(path, codec, read);
+    db.#clock = clock;
     try {
       // Read from as well: a rewrite copies lines out of it.
       db.#fd = openSync(path, "a+");
@@ -204,9 +212,9 @@ export class StoreDatabase {
    * unchanged. The new file is written to the temporary name and flushed
    * first, so that a crash in between leaves it to be taken by the next open.
    */
-  static salvage(path: string, codec: AES256Codec): Salvage {
+  static salvage(path: string, codec: AES256Codec, clock: Clock = SYSTEM_CLOCK): Salvage {
     const temp = tempPathOf(path);
-    clearTempPlace(temp);
+    clearTempPlace(temp, clock);
     let kept = 0;
     let dropped = 0;
     let written = false;
@@ -239,7 +247,7 @@ export class StoreDatabase {
         written = true;
       }
     }
-    const movedTo = moveAside(path);
+    const movedTo = moveAside(path, clock.now());
     if (written) renameSync(temp, path);
     syncDirectory(dirname(path));
     return { movedTo, kept, dropped };
@@ -347,7 +355,7 @@ export class StoreDatabase {
    */
   #append(text: string): void {
     const fd = this.#fd;
-    if (fd === null) throw new Error("The store file is not open for writing");
+    if (fd === null) throw new TavrixFault("ERR_TAVRIX_STORE_NOT_OPEN", "The store file is not open for writing");
     try {
       let off = writeSync(fd, text);
       while (off < text.length) off += writeSync(fd, text.slice(off));
@@ -396,7 +404,7 @@ export class StoreDatabase {
 
   #writeTempOnce(fd: number): { fd: number; lines: number; size: number } {
     const from = this.#fd;
-    if (from === null) throw new Error("The store file is not open for writing");
+    if (from === null) throw new TavrixFault("ERR_TAVRIX_STORE_NOT_OPEN", "The store file is not open for writing");
     let lines = 1;
     let copied = 0;
     // A buffer the size of the file as it is (at most 1 MiB): a rewrite of a tiny store allocates next to nothing.
@@ -441,7 +449,7 @@ export class StoreDatabase {
     try {
       return openSync(this.tempPath, TEMP_FLAGS, 0o644);
     } catch (e) {
-      if (!clearTempPlace(this.tempPath)) throw e;
+      if (!clearTempPlace(this.tempPath, this.#clock)) throw e;
       return openSync(this.tempPath, TEMP_FLAGS, 0o644);
     }
   }

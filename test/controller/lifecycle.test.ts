@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { PlatformError } from "../../src/platform/method_channel.js";
-import { ProbeClient, ProbeWorkerSpawnError } from "../../src/probe_client/probe_client.js";
+import { ProbeClient, ProbeWorkerSpawnError } from "../../src/probe_client/main/probe_client.js";
 import { TavrixFault } from "../../src/fault.js";
 import { moduleParts, type TavrixParts } from "../../src/tavrix_parts.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
@@ -361,11 +361,11 @@ describe("faults", () => {
     const broken: TavrixParts = {
       ...moduleParts,
       makeSensorRecord: (routeId, time, reading) => {
-        if ("end_flg" in reading) throw new TavrixFault("ERR_TAVRIX_TEST", "a value of an unexpected kind");
+        if ("end_flg" in reading) throw new TavrixFault<string>("ERR_TAVRIX_TEST", "a value of an unexpected kind");
         return moduleParts.makeSensorRecord(routeId, time, reading);
       },
       getDistance: () => {
-        throw new TavrixFault("ERR_TAVRIX_TEST", "unexpected kind");
+        throw new TavrixFault<string>("ERR_TAVRIX_TEST", "unexpected kind");
       },
     };
     m = startModule({ build: rx.build, parts: broken });

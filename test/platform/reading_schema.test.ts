@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
 import { PROBE_MEMBERS, READING_FIELDS } from "../../src/platform/reading_schema.js";
-import { SensorRecord } from "../../src/probe_client/probe_record.js";
+import { SensorRecord } from "../../src/probe_client/main/probe_record.js";
 import { checkUpload } from "../../src/tools/receiver/contract.js";
 import { gzipSync } from "node:zlib";
 import { toJson } from "../../src/value/json.js";

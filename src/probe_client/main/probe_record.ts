@@ -6,8 +6,8 @@
  *   new SensorRecord(routeId, time, reading).record
  *     → { id, time, probe: { timestamp, spd, gps_lon, …, start_flg, end_flg } }
  */
-import { PROBE_FIELDS, RECORD_FLAGS, type RecordForm } from "../platform/reading_schema.js";
-import { deepCopy, type Value, type ValueMap } from "../value/value.js";
+import { PROBE_FIELDS, RECORD_FLAGS, type RecordForm } from "../../platform/reading_schema.js";
+import { deepCopy, type Value, type ValueMap } from "../../value/value.js";
 
 /** The record map {"id", "time"}; subclasses add their own entries after these. */
 export class CommonRecord {

@@ -8,13 +8,14 @@
  * when only its logging failed); nothing is thrown.
  */
 import { constants, gzipSync } from "node:zlib";
-import * as log from "../logger/logger_isolate.js";
-import { failureMessage } from "../logger/record.js";
-import { SystemClock } from "../platform/clock.js";
-import { toJson } from "../value/json.js";
-import type { ValueMap } from "../value/value.js";
+import * as log from "../../logger/logger_isolate.js";
+import { failureMessage } from "../../logger/record.js";
+import { SystemClock } from "../../platform/clock.js";
+import { toJson } from "../../value/json.js";
+import type { ValueMap } from "../../value/value.js";
 import { EXCHANGE_LIMIT_MS, loadUndici, type HttpClient } from "./http_client.js";
-import { Redactor } from "./redact.js";
+import { Redactor } from "../shared/redact.js";
+import { TavrixFault } from "../../fault.js";
 
 export interface UploadTarget {
   url: string;
@@ -40,10 +41,9 @@ const GZIP = { level: 6, windowBits: 15, memLevel: 8, strategy: constants.Z_DEFA
 // The limit is network time, so it runs on the wall clock even when the module's clock is driven.
 const wall = new SystemClock();
 
-class UploadTimeoutError extends Error {
-  readonly code = "ERR_TAVRIX_UPLOAD_TIMEOUT";
+class UploadTimeoutError extends TavrixFault<"ERR_TAVRIX_UPLOAD_TIMEOUT"> {
   constructor() {
-    super(`the upload exchange took longer than ${UPLOAD_LIMIT_MS} ms`);
+    super("ERR_TAVRIX_UPLOAD_TIMEOUT", `the upload exchange took longer than ${UPLOAD_LIMIT_MS} ms`);
     this.name = "UploadTimeoutError";
   }
 }
