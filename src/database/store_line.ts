@@ -4,8 +4,8 @@
  * (files use such maps for typed values, so ours are escaped on the way out
  * and unescaped on the way in).
  */
-import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
-import { toJson } from "../value/json.js";
+import { CodecFormatError, type AES256Codec } from "../encrypt_codec/aes256_codec.js";
+import { parseJson, toJson } from "../value/json.js";
 import { isMap, newMap, setMember, type Value, type ValueMap } from "../value/value.js";
 
 const CODEC_SIGNATURE = "AES256";
@@ -133,4 +133,25 @@ function unwrap(v: Value, mayBeWrapper: boolean): Value {
   const m = mayBeWrapper && isWrapper(v) ? (v["@"] as ValueMap) : v;
   for (const k of Object.keys(m)) setMember(m, k, unwrap(m[k], true));
   return m;
+}
+
+/**
+ * The value of a record line read back from the file, or undefined when the
+ * line is not the record of that key (the file is not what the index says).
+ */
+export function recordValueOf(codec: AES256Codec, text: string, key: StoreKey): Value | undefined {
+  let v: Value;
+  try {
+    v = codec.decode(text);
+  } catch (e) {
+    // Lines the first reading took as plain JSON are read the same way.
+    if (!(e instanceof CodecFormatError)) return undefined;
+    try {
+      v = parseJson(text);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!isMap(v) || v.key !== key || !Object.prototype.hasOwnProperty.call(v, "value")) return undefined;
+  return unwrapAt(v.value);
 }
