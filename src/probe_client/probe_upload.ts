@@ -53,6 +53,8 @@ interface Unstored {
   seq: number | null;
 }
 const BY_TIME: Finder = { sortOrder: { field: "time", ascending: true } };
+/** Stored entries read at a time when the whole store is gone through. */
+const READ_WINDOW = 500;
 
 /** A record map as the worker receives it: {"id": text, "time": integer, "probe": map}. */
 export function isRecordMap(v: unknown): v is ValueMap & { id: string; time: bigint; probe: ValueMap } {
@@ -147,7 +149,17 @@ export class ProbeUpload {
     }
     if (records.length > 0) {
       const keyOf = (r: ValueMap): string => `${String(r.id)}\t${String(r.time)}`;
-      const stored = new Set(((await this._probeStore.find({})) ?? []).map(keyOf));
+      // Only the stored records of the hand-over's time span are read: the store may hold a long backlog.
+      let from = records[0][1].time as bigint;
+      let to = from;
+      for (const [, r] of records) {
+        const t = r.time as bigint;
+        if (t < from) from = t;
+        if (t > to) to = t;
+      }
+      const span: Finder = { filter: { op: "and", filters: [{ op: ">=", field: "time", value: from }, { op: "<=", field: "time", value: to }] } };
+      const stored = new Set<string>();
+      await this._eachStored(span, (entry) => void stored.add(keyOf(entry)));
       for (const [seq, r] of records) {
         const key = keyOf(r);
         if (stored.has(key)) {
@@ -297,8 +309,10 @@ export class ProbeUpload {
       const newCount = this._leftAfterRun ?? (await this._count());
       unchanged = newCount === count ? unchanged + 1 : 0;
       if (unchanged > 2) {
-        const left = (await this._probeStore.find(BY_TIME)) ?? [];
-        log.warning(`${textOfTime(left[0])},${textOfTime(left[left.length - 1])}`);
+        // The oldest and the newest left, read alone: the store may hold a long backlog.
+        const keys = await this._getRecordKeys();
+        const ends = keys.length === 0 ? [] : await this._probeStore.findByKeys([keys[0], keys[keys.length - 1]]);
+        log.warning(`${textOfTime(ends[0]?.value)},${textOfTime(ends[ends.length - 1]?.value)}`);
         count = newCount;
         break;
       }
@@ -310,11 +324,18 @@ export class ProbeUpload {
 
   /** Stop markers leave the store with every entry of their time; the rest stays for a later start. */
   async deleteRecordWithEndFlg(): Promise<void> {
-    const all = (await this._probeStore.find(BY_TIME)) ?? [];
-    for (const entry of all) {
-      if (isMap(entry.probe) && "end_flg" in entry.probe && isInt(entry.time)) {
-        await this._probeStore.delete({ filter: { op: "==", field: "time", value: entry.time } });
-      }
+    const times: bigint[] = [];
+    await this._eachStored(BY_TIME, (entry) => {
+      if (isMap(entry.probe) && "end_flg" in entry.probe && isInt(entry.time)) times.push(entry.time);
+    });
+    for (const time of times) await this._probeStore.delete({ filter: { op: "==", field: "time", value: time } });
+  }
+
+  /** Calls fn with every stored entry that matches, in the finder's order, a window at a time: never the whole store at once. */
+  private async _eachStored(finder: Finder, fn: (entry: ValueMap) => void): Promise<void> {
+    const keys = await this._probeStore.keysOf(finder);
+    for (let at = 0; at < keys.length; at += READ_WINDOW) {
+      for (const e of await this._probeStore.findByKeys(keys.slice(at, at + READ_WINDOW))) if (e !== null) fn(e.value);
     }
   }
 
