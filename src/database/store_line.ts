@@ -141,8 +141,16 @@ function unwrap(v: Value, mayBeWrapper: boolean): Value {
  */
 export function recordValueOf(codec: AES256Codec, text: string, key: StoreKey): Value | undefined {
   let v: Value;
+  // Only a plaintext with a member named "@…" can hold a wrapped map: the others are not walked through.
+  let mayWrap = true;
   try {
-    v = codec.decode(text);
+    const plain = codec.decoder.decryptBytes(text);
+    mayWrap = plain.includes(AT_NAME);
+    try {
+      v = parseJson(plain.toString("utf8"));
+    } catch (e) {
+      throw new CodecFormatError(`The plaintext is not JSON: ${(e as Error).message}`);
+    }
   } catch (e) {
     // Lines the first reading took as plain JSON are read the same way.
     if (!(e instanceof CodecFormatError)) return undefined;
@@ -153,5 +161,13 @@ export function recordValueOf(codec: AES256Codec, text: string, key: StoreKey): 
     }
   }
   if (!isMap(v) || v.key !== key || !Object.prototype.hasOwnProperty.call(v, "value")) return undefined;
-  return unwrapAt(v.value);
+  return mayWrap ? unwrapAt(v.value) : v.value;
+}
+
+/** The start of a member name that begins with "@", as it appears in JSON text. */
+const AT_NAME = Buffer.from('"@');
+
+/** The value's top level as it was stored: a wrapper's content, else the value (deeper levels are left as read). */
+export function topLevelOf(v: Value): Value {
+  return isMap(v) && Object.prototype.hasOwnProperty.call(v, "@") ? unwrapAt(v) : v;
 }

@@ -14,7 +14,7 @@ import { CodecFormatError, type AES256Codec } from "../encrypt_codec/aes256_code
 import { parseJson } from "../value/json.js";
 import { isMap, type Value } from "../value/value.js";
 import { invalidCodec, invalidFormat, StoreError } from "./store_error.js";
-import { signatureMatches, unwrapAt } from "./store_line.js";
+import { signatureMatches, topLevelOf } from "./store_line.js";
 import { COPYABLE, fieldFound, fieldKind, StoreData } from "./store_data.js";
 
 export interface ReadResult {
@@ -247,7 +247,7 @@ class LineReader {
       let store = r.stores.get(name);
       if (store === undefined) r.stores.set(name, (store = new StoreData()));
       if (typeof key === "bigint" && key > store.lastIntKey) store.lastIntKey = key;
-      const superseded = deleted ? store.remove(key) : store.set(key, off, len, fieldKind(unwrapAt(v.value)) | (copyable ? COPYABLE : 0), fieldFound.number);
+      const superseded = deleted ? store.remove(key) : store.set(key, off, len, fieldKind(topLevelOf(v.value)) | (copyable ? COPYABLE : 0), fieldFound.number);
       if (superseded) r.obsolete++;
     } else if (isMap(v) && v.version !== undefined && v.version !== null) {
       checkMeta(codec, v);
