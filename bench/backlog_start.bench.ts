@@ -64,21 +64,21 @@ try {
       const url = receiver === "up" ? rx.url : rx.url.replace(/:\d+\//, `:${await closedPort()}/`);
       const r = { url, apiKey: BACKLOG_API_KEY };
       const build: BuildSettings = { receivers: [r, { ...r }, { ...r }], passPhrase: BACKLOG_PASS, ca: rx.ca };
-      let decisions = 0;
       resetLogger();
       const clock = new ManualClock(T0);
-      const m = bootModule({ build, docs, clock, console: null, sink: () => undefined, onDecision: () => void decisions++ });
+      const m = bootModule({ build, docs, clock, console: null, sink: () => undefined });
       await m.handle.initialized;
       const taken0 = rx.taken();
+      const noReading = m.controller.latestReading;
       const t0 = performance.now();
       const startAnswer = String(await m.host.call("start", "R20261231-bench"));
       const startMs = performance.now() - t0;
       const locationRunning = m.device.locationServiceRunning;
-      m.device.pushLocation({ latitude: 35.681236, longitude: 139.767125, accuracy: 5.0, speed: 12.0, time: clock.now() });
-      await clock.advance(1000);
-      while (decisions === 0 && performance.now() - t0 < 600_000) {
-        await new Promise((res) => setTimeout(res, 5));
-        await clock.advance(0);
+      // A fix a second of the clock until trip processing has one.
+      while (m.controller.latestReading === noReading && performance.now() - t0 < 600_000) {
+        m.device.pushLocation({ latitude: 35.681236, longitude: 139.767125, accuracy: 5.0, speed: 12.0, time: clock.now() });
+        await clock.advance(1000);
+        await new Promise((res) => setTimeout(res, 1));
       }
       const firstReadingMs = performance.now() - t0;
       const s0 = performance.now();
