@@ -5,7 +5,8 @@
  * one pass at open keeping only each line's place, then per batch one read,
  * decryption, JSON, gzip, POST and appended deletion lines, rewritten by the
  * store's rule, at the store's durability: appends unflushed, rewrites
- * flushed and renamed). Both send to the same receiver process, one route
+ * flushed and renamed), run in a worker thread under the same resource
+ * limits as the module's worker. Both send to the same receiver process, one route
  * per batch of up to 499, over one kept-alive connection.
  *
  * The worker's peak is of its heap used plus memory outside the heap
@@ -20,8 +21,10 @@ import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
 import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
 import { StoreDatabase } from "../src/database/store_database.js";
+import { WORKER_LIMITS } from "../src/probe_client/probe_client.js";
 import type { ValueMap } from "../src/value/value.js";
 import { BACKLOG_API_KEY, BACKLOG_PASS, FloorStore, LIMIT, startReceiverProcess, writeBacklog, type ReceiverProcess } from "./backlog_file.js";
 
@@ -82,6 +85,16 @@ async function viaWorker(root: URL, dir: string, rx: ReceiverProcess): Promise<W
   return { startMs, uploadMs, result, peakMb };
 }
 
+/** The floor's upload in a worker thread under the module's worker limits. */
+function floorInWorker(path: string, rx: ReceiverProcess): Promise<{ ms: number; bodies: number; rewrites: number }> {
+  return new Promise((resolve, reject) => {
+    const w = new Worker(new URL("./backlog_floor_worker.js", import.meta.url), { workerData: { path, url: rx.url, ca: rx.ca }, resourceLimits: WORKER_LIMITS });
+    w.once("message", resolve);
+    w.once("error", reject);
+    w.once("exit", (code) => (code !== 0 ? reject(new Error(`the floor's worker ended with ${code}`)) : undefined));
+  });
+}
+
 const work = mkdtempSync(join(tmpdir(), "tavrix-bench-backlog-"));
 const rx = await startReceiverProcess();
 try {
@@ -134,12 +147,7 @@ try {
   for (let r = 0; r < ROUNDS; r++) {
     let taken = rx.taken();
     const fdir = seeded();
-    const f = new FloorStore(join(fdir, "probes.db"));
-    f.open();
-    const t0 = performance.now();
-    const bodies = await f.upload(rx.url, rx.ca);
-    floor.push({ ms: performance.now() - t0, bodies, rewrites: f.rewrites });
-    f.close();
+    floor.push(await floorInWorker(join(fdir, "probes.db"), rx));
     await check("floor", taken);
     rmSync(fdir, { recursive: true, force: true });
 
@@ -150,7 +158,7 @@ try {
     await check("ours", taken);
     ours.push(w);
     rmSync(odir, { recursive: true, force: true });
-    console.log(`round ${r + 1}: floor ${Math.round(floor[r].ms)} ms (${bodies} bodies, ${f.rewrites} rewrites); ours ${Math.round(w.uploadMs)} ms, start ${Math.round(w.startMs)} ms, peak ${w.peakMb.toFixed(1)} MB`);
+    console.log(`round ${r + 1}: floor ${Math.round(floor[r].ms)} ms (${floor[r].bodies} bodies, ${floor[r].rewrites} rewrites); ours ${Math.round(w.uploadMs)} ms, start ${Math.round(w.startMs)} ms, peak ${w.peakMb.toFixed(1)} MB`);
   }
 
   const upOurs = median(ours.map((w) => w.uploadMs));
