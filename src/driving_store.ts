@@ -10,3 +10,9 @@ export const TRAVEL_KEY = 0n;
 export const CHECK_DATA_LOSS_KEY = 1n;
 /** {"id": text}: the route of the running measurement. */
 export const ROUTE_ID_KEY = 2n;
+/**
+ * {"id": text, "time": integer ms}: the latest marker time made for the route
+ * "id", so that its record times keep increasing across a restart (with key 1,
+ * which holds the latest reading's).
+ */
+export const RECORD_TIME_KEY = 3n;

@@ -11,6 +11,7 @@ import type { LocationNotification, LocationService } from "./platform/location.
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
 import { getClock } from "./platform/runtime.js";
+import { lockStores, type StoresLock } from "./platform/stores_lock.js";
 import { ProbeClient, ProbeWorkerSpawnError } from "./probe_client/probe_client.js";
 import { SensorRecord } from "./probe_client/probe_record.js";
 import { Sensor } from "./sensor/sensor.js";
@@ -75,6 +76,8 @@ export interface TavrixParts {
   /** True when `e` says the worker could not be spawned at all (log code 2). */
   isWorkerSpawnFailure(e: unknown): boolean;
   makeStore(directory: string, storeName: string, passPhrase: string): ControllerStore;
+  /** Takes the documents directory for this module alone; rejects with `StoresLockedError` when another module holds it. */
+  lockStores(documents: string): Promise<StoresLock>;
   makeTrip(controller: TripController, startTime: bigint): ControllerTrip;
   /** A `SensorRecord` of the route, time and reading. */
   makeSensorRecord(routeId: string, time: bigint, reading: ValueMap): TripRecord;
@@ -102,6 +105,7 @@ export const moduleParts: TavrixParts = {
   isWorkerSpawnFailure: (e) => e instanceof ProbeWorkerSpawnError,
   makeStore: (directory, storeName, passPhrase): ControllerStore =>
     new NoSqlDatabaseIntMap2(directory, storeName, { isWorker: false, passPhrase }),
+  lockStores: (documents) => lockStores(documents),
   makeTrip: (controller, startTime) => new TripContext(controller, startTime),
   makeSensorRecord: (routeId, time, reading) => new SensorRecord(routeId, time, reading),
   getDistance,

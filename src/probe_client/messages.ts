@@ -8,8 +8,9 @@
  * that has moved, stands for a "clock" message just before it.
  * Worker to main thread: ["started", worker port], ["stored", [numbers]]
  * (the store holds these records now, or they were dropped for good),
- * ["stop ack"], ["stopped", "OK" | "NG", cause?] (the cause, a StopCause,
- * when records are left), ["log", level, text, code | null], and, on a
+ * ["stop ack"], ["stopped", "OK" | "NG", cause?, delivered?] (the cause, a
+ * StopCause, when records are left; delivered, the keys of records the
+ * receiver took that are still stored), ["log", level, text, code | null], and, on a
  * driven clock, ["timer", due ms | null]: when the worker's next timer falls
  * due, so that the main side wakes it then, and ["clock done", ms]: the
  * worker has finished the work of that forwarded time.
@@ -34,6 +35,7 @@ export interface ProbeBuild {
  * settings, the build values, and the main clock's time when it is driven
  * (null: the worker keeps its own system clock), and what earlier runs left
  * in the hand-over file, with their numbers: the worker stores those its
- * store lacks before its first upload.
+ * store lacks before its first upload; and the keys of records an earlier
+ * worker had delivered but could not delete, which it must not send again.
  */
-export type SpawnData = [MessagePort, ValueMap, ProbeBuild, number | null, Array<[number, ValueMap]>];
+export type SpawnData = [MessagePort, ValueMap, ProbeBuild, number | null, Array<[number, ValueMap]>, string[]?];

@@ -105,6 +105,8 @@ export class ProbeClient {
   private _stopCause: StopCause | null = null;
   /** The hand-over file of the last start's store directory; kept open between starts. */
   private _handover: Handover | null = null;
+  /** Records the last worker delivered but could not delete (a full disk), by route and time: the next must not send them. */
+  private _delivered: string[] = [];
 
   /** The one probe client, made on first use. */
   constructor() {
@@ -155,7 +157,7 @@ export class ProbeClient {
     const receive = new MessageChannel();
     const main = getClock();
     const driven = main instanceof SystemClock ? null : main;
-    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier()];
+    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier(), [...this._delivered]];
     let worker: Worker;
     try {
       worker = await spawnWorker(this._workerEntry, spawn, receive.port2);
@@ -245,7 +247,7 @@ export class ProbeClient {
       if (r.includes("stopped")) {
         result = r.includes("OK") ? 0 : -1;
         if (result !== 0) {
-          const cause = this._stopCause ?? { left: 0, unstored: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
+          const cause = this._stopCause ?? { left: 0, unstored: 0, undeleted: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
           this.lastStopCause = cause;
           log.warning(`records left undelivered: ${describeStopCause(cause)}`);
           try {
@@ -291,6 +293,8 @@ export class ProbeClient {
         if (this._session === s) {
           this._workerPort = null;
           this._stopCause = isStopCause(msg[2]) ? msg[2] : null;
+          // A worker that ended without its result leaves the list as it was.
+          if (Array.isArray(msg[3]) || msg[1] === "OK") this._delivered = Array.isArray(msg[3]) ? msg[3].filter((k): k is string => typeof k === "string") : [];
         }
         s.wake?.cancel();
         for (const h of s.holds.splice(0)) h.release();
@@ -458,6 +462,7 @@ export class ProbeClient {
 export function describeStopCause(c: StopCause): string {
   const total = c.left + c.unstored;
   const parts = [`${total} record${total === 1 ? "" : "s"} left${c.unstored > 0 ? ` (${c.unstored} waiting for room in the store)` : ""}`];
+  if (c.undeleted > 0) parts.push(`${c.undeleted} delivered, still stored because deleting them failed`);
   if (c.lastResponse !== null) parts.push(`last answer: ${c.lastResponse}`);
   if (c.lastError !== null) parts.push(`last failure: ${c.lastError}`);
   if (c.lastResponse === null && c.lastError === null) parts.push("no upload was tried");

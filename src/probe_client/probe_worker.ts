@@ -17,7 +17,7 @@ import { Lock } from "../lock.js";
 import { ProbeUpload, type StopCause } from "./probe_upload.js";
 import { Redactor } from "./redact.js";
 
-async function main([mainPort, setting, build, clockStart, earlier]: SpawnData): Promise<void> {
+async function main([mainPort, setting, build, clockStart, earlier, delivered]: SpawnData): Promise<void> {
   // Every record the worker sends has the receivers' secrets cut out, whatever failure text it carries.
   const redactor = Redactor.forReceivers(setting, build);
   log.setPort({
@@ -30,11 +30,15 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
   if (clock !== null) setClock(clock);
   const queue = new Lock();
   let finished = false;
-  const finish = (status: "OK" | "NG", cause: StopCause | null = null): void => {
+  const finish = (status: "OK" | "NG", cause: StopCause | null = null, taken: string[] = []): void => {
     if (finished) return;
     finished = true;
     log.setPort(null);
-    mainPort.postMessage(cause === null ? ["stopped", status] : ["stopped", status, cause]);
+    const stopped: unknown[] = ["stopped", status];
+    if (cause !== null || taken.length > 0) stopped.push(cause);
+    // Also after "OK": records sent from memory may still be in the hand-over file.
+    if (taken.length > 0) stopped.push(taken);
+    mainPort.postMessage(stopped);
     ownPort.close();
     mainPort.close();
   };
@@ -46,7 +50,7 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
     log.debug("");
     const upload = new ProbeUpload(setting, build);
     upload.onStored = (seqs) => mainPort.postMessage(["stored", seqs]);
-    await upload.start(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? []);
+    await upload.start(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? [], delivered ?? []);
     const takeTime = async (now: unknown): Promise<void> => {
       await clock?.set(Number(now));
       // the main side holds its clock until the work of this time is done
@@ -67,7 +71,7 @@ async function main([mainPort, setting, build, clockStart, earlier]: SpawnData):
           log.debug("");
           mainPort.postMessage(["stop ack"]);
           const result = await upload.stop();
-          finish(result !== 0 ? "NG" : "OK", result !== 0 ? upload.stopCause() : null);
+          finish(result !== 0 ? "NG" : "OK", result !== 0 ? upload.stopCause() : null, upload.deliveredKeys());
           break;
         }
         default:

@@ -133,16 +133,31 @@ export class Sensor {
   async stop(): Promise<void> {
     debug(this._runningState);
     this._runningState = _RunningState.stopping;
-    if (this._readingSink !== null) await this._readingSink.close();
-    this._readingSink = null;
-    this._cycleTimer?.cancel();
-    this._cycleTimer = null;
-    for (const s of this._subscriptions) await s.cancel();
-    this._subscriptions = [];
-    if (this._gpsErrorTimer !== null && !this._gpsErrorTimer.fired) this._gpsErrorTimer.timer.cancel();
-    this._gpsErrorTimer = null;
-    await this.stopLocationService();
-    this._runningState = _RunningState.stopped;
+    try {
+      if (this._readingSink !== null) await this._readingSink.close();
+      this._readingSink = null;
+      this._cycleTimer?.cancel();
+      this._cycleTimer = null;
+      const subscriptions = this._subscriptions;
+      this._subscriptions = [];
+      // A subscription that failed to cancel must not keep the location service running.
+      let failure: { error: unknown } | null = null;
+      for (const s of subscriptions) {
+        try {
+          await s.cancel();
+        } catch (e) {
+          failure ??= { error: e };
+        }
+      }
+      if (this._gpsErrorTimer !== null && !this._gpsErrorTimer.fired) this._gpsErrorTimer.timer.cancel();
+      this._gpsErrorTimer = null;
+      await this.stopLocationService();
+      if (failure !== null) throw failure.error;
+    } finally {
+      // The run is gone even when the platform failed to end a part of it:
+      // the next start sets up a new one (and the next stop asks again).
+      this._runningState = _RunningState.stopped;
+    }
   }
 
   async setAndroidLocationConfiguration(interval: bigint | number, fastestInterval: bigint | number): Promise<void> {

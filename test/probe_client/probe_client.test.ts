@@ -188,10 +188,10 @@ describe("ProbeClient with its worker", () => {
     const T0 = 1_800_000_000_000;
     const clock = new ManualClock(T0);
     setClock(clock);
-    receiver.setFaults({ status: 404, body: "gone" });
+    receiver.setFaults({ status: 400, body: "gone" });
     await client.start(setting({ trigger_time: 60000n }), buildOf(ca));
     const runs = () => log.messages("i").filter((m) => m.startsWith("trigger timer, "));
-    const refusals = () => log.messages("e").filter((m) => m.startsWith("404,gone"));
+    const refusals = () => log.messages("e").filter((m) => m.startsWith("400,gone"));
     const step = async (ms: number, refused: number) => {
       client.registerRecord(record("M", clock.now()));
       await clock.advance(ms);

@@ -1,8 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync, readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
-import { tmpdir } from "node:os";
 import { tavrix } from "../tool_run.js";
 import { countUploads } from "../../../src/tools/evaluate/drive.js";
 import { driveJsonl } from "../replay/drives.js";
@@ -101,14 +100,15 @@ test("--set runs the corpus once per value and tabulates the settings against th
 
 test("a drive that cannot be replayed fails the evaluation with its name, and leaves no process or directory", { timeout: 60_000 }, async () => {
   const files = tempFiles({ "good.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 120, speed: 12 }]), "bad.nmea": "$GPRMC,garbage\n" });
-  const workDirs = (): string[] => readdirSync(tmpdir()).filter((n) => n.startsWith("tavrix-evaluate-"));
-  const before = new Set(workDirs());
+  // A temporary directory of the run's own, so that other tests' evaluations do not show in it.
+  const tmp = files.path("tmp");
+  mkdirSync(tmp);
   try {
-    const r = await tavrix(["evaluate", files.path("good.jsonl"), files.path("bad.nmea")]);
+    const r = await tavrix(["evaluate", files.path("good.jsonl"), files.path("bad.nmea")], undefined, { TMPDIR: tmp });
     assert.equal(r.code, 1);
     assert.match(r.stderr, /^tavrix evaluate: .*bad\.nmea: /);
     assert.equal(r.stdout, "");
-    assert.deepEqual(workDirs().filter((n) => !before.has(n)), [], "work directories left behind");
+    assert.deepEqual(readdirSync(tmp), [], "work directories left behind");
   } finally {
     files.done();
   }
