@@ -117,6 +117,9 @@ function grown<T extends Float64Array | Uint32Array | Uint8Array>(a: T, capacity
   return b;
 }
 
+/** Largest table whose spare columns are kept between rewrites: a large one is rewritten seldom. */
+const SPARE_CAPACITY = 4096;
+
 /**
  * Entries sorted by key, one slot each. A deleted record leaves its slot
  * (offset -1) until the slots are packed again, so that a run of deletions

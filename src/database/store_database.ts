@@ -43,10 +43,11 @@ const TEMP_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | co
 /** A rewrite whose temporary file is written and is being flushed. */
 interface Compaction {
   fd: number;
-  /** Bytes in the temporary file: commits made meanwhile are appended to it too. */
+  /** Bytes in the temporary file. */
   size: number;
-  /** False once such an append failed: the rewrite is given up at its end. */
-  whole: boolean;
+  /** Text committed since the temporary file was written, and its bytes: written to it before the rename. */
+  pending: string[];
+  pendingBytes: number;
   /** Lines and superseded lines the new file will hold. */
   lines: number;
   obsolete: number;
@@ -377,17 +378,14 @@ export class StoreDatabase {
     this.#append(cut ? "\n" + text : text);
     this.#cutLine = false;
     const running = this.#compaction;
+    // Where the lines will lie in the new file: after what was committed before them during the rewrite.
     let nextAt = -1;
-    if (running !== null && running.whole) {
-      try {
-        nextAt = running.size;
-        running.size += writeAll(running.fd, text);
-      } catch {
-        // The file has the lines; the rewrite, which lacks them now, is given up at its end.
-        running.whole = false;
-      }
+    if (running !== null) {
+      nextAt = running.size + running.pendingBytes;
+      running.pending.push(text);
+      running.pendingBytes += text.length;
     }
-    const next = running !== null && running.whole;
+    const next = running !== null;
     let superseded = 0;
     for (const c of changes) {
       const length = c.line.length;
@@ -424,7 +422,6 @@ export class StoreDatabase {
     if (c !== null) {
       this.#compaction = null;
       try {
-        if (!c.whole) throw new Error("The rewrite lacks lines committed during it");
         fsyncSync(c.fd);
         this.#swapIn(c, false);
       } catch {
@@ -596,7 +593,7 @@ export class StoreDatabase {
 
   #compactNow(): void {
     const t = this.#writeTemp(this.#openTempSync());
-    const c: Compaction = { ...t, whole: true, obsolete: 0, waiters: [] };
+    const c: Compaction = { ...t, pending: [], pendingBytes: 0, obsolete: 0, waiters: [] };
     try {
       fsyncSync(c.fd);
       this.#swapIn(c, false);
@@ -608,7 +605,7 @@ export class StoreDatabase {
 
   #startCompaction(): void {
     const t = this.#writeTemp(this.#openTempSync());
-    const c: Compaction = { ...t, whole: true, obsolete: 0, waiters: [] };
+    const c: Compaction = { ...t, pending: [], pendingBytes: 0, obsolete: 0, waiters: [] };
     this.#compaction = c;
     fsync(c.fd, (err) => this.#flushed(c, err));
   }
@@ -619,7 +616,6 @@ export class StoreDatabase {
     this.#compaction = null;
     try {
       if (err !== null) throw err;
-      if (!c.whole) throw new Error("A line committed during the rewrite could not be written to it");
       this.#swapIn(c, true);
     } catch (e) {
       this.#abandon(c);
@@ -651,8 +647,9 @@ export class StoreDatabase {
     this.#releaseIdleWaiters();
   };
 
-  /** Renames the temporary file over the file and appends to it (and reads from it) from now on. */
+  /** Copies what was committed meanwhile, renames the temporary file over the file and appends to it (and reads from it) from now on. */
   #swapIn(c: Compaction, later: boolean): void {
+    if (c.pending.length > 0) c.size += writeAll(c.fd, c.pending.join(""));
     renameSync(this.tempPath, this.path);
     if (later) {
       this.#background++;
