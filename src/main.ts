@@ -209,6 +209,8 @@ export async function handleMethod(controller: Tavrix, parts: TavrixParts, metho
       logWrite(arg);
       return null;
     }
+    // Answered from what the worker last told, without waiting for it.
+    if (method === "getBacklog") return controller.getBacklog();
     const command = commands.get(method);
     if (command === undefined) {
       void error(cutText(method), LogCodes.unknownMethod);

@@ -501,6 +501,11 @@ export class Tavrix implements TripController {
     return this.parts.makeSensorRecord(routeId, time, { time, end_flg: flag });
   }
 
+  /** The upload backlog as the probe client last heard it from its worker; answered at once, in any state. */
+  getBacklog(): ValueMap | null {
+    return this._probeClient.backlog?.() ?? null;
+  }
+
   async getTravelTime(): Promise<bigint> {
     return this._travelQuery(LogCodes.travelTime, () => {
       const time = this._travelRecord.record.time;

@@ -47,6 +47,8 @@ export interface ControllerProbeClient {
   registerRecord(record: TripRecord): void;
   /** 0 when the worker's store was emptied, -1 when records are left. */
   stop(): Promise<number | bigint>;
+  /** What waits to be uploaded and how the last uploads went (the "getBacklog" reply). */
+  backlog?(): ValueMap;
 }
 
 export interface ControllerStore extends TripRecordStore {
@@ -96,6 +98,7 @@ function probeClient(ports: ControllerPorts): ControllerProbeClient {
     start: (setting) => client.start(setting, build),
     registerRecord: (record) => client.registerRecord(record),
     stop: () => client.stop(),
+    backlog: () => client.backlog(),
   };
 }
 

@@ -26,7 +26,7 @@ import { getClock } from "../platform/runtime.js";
 import type { Finder } from "../database/finder.js";
 import { deepCopy, isInt, isMap, isText, type ValueMap } from "../value/value.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
-import type { ProbeBuild } from "./messages.js";
+import type { ProbeBuild, StopCause } from "./messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
 import { readSetting } from "../settings/settings.js";
 import { UPLOAD_POLICY, type UploadAction, type UploadPolicy, type Verdict } from "./upload_plan.js";
@@ -43,19 +43,7 @@ export const UNSTORED_LIMIT = 10_000;
 /** Least wall time between two tries to open a store again that takes no records. */
 const REOPEN_INTERVAL_MS = 5000;
 
-/** Why a stop left records: what is left, and how the last attempt to send them ended. */
-export interface StopCause {
-  /** Records left in the store. */
-  left: number;
-  /** Records the store could not take, still in memory (and in the hand-over file). */
-  unstored: number;
-  /** Records the receiver took that are still in the store because deleting them failed (a full disk). */
-  undeleted: number;
-  /** The receiver's last answer: "503 failing on purpose"; null when none came. */
-  lastResponse: string | null;
-  /** The last failure of an exchange, with its code: "ERR_TAVRIX_UPLOAD_TIMEOUT: …"; null when none. */
-  lastError: string | null;
-}
+export type { StopCause } from "./messages.js";
 
 interface Unstored {
   record: ValueMap;
@@ -110,8 +98,19 @@ export class ProbeUpload {
   private _lastAction: UploadAction | null = null;
   /** Queue changes one at a time: storing, and choosing what goes from memory. */
   private readonly _queueLock = new Lock();
-  /** Told of the hand-over numbers of records the store now holds, or that were dropped for good. */
-  onStored: (seqs: number[]) => void = () => undefined;
+  /**
+   * Told of the hand-over numbers of records the store now holds, or that were dropped for good;
+   * `taken`: the receiver took them from memory, so they must leave the hand-over file at once.
+   */
+  onStored: (seqs: number[], taken?: boolean) => void = () => undefined;
+  /**
+   * Awaited before records leave the store: the main thread must have let go
+   * of them in its hand-over file first, or a kill in between would make the
+   * next start store and send them again.
+   */
+  beforeDelete: () => Promise<void> = async () => undefined;
+  /** Told after each exchange with the receiver: its status (null when none came), its answer's text, or the failure. */
+  onExchange: (status: number | null, answer: string | null, failure: string | null) => void = () => undefined;
 
   constructor(
     setting: ValueMap,
@@ -135,8 +134,21 @@ export class ProbeUpload {
    * `delivered`: keys (`deliveredKeys`) of records an earlier worker had delivered and could not delete.
    */
   async start(httpClient: HttpClient, earlier: ReadonlyArray<readonly [number, unknown]> = [], delivered: readonly string[] = []): Promise<void> {
+    await (await this.begin(httpClient, earlier, delivered)).startup;
+  }
+
+  /**
+   * Opens the store, takes the hand-over records and arms the trigger timer,
+   * then gives back the start-up upload (`startup`) without waiting for it: a
+   * backlog of weeks takes minutes to send, and records are taken meanwhile.
+   */
+  async begin(
+    httpClient: HttpClient,
+    earlier: ReadonlyArray<readonly [number, unknown]> = [],
+    delivered: readonly string[] = [],
+  ): Promise<{ startup: Promise<void> }> {
     log.debug(this._runningState.toString());
-    if (this._runningState !== RunningState.stopped) return;
+    if (this._runningState !== RunningState.stopped) return { startup: Promise.resolve() };
     this._runningState = RunningState.starting;
     for (const k of delivered) this._takenBefore.add(k);
     log.debug(`${this._directory}/${PROBE_STORE_NAME}.db`);
@@ -149,10 +161,11 @@ export class ProbeUpload {
       log.debug(httpClient.proxyRule);
     }
     this._lastDrainedTime = -1n;
-    await this._upload(null);
+    const startup = this._upload(null);
     const period = Number(readSetting(this._probeSetting, ["upload", "trigger_timer"], "integer", 60000n));
     this._triggerTimer = getClock().periodic(period, () => this._upload(TRIGGER_TEXT));
     this._runningState = RunningState.started;
+    return { startup };
   }
 
   /** Stores a record; `seq` is its number in the main thread's hand-over file. */
@@ -180,17 +193,11 @@ export class ProbeUpload {
       else known.push(seq);
     }
     if (records.length > 0) {
-      // Only the stored records of the hand-over's time span are read: the store may hold a long backlog.
-      let from = records[0][1].time as bigint;
-      let to = from;
-      for (const [, r] of records) {
-        const t = r.time as bigint;
-        if (t < from) from = t;
-        if (t > to) to = t;
-      }
-      const span: Finder = { filter: { op: "and", filters: [{ op: ">=", field: "time", value: from }, { op: "<=", field: "time", value: to }] } };
-      const stored = new Set<string>();
-      await this._eachStored(span, (entry) => void stored.add(recordKey(entry)));
+      // Only the stored records of the leftovers' times are read: a backlog of weeks is not copied at start.
+      const times = records.map(([, r]) => r.time as bigint);
+      const [first, last] = times.reduce(([lo, hi], t) => [t < lo ? t : lo, t > hi ? t : hi], [times[0], times[0]]);
+      const span: Finder = { filter: { op: "and", filters: [{ op: ">=", field: "time", value: first }, { op: "<=", field: "time", value: last }] } };
+      const stored = new Set(((await this._probeStore.find(span)) ?? []).map(recordKey));
       for (const [seq, r] of records) {
         const key = recordKey(r);
         // Stored already, or taken by the receiver already.
@@ -262,6 +269,11 @@ export class ProbeUpload {
         log.error(`the store takes no records and ${this._unstoredLimit} wait for it: ${n} dropped so far, the oldest readings first`, LogCodes.unstoredDropped);
       }
     }
+  }
+
+  /** Records dropped so far by the bound of the queue of records the store could not take. */
+  get droppedUnstored(): number {
+    return this._droppedUnstored;
   }
 
   /** Keys of the records the receiver took that are still stored: the next worker must not send them again. */
@@ -339,6 +351,7 @@ export class ProbeUpload {
           const verdict = await this._send(plan.id, sent.map((e) => e.value.probe as ValueMap), now);
           going = verdict.action === "delete";
           if (!going) break;
+          await this.beforeDelete();
           if (!(await this._probeStore.deleteByKeys(sent.map((e) => e.key)))) {
             // Taken, still stored: never sent again, deleted at a later run.
             for (const e of sent) {
@@ -372,6 +385,7 @@ export class ProbeUpload {
     this._lastError = null;
     const response = await this._uploadProbes(id, batch);
     this._lastResponse = response === null ? null : answerText(this._target, response);
+    this.onExchange(response?.statusCode ?? null, this._lastResponse, this._lastError);
     const verdict = this._policy.verdictOf(response?.statusCode ?? null);
     this._lastAction = verdict.action;
     if (verdict.code !== null) log.error(`${response?.statusCode ?? "null"},${response?.body ?? "null"}`, verdict.code);
@@ -396,6 +410,7 @@ export class ProbeUpload {
     const stale = window.filter((e): e is { key: bigint; value: ValueMap } => e !== null && this._isTaken(recordKey(e.value)));
     for (const e of stale) found.add(recordKey(e.value));
     if (stale.length === 0) return { found, stillStored: [] };
+    await this.beforeDelete();
     const gone = await this._probeStore.deleteByKeys(stale.map((e) => e.key));
     for (const k of found) {
       this._takenBefore.delete(k);
@@ -435,7 +450,7 @@ export class ProbeUpload {
           this._unstored.splice(0, this._unstored.length, ...this._unstored.filter((u) => !gone.has(u)));
           for (const u of chosen.picked) this._noteSentFromMemory(recordKey(u.record));
           const seqs = chosen.picked.flatMap((u) => (u.seq === null ? [] : [u.seq]));
-          if (seqs.length > 0) this.onStored(seqs);
+          if (seqs.length > 0) this.onStored(seqs, true);
         });
       }
       if (verdict.action !== "delete") return false;
@@ -483,6 +498,7 @@ export class ProbeUpload {
     await this._eachStored(BY_TIME, (entry) => {
       if (isMap(entry.probe) && "end_flg" in entry.probe && isInt(entry.time)) times.push(entry.time);
     });
+    await this.beforeDelete();
     for (const time of times) await this._probeStore.delete({ filter: { op: "==", field: "time", value: time } });
   }
 

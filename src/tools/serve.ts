@@ -140,10 +140,15 @@ export async function run(args: string[]): Promise<number> {
 /** One "decision" message, a line of its own like the transport's; nothing is written once the host has gone. */
 function sendDecision(output: Writable, d: Decision): void {
   if (output.writableEnded || output.destroyed) return;
-  const message: ValueMap = { type: "decision", kind: d.kind, time: d.time, from: d.from, to: d.to, evidence: { ...d.evidence } };
   try {
-    output.write(toJson(message) + "\n");
+    output.write(decisionLine(d));
   } catch {
     // A host that went away reads nothing more; the input's end tells the rest.
   }
+}
+
+/** One "decision" message as its line. */
+export function decisionLine(d: Decision): string {
+  const message: ValueMap = { type: "decision", kind: d.kind, time: d.time, from: d.from, to: d.to, evidence: { ...d.evidence } };
+  return toJson(message) + "\n";
 }

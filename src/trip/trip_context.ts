@@ -104,7 +104,8 @@ export class TripContext {
     try {
       observer(decision);
     } catch (e) {
-      void error(failureMessage(e), LogCodes.sensorReading);
+      // the reading itself was handled: the detail says so, for a host that reads 1004 as a lost reading
+      void error(`decision observer failed; the reading was handled${failureMessage(e)}`, LogCodes.sensorReading);
     }
   }
 

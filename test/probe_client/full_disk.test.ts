@@ -22,14 +22,15 @@ import { setChannel } from "../../src/common.js";
 import { SystemClock } from "../../src/platform/clock.js";
 import { setClock } from "../../src/platform/runtime.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
-import { handoverPath } from "../../src/probe_client/handover.js";
+import { handoverPath, readHandover } from "../../src/probe_client/handover.js";
+import { ACK_GROUP } from "../../src/probe_client/messages.js";
 import { HttpClient } from "../../src/probe_client/http_client.js";
 import { ProbeClient, describeStopCause } from "../../src/probe_client/probe_client.js";
 import { ProbeUpload } from "../../src/probe_client/probe_upload.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import { collectIsolateLog } from "./isolate_log.js";
 import { captureMainLog } from "./main_log.js";
-import { API_KEY, buildOf, probeSetting, record, stored } from "./harness.js";
+import { API_KEY, PASS_PHRASE, buildOf, probeSetting, record, stored } from "./harness.js";
 import { reportReliability } from "../helpers/reliability.js";
 
 const root = mkdtempSync(join(tmpdir(), "tavrix-full-disk-"));
@@ -132,8 +133,9 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       const t0 = performance.now();
       while ((await stored(dir)).length < 81 && performance.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual((await stored(dir)).map((e) => Number(e.time)), Array.from({ length: 81 }, (_, i) => (i + 1) * 1000), "all, in order");
-      while (statSync(handoverPath(dir)).size > 0 && performance.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 20));
-      assert.equal(statSync(handoverPath(dir)).size, 0, "stored records leave the hand-over file");
+      // Told of in groups: at most one group short of full waits there for its acknowledgement.
+      while (readHandover(dir, PASS_PHRASE).length >= ACK_GROUP && performance.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(readHandover(dir, PASS_PHRASE).length < ACK_GROUP, "stored records leave the hand-over file");
       receiver.clearFaults();
       assert.equal(await client.stop(), 0);
       const times = receiver.probes.map((p) => Number(p.timestamp));
@@ -363,6 +365,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       for (let t = 2; t <= 6; t++) await up.registerRecord(record("bound", t * 1000).record, t);
       // Seven waited, four are kept: the waiting pad and readings 2 and 3 went, oldest first.
       assert.deepEqual(acknowledged, [pad, 2, 3]);
+      assert.equal(up.droppedUnstored, 3, "the drops the backlog figures report");
       const dropped = log.lines.filter((l) => l.code === 1020);
       assert.equal(dropped.length, 1, "the first drop is reported, not each one");
       assert.match(dropped[0].text, /4 wait for it: 1 dropped so far/);
