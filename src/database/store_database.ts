@@ -33,6 +33,7 @@ import { databaseClosed, invalidFormat, misplacedLine, notAFile } from "./store_
 import { metaLine, recordLine, recordValueOf } from "./store_line.js";
 import { readStoreFile, salvageStoreFile, type ReadResult } from "./store_reader.js";
 import { StoreRef, type Change } from "./store_ref.js";
+import { TavrixFault } from "../fault.js";
 
 /** One change of a transaction: the new value (null: deleted) and its line. */
 export type { Change } from "./store_ref.js";
@@ -331,7 +332,7 @@ export class StoreDatabase {
   read(entries: ReadonlyArray<{ table: Table; slot: number }>): Value[] {
     this.checkOpen();
     const fd = this.#fd;
-    if (fd === null) throw new Error("The store file is not open");
+    if (fd === null) throw new TavrixFault("ERR_TAVRIX_STORE_NOT_OPEN", "The store file is not open");
     const window = (this.#window ??= new LineWindow(fd));
     const order = entries.map((_, i) => i);
     let inOrder = true;
@@ -454,7 +455,7 @@ export class StoreDatabase {
    */
   #append(text: string): void {
     const fd = this.#fd;
-    if (fd === null) throw new Error("The store file is not open for writing");
+    if (fd === null) throw new TavrixFault("ERR_TAVRIX_STORE_NOT_OPEN", "The store file is not open for writing");
     let off = 0;
     try {
       off = writeSync(fd, text);
@@ -549,7 +550,7 @@ export class StoreDatabase {
 
   #writeTempOnce(fd: number): { fd: number; lines: number; size: number } {
     const from = this.#fd;
-    if (from === null) throw new Error("The store file is not open for writing");
+    if (from === null) throw new TavrixFault("ERR_TAVRIX_STORE_NOT_OPEN", "The store file is not open for writing");
     const window = (this.#window ??= new LineWindow(from));
     let lines = 1;
     let copied = 0;
