@@ -17,14 +17,14 @@
  * Run on its own: node --enable-source-maps build-test/bench/backlog.bench.js
  * (BENCH_RECORDS, 1,000,000 by default; BENCH_ROUNDS, 3 by default; medians)
  */
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { pathToFileURL } from "node:url";
+import { fileURLToPath, pathToFileURL } from "node:url";
 import { Worker } from "node:worker_threads";
 import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
 import { StoreDatabase } from "../src/database/store_database.js";
-import { WORKER_LIMITS } from "../src/probe_client/probe_client.js";
+import { WORKER_LIMITS } from "../src/probe_client/main/probe_client.js";
 import type { ValueMap } from "../src/value/value.js";
 import { BACKLOG_API_KEY, BACKLOG_PASS, FloorStore, LIMIT, startReceiverProcess, writeBacklog, type ReceiverProcess } from "./backlog_file.js";
 
@@ -46,7 +46,9 @@ interface WorkerRun {
 
 /** One start (the store opened, its first upload refused) and one stop that uploads everything, through the real worker. */
 async function viaWorker(root: URL, dir: string, rx: ReceiverProcess): Promise<WorkerRun> {
-  const { ProbeClient } = (await import(new URL("src/probe_client/probe_client.js", root).href)) as typeof import("../src/probe_client/probe_client.js");
+  // An earlier build keeps the client one folder up.
+  const at = ["src/probe_client/main/probe_client.js", "src/probe_client/probe_client.js"].map((p) => new URL(p, root)).find((u) => existsSync(fileURLToPath(u)))!;
+  const { ProbeClient } = (await import(at.href)) as typeof import("../src/probe_client/main/probe_client.js");
   const memoryFile = join(dir, "peak.txt");
   process.env.TAVRIX_BENCH_MEMORY_FILE = memoryFile;
   process.env.TAVRIX_BENCH_LIVE = "0";

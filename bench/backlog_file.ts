@@ -13,7 +13,7 @@ import { constants, gzipSync } from "node:zlib";
 import { Agent, request } from "undici";
 import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
 import { metaLine } from "../src/database/store_line.js";
-import { SensorRecord } from "../src/probe_client/probe_record.js";
+import { SensorRecord } from "../src/probe_client/main/probe_record.js";
 import { toJson } from "../src/value/json.js";
 import { isMap, type ValueMap } from "../src/value/value.js";
 

@@ -20,7 +20,7 @@ import { join } from "node:path";
 import type { BuildSettings } from "../src/build_settings.js";
 import { flushNotifications, resetLogger } from "../src/logger/logger.js";
 import { ManualClock } from "../src/platform/clock.js";
-import { ProbeClient } from "../src/probe_client/probe_client.js";
+import { ProbeClient } from "../src/probe_client/main/probe_client.js";
 import { bootModule } from "../test/helpers/module.js";
 import { BACKLOG_API_KEY, BACKLOG_PASS, startReceiverProcess, writeBacklog } from "./backlog_file.js";
 

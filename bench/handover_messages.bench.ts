@@ -11,7 +11,7 @@
 import fs from "node:fs";
 import { syncBuiltinESMExports } from "node:module";
 import { MessagePort } from "node:worker_threads";
-import { ProbeClient } from "../src/probe_client/probe_client.js";
+import { ProbeClient } from "../src/probe_client/main/probe_client.js";
 import { replayDrive, startReceiverProcess } from "./drive_module.js";
 
 const HOURS = 2;

@@ -15,7 +15,7 @@ import { Worker } from "node:worker_threads";
 import { setChannel } from "../src/common.js";
 import { setConsoleSink } from "../src/logger/logger.js";
 import { SimulatedHost } from "../src/platform/simulated_host.js";
-import { ProbeClient, WORKER_LIMITS } from "../src/probe_client/probe_client.js";
+import { ProbeClient, WORKER_LIMITS } from "../src/probe_client/main/probe_client.js";
 
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 15);
 const API_KEY = "S7art".repeat(12) + "abcd";

@@ -32,6 +32,7 @@ import { toJson } from "../src/value/json.js";
 import type { Value, ValueMap } from "../src/value/value.js";
 import { loadNedb, loadSqlite, type SqliteDb } from "./peers.js";
 import { sampleProbeRecord } from "./sample_probe.js";
+import { error as isolateLogError } from "../src/logger/logger_isolate.js";
 
 const PASS = "Bench-pass-16chr";
 const INSERTS = 10_000;
@@ -84,7 +85,7 @@ const turn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve)
 const TURN_EVERY = 100;
 
 async function runOurs(dir: string): Promise<Phases> {
-  const db = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
+  const db = new NoSqlDatabaseIntMap2(dir, "probes", { log: isolateLogError, passPhrase: PASS });
   await db.open();
   let t = now();
   for (let i = 0; i < INSERTS; i++) {
@@ -92,7 +93,7 @@ async function runOurs(dir: string): Promise<Phases> {
     if (i % TURN_EVERY === 0) await turn();
   }
   const insert = ((now() - t) * 1000) / INSERTS;
-  const driving = new NoSqlDatabaseIntMap2(dir, "driving", { isWorker: true, passPhrase: PASS });
+  const driving = new NoSqlDatabaseIntMap2(dir, "driving", { log: isolateLogError, passPhrase: PASS });
   await driving.open();
   t = now();
   for (let j = 0; j < UPDATES; j++) {
@@ -110,7 +111,7 @@ async function runOurs(dir: string): Promise<Phases> {
   const del = (now() - t) * 1000;
   await db.close();
   t = now();
-  const again = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
+  const again = new NoSqlDatabaseIntMap2(dir, "probes", { log: isolateLogError, passPhrase: PASS });
   await again.open();
   const reopen = (now() - t) * 1000;
   const left = await again.find({});
@@ -326,7 +327,7 @@ function perMessageCipher(): (plain: string) => string {
  * a caller holds copies of all of them from one find.
  */
 async function memoryChild(mode: string, dir: string): Promise<void> {
-  const db = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: true, passPhrase: PASS });
+  const db = new NoSqlDatabaseIntMap2(dir, "probes", { log: isolateLogError, passPhrase: PASS });
   await db.open();
   if (mode === "--memory-write") {
     for (let i = 0; i < 100_000; i++) await db.insert(sensorRecord(i));

@@ -15,11 +15,12 @@ import { join } from "node:path";
 import { constants, gzipSync } from "node:zlib";
 import { Agent, request } from "undici";
 import { NoSqlDatabaseIntMap2 } from "../src/database/no_sql_database_int_map.js";
-import { ProbeClient } from "../src/probe_client/probe_client.js";
-import { SensorRecord } from "../src/probe_client/probe_record.js";
+import { ProbeClient } from "../src/probe_client/main/probe_client.js";
+import { SensorRecord } from "../src/probe_client/main/probe_record.js";
 import { ProbeReceiver } from "../src/tools/receiver/probe_receiver.js";
 import { toJson } from "../src/value/json.js";
 import type { ValueMap } from "../src/value/value.js";
+import { error as logError } from "../src/logger/logger.js";
 
 const N = Number(process.env.BENCH_RECORDS ?? 100_000);
 const LIMIT = 499;
@@ -46,7 +47,7 @@ function reading(i: number): ValueMap {
 const recordOf = (i: number): SensorRecord => new SensorRecord("R20261230-bench", BigInt(T0 + i * 10_000), reading(i));
 
 async function seed(dir: string): Promise<void> {
-  const store = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: false, passPhrase: PASS_PHRASE });
+  const store = new NoSqlDatabaseIntMap2(dir, "probes", { log: logError, passPhrase: PASS_PHRASE });
   await store.open();
   for (let i = 0; i < N; i++) await store.insert(recordOf(i).record);
   await store.close();
@@ -55,7 +56,7 @@ async function seed(dir: string): Promise<void> {
 /** The floor: with the store open, list, read, serialise, gzip and POST each batch, and delete what was taken. */
 async function floor(dir: string, url: string, ca: string): Promise<{ ms: number; gzipMs: number; factor: number; bodies: number }> {
   const agent = new Agent({ connect: { ca: [ca] } });
-  const store = new NoSqlDatabaseIntMap2(dir, "probes", { isWorker: false, passPhrase: PASS_PHRASE });
+  const store = new NoSqlDatabaseIntMap2(dir, "probes", { log: logError, passPhrase: PASS_PHRASE });
   await store.open();
   let gzipMs = 0;
   let raw = 0;

@@ -9,7 +9,7 @@
 import { writeFileSync } from "node:fs";
 import { getHeapStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
-import "../src/probe_client/probe_worker.js";
+import "../src/probe_client/worker/probe_worker.js";
 
 const live = process.env.TAVRIX_BENCH_LIVE === "1";
 let gc: (() => void) | null = null;

@@ -7,9 +7,9 @@
 export { main as startModule, handleMethod, resultConfirmed } from "./main.js";
 export type { MainOptions as ModuleStartOptions, ModuleHandle as ModuleControl } from "./main.js";
 export { Tavrix } from "./tavrix.js";
-export { ProbeClient } from "./probe_client/probe_client.js";
-export type { ProbeBuild, ProbeRecord } from "./probe_client/probe_client.js";
-export { SensorRecord, CommonRecord } from "./probe_client/probe_record.js";
+export { ProbeClient } from "./probe_client/main/probe_client.js";
+export type { ProbeBuild, ProbeRecord } from "./probe_client/main/probe_client.js";
+export { SensorRecord, CommonRecord } from "./probe_client/main/probe_record.js";
 export { Sensor, LocAccuracy, ReadingChannel } from "./sensor/sensor.js";
 export type { SensorPorts, SensorReading, ReadingSubscription } from "./sensor/sensor.js";
 export { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";

@@ -1,6 +1,6 @@
 /**
- * The start-up and the host command handler. `main` installs the clock, the
- * logger's codec and the channel, makes the controller (which starts its
+ * The start-up and the host command handler. `main` hands the platform's
+ * clock to the controller and the logger, installs the logger's codec and the channel, makes the controller (which starts its
  * initialization) and then installs `handleMethod`. It hands back the
  * module's handle, whose `close` takes all of it down again. One module per
  * process, as on a phone.
@@ -15,7 +15,6 @@ import type { LocationNotification, LocationService } from "./platform/location.
 import type { MethodChannel } from "./platform/method_channel.js";
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
-import { setClock } from "./platform/runtime.js";
 import type { StoresLockedError } from "./platform/stores_lock.js";
 import { TavrixFault, isFault, type TavrixCode } from "./fault.js";
 import { Tavrix } from "./tavrix.js";
@@ -87,7 +86,7 @@ export interface ModuleHandle {
   /**
    * Takes the module down: the reading under way finishes, the worker ends
    * with its records in its store, the stores and log files are closed,
-   * timers are cancelled, and the singletons, channel, clock and logger are
+   * timers are cancelled, and the singletons, channel and logger are
    * reset, so that `main` may start the module again in this process.
    * A reading held up by a host that does not answer is waited for at most
    * five seconds of the module's clock, so a manual clock must be advanced.
@@ -102,14 +101,14 @@ export function main(platform: Platform, options: MainOptions = {}): ModuleHandl
   const parts = options.parts ?? moduleParts;
   const limit = options.callLimitMs ?? CALL_LIMIT_MS;
   if (!(limit > 0) || !Number.isFinite(limit)) throw new RangeError("callLimitMs is a positive number of ms");
-  setClock(platform.clock);
-  initLogger({ passPhrase: build.passPhrase });
+  initLogger({ passPhrase: build.passPhrase, clock: platform.clock });
   setChannel(boundedChannel(platform.channel, limit));
   const controller = Tavrix.instance(
     {
       location: boundedLocation(platform.location, limit),
       motion: boundedMotion(platform.motion, limit),
       permissions: boundedPermissions(platform.permissions, limit),
+      clock: platform.clock,
       build,
       onDecision: options.onDecision,
     },
@@ -131,7 +130,6 @@ export function main(platform: Platform, options: MainOptions = {}): ModuleHandl
     resetLogger();
     initLogger({});
     setChannel(null);
-    setClock(new SystemClock());
   };
   return {
     controller,

@@ -11,7 +11,7 @@ import { LogCodes, type LogCode } from "./logger/code.js";
 import { error, failureMessage, info, warning } from "./logger/logger.js";
 import type { LocationNotification } from "./platform/location.js";
 import { BAD_REPLY, PlatformError } from "./platform/method_channel.js";
-import { getClock } from "./platform/runtime.js";
+import type { Clock } from "./platform/clock.js";
 import type { StoresLock, StoresLockedError } from "./platform/stores_lock.js";
 import { RunningState } from "./running_state.js";
 import { defaultSettings } from "./settings/defaults.js";
@@ -89,10 +89,10 @@ function measurementPort(c: TripController): { port: TripController; cutOff(): v
 }
 
 /** True when `p` settled within `ms` of clock time. */
-async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> {
+async function settlesWithin(clock: Clock, p: Promise<unknown>, ms: number): Promise<boolean> {
   let timer: { cancel(): void } | undefined;
   const timeout = new Promise<boolean>((resolve) => {
-    timer = getClock().timeout(ms, () => resolve(false));
+    timer = clock.timeout(ms, () => resolve(false));
   });
   try {
     return await Promise.race([p.then(() => true), timeout]);
@@ -104,6 +104,8 @@ async function settlesWithin(p: Promise<unknown>, ms: number): Promise<boolean> 
 export class Tavrix implements TripController {
   private static _cache: Tavrix | null = null;
 
+  /** The module's clock, given by the start-up. */
+  private readonly _clock: Clock;
   private readonly _setting: ValueMap;
   private _runningState: RunningState = RunningState.initial;
   private readonly _routeIdRecord = new RouteIdRecord();
@@ -146,6 +148,7 @@ export class Tavrix implements TripController {
     ports: ControllerPorts,
     private readonly parts: TavrixParts,
   ) {
+    this._clock = ports.clock;
     this._setting = defaultSettings(ports.build);
     this._decisionObserver = ports.onDecision ?? null;
     this._probeClient = parts.probeClient(ports);
@@ -323,7 +326,7 @@ export class Tavrix implements TripController {
    */
   private async _delayedInitialized(): Promise<boolean> {
     if (this._runningState !== RunningState.initial) return true;
-    if (!this._initializationEnded) await settlesWithin(this.initialization, INIT_WAIT_MS);
+    if (!this._initializationEnded) await settlesWithin(this._clock, this.initialization, INIT_WAIT_MS);
     return this._runningState !== RunningState.initial;
   }
 
@@ -358,7 +361,7 @@ export class Tavrix implements TripController {
   }
 
   private async _start(kind: _UploadStartKind, routeId: string): Promise<bigint> {
-    const startTime = BigInt(getClock().now());
+    const startTime = BigInt(this._clock.now());
     const { port, cutOff } = measurementPort(this);
     const trip = this.parts.makeTrip(port, startTime);
     let setUp = false;
@@ -450,7 +453,7 @@ export class Tavrix implements TripController {
       const starting = this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
       if (routeId !== "") {
         this._recordTimesFor(routeId);
-        const t = await this._markerTime(routeId, BigInt(getClock().now()));
+        const t = await this._markerTime(routeId, BigInt(this._clock.now()));
         this._probeClient.registerRecord(this.makeStopRecord(routeId, t, kind));
       }
       await starting;
@@ -479,7 +482,7 @@ export class Tavrix implements TripController {
     this._sensorSubscription = null;
     try {
       await s.subscription.cancel();
-      if (!(await settlesWithin(s.trip.whenIdle(), READING_WAIT_MS))) {
+      if (!(await settlesWithin(this._clock, s.trip.whenIdle(), READING_WAIT_MS))) {
         warning(`the reading under way did not finish within ${READING_WAIT_MS} ms; it is dropped`);
       }
     } finally {

@@ -93,7 +93,7 @@ async function initialize(setting: ValueMap, parts: TavrixParts, ports: Controll
   const lock = await parts.lockStores(documents);
   let store: ControllerStore | null = null;
   try {
-    store = parts.makeStore(dbDir, DRIVING_STORE, ports.build.passPhrase);
+    store = parts.makeStore(dbDir, DRIVING_STORE, ports.build.passPhrase, ports.clock);
     await store.open();
     return { store, lock, ...(await readRecords(store)) };
   } catch (e) {

@@ -7,13 +7,14 @@
  */
 import type { BuildSettings } from "./build_settings.js";
 import { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
+import { error as logError } from "./logger/logger.js";
 import type { LocationNotification, LocationService } from "./platform/location.js";
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
-import { getClock } from "./platform/runtime.js";
+import type { Clock } from "./platform/clock.js";
 import { lockStores, type StoresLock } from "./platform/stores_lock.js";
-import { ProbeClient, ProbeWorkerSpawnError } from "./probe_client/probe_client.js";
-import { SensorRecord } from "./probe_client/probe_record.js";
+import { ProbeClient, ProbeWorkerSpawnError } from "./probe_client/main/probe_client.js";
+import { SensorRecord } from "./probe_client/main/probe_record.js";
 import { Sensor } from "./sensor/sensor.js";
 import { getDistance } from "./trip/distance.js";
 import { TripContext } from "./trip/trip_context.js";
@@ -68,6 +69,8 @@ export interface ControllerPorts {
   location: LocationService;
   motion: MotionSensors;
   permissions: PermissionService;
+  /** The module's clock: record times, timers, and the worker's clock when it is not the system clock. */
+  clock: Clock;
   build: BuildSettings;
   onDecision?: DecisionObserver;
 }
@@ -77,7 +80,7 @@ export interface TavrixParts {
   probeClient(ports: ControllerPorts): ControllerProbeClient;
   /** True when `e` says the worker could not be spawned at all (log code 2). */
   isWorkerSpawnFailure(e: unknown): boolean;
-  makeStore(directory: string, storeName: string, passPhrase: string): ControllerStore;
+  makeStore(directory: string, storeName: string, passPhrase: string, clock: Clock): ControllerStore;
   /** Takes the documents directory for this module alone; rejects with `StoresLockedError` when another module holds it. */
   lockStores(documents: string): Promise<StoresLock>;
   makeTrip(controller: TripController, startTime: bigint): ControllerTrip;
@@ -95,7 +98,7 @@ function probeClient(ports: ControllerPorts): ControllerProbeClient {
   const build = { passPhrase, ca: ca === undefined ? undefined : [ca] };
   ProbeClient.setDefaultBuild(build);
   return {
-    start: (setting) => client.start(setting, build),
+    start: (setting) => client.start(setting, build, ports.clock),
     registerRecord: (record) => client.registerRecord(record),
     stop: () => client.stop(),
     backlog: () => client.backlog(),
@@ -103,11 +106,11 @@ function probeClient(ports: ControllerPorts): ControllerProbeClient {
 }
 
 export const moduleParts: TavrixParts = {
-  makeSensor: (setting, ports) => new Sensor(setting, { clock: getClock(), ...ports }),
+  makeSensor: (setting, ports) => new Sensor(setting, ports),
   probeClient,
   isWorkerSpawnFailure: (e) => e instanceof ProbeWorkerSpawnError,
-  makeStore: (directory, storeName, passPhrase): ControllerStore =>
-    new NoSqlDatabaseIntMap2(directory, storeName, { isWorker: false, passPhrase }),
+  makeStore: (directory, storeName, passPhrase, clock): ControllerStore =>
+    new NoSqlDatabaseIntMap2(directory, storeName, { log: logError, passPhrase, clock }),
   lockStores: (documents) => lockStores(documents),
   makeTrip: (controller, startTime) => new TripContext(controller, startTime),
   makeSensorRecord: (routeId, time, reading) => new SensorRecord(routeId, time, reading),

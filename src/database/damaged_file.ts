@@ -5,7 +5,6 @@
  */
 import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
-import { getClock } from "../platform/runtime.js";
 
 export const KEPT_DAMAGED_COPIES = 3;
 
@@ -50,9 +49,9 @@ function splitName(name: string): [string, number] {
   return m === null ? [name, 0] : [m[1], m[2] === undefined ? 0 : Number(m[2])];
 }
 
-/** Renames the file aside and drops the oldest copies beyond the kept number. Returns the new path. */
-export function moveAside(path: string): string {
-  const base = join(dirname(path), damagedPrefix(basename(path)) + stampOf(getClock().now()));
+/** Renames the file aside, stamped with `now`, and drops the oldest copies beyond the kept number. Returns the new path. */
+export function moveAside(path: string, now: number): string {
+  const base = join(dirname(path), damagedPrefix(basename(path)) + stampOf(now));
   let target = base;
   for (let n = 1; existsSync(target); n++) target = `${base}-${n}`;
   renameSync(path, target);
@@ -72,7 +71,7 @@ export function moveAside(path: string): string {
  * place (a plain file) is moved aside like a damaged store, never deleted;
  * gives where it went, or null.
  */
-export function ensureDirectory(dir: string): string | null {
+export function ensureDirectory(dir: string, now: number): string | null {
   const st = lstatSync(dir, { throwIfNoEntry: false });
   if (st !== undefined && st.isDirectory()) return null;
   // A link to a directory is a directory to the store.
@@ -84,7 +83,7 @@ export function ensureDirectory(dir: string): string | null {
       // A link that leads to no directory goes aside like a file.
     }
   }
-  const moved = st !== undefined ? moveAside(dir) : null;
+  const moved = st !== undefined ? moveAside(dir, now) : null;
   mkdirSync(dir, { recursive: true });
   return moved;
 }

@@ -5,6 +5,7 @@
 import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
+import { SystemClock, type Clock } from "../platform/clock.js";
 import { ensureDirectory, moveAside } from "./damaged_file.js";
 import { StoreDatabase, type Salvage } from "./store_database.js";
 import { StoreError, StoreErrorNumber } from "./store_error.js";
@@ -34,8 +35,11 @@ export class NoSqlDatabase {
   protected _path: string;
   protected _database: StoreDatabase | null = null;
   readonly #passPhrase: string;
+  /** The stamps of a damaged file's copy. */
+  protected readonly _clock: Clock;
 
-  constructor(directory: string, fileName: string, passPhrase: string) {
+  constructor(directory: string, fileName: string, passPhrase: string, clock: Clock = new SystemClock()) {
+    this._clock = clock;
     this._directory = directory;
     this._path = join(directory, `${fileName}.db`);
     this.#passPhrase = passPhrase;
@@ -53,7 +57,7 @@ export class NoSqlDatabase {
 
   /** The directory, made when missing; a plain file in its place goes aside like a damaged store. */
   #ensureDirectory(): void {
-    const moved = ensureDirectory(this._directory);
+    const moved = ensureDirectory(this._directory, this._clock.now());
     if (moved !== null) this._movedAside(`${this._directory} was not a directory`, moved);
   }
 
@@ -61,7 +65,7 @@ export class NoSqlDatabase {
     // Opening again lets go of the database opened before.
     this.#letGo();
     this.#ensureDirectory();
-    this._database = StoreDatabase.open(this._path, new AES256Codec(this.#passPhrase));
+    this._database = StoreDatabase.open(this._path, new AES256Codec(this.#passPhrase), this._clock);
     if (existsSync(this._path)) return;
     this.#letGo();
     throw new NoSqlDatabaseException("NoSqlDatabase.open no file");
@@ -102,7 +106,7 @@ export class NoSqlDatabase {
       held = new NoSqlDatabaseException(`NoSqlDatabase.moveAsideSync exception: ${failureText(e)}`);
     }
     this._database = null;
-    const moved = existsSync(this._path) ? moveAside(this._path) : null;
+    const moved = existsSync(this._path) ? moveAside(this._path, this._clock.now()) : null;
     if (held !== null) throw held;
     return moved;
   }
@@ -114,6 +118,6 @@ export class NoSqlDatabase {
   salvageSync(): Salvage {
     this.#letGo();
     this.#ensureDirectory();
-    return StoreDatabase.salvage(this._path, new AES256Codec(this.#passPhrase));
+    return StoreDatabase.salvage(this._path, new AES256Codec(this.#passPhrase), this._clock);
   }
 }

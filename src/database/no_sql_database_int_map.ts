@@ -8,9 +8,8 @@
  */
 import type { LogCode } from "../logger/code.js";
 import { LogCodes } from "../logger/code.js";
-import { getMainErrorLog } from "../logger/main_error_log.js";
-import * as workerLogger from "../logger/logger_isolate.js";
 import { failureMessage } from "../logger/record.js";
+import type { Clock } from "../platform/clock.js";
 import { isMap, type ValueMap } from "../value/value.js";
 import type { Finder } from "./finder.js";
 import { NoSqlDatabase, NoSqlDatabaseException, failureText, isContentFailure } from "./no_sql_database.js";
@@ -32,8 +31,8 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
   /** What the last move aside of a damaged file kept and dropped, or null; for tools and tests. */
   lastSalvage: Salvage | null = null;
 
-  constructor(directory: string, storeName: string, passPhrase: string) {
-    super(directory, storeName, passPhrase);
+  constructor(directory: string, storeName: string, passPhrase: string, clock?: Clock) {
+    super(directory, storeName, passPhrase, clock);
     this._storeName = storeName;
   }
 
@@ -232,11 +231,16 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
   }
 }
 
+/** An error log: the main thread's logger's `error`, or the worker's. */
+export type StoreErrorLog = (message: string, code: LogCode) => unknown;
+
 export interface NoSqlDatabaseIntMap2Options {
-  /** True on the probe client's worker: failures go to the worker's logger. */
-  isWorker: boolean;
+  /** Where the store's failures go: the logger of the thread it runs on. */
+  log: StoreErrorLog;
   /** The codec pass phrase of the build. */
   passPhrase: string;
+  /** The stamps of a damaged file's copy: the module's clock (the system clock when not given). */
+  clock?: Clock;
 }
 
 /**
@@ -245,12 +249,12 @@ export interface NoSqlDatabaseIntMap2Options {
  * order they were called, recovery included.
  */
 export class NoSqlDatabaseIntMap2 {
-  readonly _isWorker: boolean;
+  readonly #logError: StoreErrorLog;
   readonly #inner: NoSqlDatabaseIntMap;
 
   constructor(directory: string, storeName: string, options: NoSqlDatabaseIntMap2Options) {
-    this._isWorker = options.isWorker;
-    this.#inner = new NoSqlDatabaseIntMap(directory, storeName, options.passPhrase);
+    this.#logError = options.log;
+    this.#inner = new NoSqlDatabaseIntMap(directory, storeName, options.passPhrase, options.clock);
   }
 
   /** The inner layer, for tools and tests. */
@@ -259,15 +263,7 @@ export class NoSqlDatabaseIntMap2 {
   }
 
   #log(e: unknown, code: LogCode): void {
-    const message = failureMessage(e);
-    if (this._isWorker) {
-      workerLogger.error(message, code);
-      return;
-    }
-    // The main-thread logger is not imported here, so that a worker does not load it.
-    const error = getMainErrorLog();
-    if (error !== null) void error(message, code);
-    else void import("../logger/logger.js").then((logger) => logger.error(message, code));
+    void this.#logError(failureMessage(e), code);
   }
 
   #logNotices(code: LogCode): void {

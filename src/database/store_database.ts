@@ -25,6 +25,7 @@
 import { close, closeSync, constants, existsSync, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, mkdirSync, open, openSync, readSync, renameSync, rmSync, statSync, writeFileSync, writeSync, type Stats } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
+import { SystemClock, type Clock } from "../platform/clock.js";
 import type { Value } from "../value/value.js";
 import { ensureDirectory, moveAside } from "./damaged_file.js";
 import { LineCopier, LineWindow, MisplacedLineError } from "./line_copier.js";
@@ -98,6 +99,9 @@ const NEAR = 16 * 1024;
 /** Least wall time between two checks that the path still names the open file. */
 const PATH_CHECK_MS = 1000;
 
+/** The clock of what goes aside when the caller gives none. */
+const SYSTEM_CLOCK: Clock = new SystemClock();
+
 /** The temporary file's name beside the file at path. */
 const tempPathOf = (path: string): string => join(dirname(path), "~" + basename(path));
 
@@ -105,10 +109,10 @@ const tempPathOf = (path: string): string => join(dirname(path), "~" + basename(
  * Moves a stray thing other than a file (a directory, a pipe) out of the
  * temporary file's place, where it would stop every rewrite; true when it did.
  */
-function clearTempPlace(temp: string): boolean {
+function clearTempPlace(temp: string, clock: Clock): boolean {
   const st = statOf(temp, false);
   if (st === null || st.isFile()) return false;
-  moveAside(temp);
+  moveAside(temp, clock.now());
   return true;
 }
 
@@ -156,6 +160,8 @@ export class StoreDatabase {
    */
   #background = 0;
   #idleWaiters: Array<() => void> = [];
+  /** The stamps of what goes aside. */
+  #clock: Clock = SYSTEM_CLOCK;
 
   private constructor(
     readonly path: string,
@@ -176,9 +182,9 @@ export class StoreDatabase {
    * read, and anything other than a file in its place, fails with a
    * `StoreError` (see `salvage`).
    */
-  static open(path: string, codec: AES256Codec): StoreDatabase {
+  static open(path: string, codec: AES256Codec, clock: Clock = SYSTEM_CLOCK): StoreDatabase {
     const temp = tempPathOf(path);
-    clearTempPlace(temp);
+    clearTempPlace(temp, clock);
     let st = statOf(path, true);
     // A link that leads nowhere it could be read (a loop): like any other thing that is not a file.
     if (st === null && statOf(path, false) !== null) {
@@ -214,6 +220,7 @@ export class StoreDatabase {
     // Nothing in it could be read, not even a meta line: it goes aside like any file that cannot be read.
     if (read.corrupted && !read.hasMeta) throw invalidFormat();
     const db = new StoreDatabase(path, codec, read);
+    db.#clock = clock;
     try {
       // Read from as well: values are read back from it, and a rewrite copies lines out of it.
       db.#useFile(openSync(path, "a+"));
@@ -238,9 +245,9 @@ export class StoreDatabase {
    * unchanged. The new file is written to the temporary name and flushed
    * first, so that a crash in between leaves it to be taken by the next open.
    */
-  static salvage(path: string, codec: AES256Codec): Salvage {
+  static salvage(path: string, codec: AES256Codec, clock: Clock = SYSTEM_CLOCK): Salvage {
     const temp = tempPathOf(path);
-    clearTempPlace(temp);
+    clearTempPlace(temp, clock);
     let kept = 0;
     let dropped = 0;
     let written = false;
@@ -279,7 +286,7 @@ export class StoreDatabase {
         closeSync(rfd);
       }
     }
-    const movedTo = moveAside(path);
+    const movedTo = moveAside(path, clock.now());
     if (written) renameSync(temp, path);
     syncDirectory(dirname(path));
     return { movedTo, kept, dropped };
@@ -506,9 +513,9 @@ export class StoreDatabase {
     let records = 0;
     for (const data of this.#stores.values()) records += data.size;
     try {
-      ensureDirectory(dirname(this.path));
+      ensureDirectory(dirname(this.path), this.#clock.now());
       // What took the file's place is kept beside it, whatever it is.
-      if (lstatSync(this.path, { throwIfNoEntry: false }) !== undefined) moveAside(this.path);
+      if (lstatSync(this.path, { throwIfNoEntry: false }) !== undefined) moveAside(this.path, this.#clock.now());
       this.#compactNow();
     } catch (e) {
       // Nothing is lost while the open file takes the appends; the next check tries again.
@@ -587,7 +594,7 @@ export class StoreDatabase {
     try {
       return openSync(this.tempPath, TEMP_FLAGS, 0o644);
     } catch (e) {
-      if (!clearTempPlace(this.tempPath)) throw e;
+      if (!clearTempPlace(this.tempPath, this.#clock)) throw e;
       return openSync(this.tempPath, TEMP_FLAGS, 0o644);
     }
   }

@@ -15,11 +15,10 @@ import { closeSync, existsSync, mkdirSync, openSync, writeSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { getChannel } from "../common.js";
 import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
-import { getClock } from "../platform/runtime.js";
+import { SystemClock, type Clock } from "../platform/clock.js";
 import { LogCode } from "./code.js";
 import { Level, atLeast, letterOf } from "./level.js";
 import { failureMessage, messageRecord, preciseStampOf, type LogSite } from "./record.js";
-import { setMainErrorLog } from "./main_error_log.js";
 import { TavrixFault } from "../fault.js";
 
 export { Level } from "./level.js";
@@ -48,6 +47,8 @@ function tableKey(code: LogCode): number | bigint {
   return code.exact === null || Number.isSafeInteger(code.code) ? code.code : code.exact;
 }
 let codec: AES256Codec | null = null;
+/** The module's clock, given at start-up: the time of every stamp, log file name and notification interval. */
+let clock: Clock = new SystemClock();
 let consoleSink: (line: string) => void = (line) => console.log(line);
 let openFile: { path: string; fd: number } | null = null;
 /** Host notifications still on their way, so that a caller can wait for them. */
@@ -55,9 +56,10 @@ const inFlight = new Set<Promise<void>>();
 /** The answer of a line that notifies nobody: one settled promise serves them all (a line a fix made one each). */
 const DONE: Promise<void> = Promise.resolve();
 
-/** Start-up: the pass phrase of the build for encrypted lines and details. */
-export function initLogger(options: { passPhrase?: string; codec?: AES256Codec }): void {
+/** Start-up: the pass phrase of the build for encrypted lines and details, and the module's clock (kept when none is given). */
+export function initLogger(options: { passPhrase?: string; codec?: AES256Codec; clock?: Clock }): void {
   codec = options.codec ?? (options.passPhrase !== undefined ? new AES256Codec(options.passPhrase) : null);
+  if (options.clock !== undefined) clock = options.clock;
 }
 
 /** Where console lines go (standard output by default; a stdio host moves it to stderr). */
@@ -78,6 +80,7 @@ export function getProperties(): LoggerProperties {
 export function resetLogger(): void {
   props = startProperties();
   notificationTable.clear();
+  clock = new SystemClock();
   closeFile();
 }
 
@@ -103,7 +106,7 @@ export function setProperty(
   if (isLevel(fileLevel)) props.file.level = fileLevel;
   if (typeof fileEncrypt === "boolean") props.file.is_encrypt = fileEncrypt;
   if (typeof logDirectory === "string") {
-    const d = new Date(getClock().now());
+    const d = new Date(clock.now());
     const name =
       `${String(d.getFullYear()).padStart(4, "0")}${two(d.getMonth() + 1)}${two(d.getDate())}` +
       `${two(d.getHours())}${two(d.getMinutes())}${two(d.getSeconds())}.txt`;
@@ -124,7 +127,7 @@ function wanted(level: Level, code: LogCode | null | undefined): boolean {
 /** Makes the record and writes it; a message whose text form fails is not the caller's failure. */
 function log(level: Level, message: unknown, code: LogCode | null, above: Function, site?: LogSite): Promise<void> {
   if (!wanted(level, code)) return DONE;
-  return _write(level, messageRecord(message, above, site), code);
+  return _write(level, messageRecord(clock.now(), message, above, site), code);
 }
 
 export function debug(message: unknown, site?: LogSite): void {
@@ -143,7 +146,6 @@ export function warning(message: unknown, site?: LogSite): void {
 export function error(message: unknown, code: LogCode | null = null): Promise<void> {
   return log(Level.error, message, code, error);
 }
-setMainErrorLog(error);
 
 function closeFile(): void {
   if (openFile !== null) {
@@ -188,7 +190,7 @@ function fileLine(line: string): string {
 }
 
 function reportFailedAppend(e: unknown): void {
-  const now = preciseStampOf(getClock().now());
+  const now = preciseStampOf(clock.now());
   const f = failureMessage(e);
   const cut = f.indexOf("\n\n");
   printConsole(`E,${now},exception details:\n${f.slice(1, cut)}`);
@@ -211,7 +213,7 @@ export function _write(level: Level, record: string, code: LogCode | null): Prom
   if (code == null) return DONE;
   let p: Promise<void>;
   try {
-    const now = getClock().now();
+    const now = clock.now();
     const exact = code.exact ?? BigInt(code.code);
     const key = tableKey(code);
     const until = notificationTable.get(key);

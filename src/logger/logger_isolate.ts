@@ -2,9 +2,12 @@
  * The worker-side logger: records are made here, with the worker's own time
  * stamp and source location, and sent to the main thread, which writes them.
  * Without a port the record is dropped. A message given as a function of no
- * arguments is called only when there is a port.
+ * arguments is called only when there is a port. The stamps are the time of
+ * the clock given with the port: the worker's own, which may follow the main
+ * thread's.
  */
 import type { MessagePort } from "node:worker_threads";
+import { SystemClock, type Clock } from "../platform/clock.js";
 import type { LogCode } from "./code.js";
 import { Level } from "./level.js";
 import { messageRecord } from "./record.js";
@@ -13,9 +16,11 @@ import { messageRecord } from "./record.js";
 export type IsolateLogMessage = ["log", string, string, { code: number; interval: number } | null];
 
 let port: Pick<MessagePort, "postMessage"> | null = null;
+let clock: Clock = new SystemClock();
 
-export function setPort(p: Pick<MessagePort, "postMessage"> | null): void {
+export function setPort(p: Pick<MessagePort, "postMessage"> | null, c: Clock = new SystemClock()): void {
   port = p;
+  clock = c;
 }
 
 export function _write(level: Level, record: string, code: LogCode | null): void {
@@ -29,17 +34,17 @@ export function _write(level: Level, record: string, code: LogCode | null): void
 }
 
 export function debug(message: unknown): void {
-  if (port !== null) _write(Level.debug, messageRecord(message, debug), null);
+  if (port !== null) _write(Level.debug, messageRecord(clock.now(), message, debug), null);
 }
 
 export function info(message: unknown): void {
-  if (port !== null) _write(Level.info, messageRecord(message, info), null);
+  if (port !== null) _write(Level.info, messageRecord(clock.now(), message, info), null);
 }
 
 export function warning(message: unknown): void {
-  if (port !== null) _write(Level.warning, messageRecord(message, warning), null);
+  if (port !== null) _write(Level.warning, messageRecord(clock.now(), message, warning), null);
 }
 
 export function error(message: unknown, code: LogCode | null = null): void {
-  if (port !== null) _write(Level.error, messageRecord(message, error), code);
+  if (port !== null) _write(Level.error, messageRecord(clock.now(), message, error), code);
 }

@@ -5,7 +5,6 @@
 import { readFileSync } from "node:fs";
 import { SourceMap, findSourceMap, type SourceMapping } from "node:module";
 import { fileURLToPath } from "node:url";
-import { getClock } from "../platform/runtime.js";
 import { textOf } from "../value/text.js";
 
 /** Source maps of compiled files, read once each (null: none to be had). */
@@ -152,22 +151,23 @@ export class LogSite {
   location: string | null = null;
 }
 
-function makeRecord(message: unknown, above: Function, site?: LogSite): string {
+function makeRecord(now: number, message: unknown, above: Function, site?: LogSite): string {
   let location: string;
   if (site === undefined) location = callerLocation(above);
   else location = site.location ??= callerLocation(above);
-  return `${stampOf(getClock().now())},${location},${textOf(message)}`;
+  return `${stampOf(now)},${location},${textOf(message)}`;
 }
 
 /**
  * The record of a message, or of the text a function of no arguments gives;
  * one whose text cannot be made says so rather than throw into its caller.
+ * `now` is the logger's clock time, the record's stamp.
  */
-export function messageRecord(message: unknown, above: Function, site?: LogSite): string {
+export function messageRecord(now: number, message: unknown, above: Function, site?: LogSite): string {
   try {
-    return makeRecord(typeof message === "function" ? message() : message, above, site);
+    return makeRecord(now, typeof message === "function" ? message() : message, above, site);
   } catch (e) {
-    return makeRecord(`(the message could not be written: ${String(e)})`, above, site);
+    return makeRecord(now, `(the message could not be written: ${String(e)})`, above, site);
   }
 }
 

@@ -9,7 +9,7 @@ import { BuildSettingsError, buildFileFrom, loadBuildSettings, BUILD_ENV, DEFAUL
 import { setConsoleSink } from "../logger/logger.js";
 import { main, StoresInUseError } from "../main.js";
 import type { Writable } from "node:stream";
-import { ProbeClient, describeStopCause } from "../probe_client/probe_client.js";
+import { ProbeClient, describeStopCause } from "../probe_client/main/probe_client.js";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
 import { StreamTransport } from "../platform/stream_transport.js";
 import type { Decision } from "../trip/decision.js";

@@ -12,7 +12,7 @@ import { CHECK_DATA_LOSS_KEY } from "../driving_store.js";
 import { Location, notify, notifyLocation, InformationCode } from "../info_notification/info_notification.js";
 import { LogCodes } from "../logger/code.js";
 import { LogSite, error, failureMessage, info } from "../logger/logger.js";
-import { SensorRecord } from "../probe_client/probe_record.js";
+import { SensorRecord } from "../probe_client/main/probe_record.js";
 import { textOf } from "../value/text.js";
 import { deepCopy, isInt, isMap, isReal, type Value, type ValueMap } from "../value/value.js";
 import { Lock } from "../lock.js";

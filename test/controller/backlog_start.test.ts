@@ -6,8 +6,8 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { openProbeStore } from "../../src/probe_client/probe_store.js";
-import { SensorRecord } from "../../src/probe_client/probe_record.js";
+import { openProbeStore } from "../../src/probe_client/worker/probe_store.js";
+import { SensorRecord } from "../../src/probe_client/main/probe_record.js";
 import { endModule, initialized, removeTemps, startModule, startReceiver, tempDir, T0, type Receiving } from "./harness.js";
 import { waitFor } from "../probe_client/harness.js";
 

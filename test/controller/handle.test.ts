@@ -7,9 +7,8 @@ import { setConsoleSink } from "../../src/logger/logger.js";
 import { main } from "../../src/main.js";
 import { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
-import { ProbeClient } from "../../src/probe_client/probe_client.js";
+import { ProbeClient } from "../../src/probe_client/main/probe_client.js";
 import { ManualClock, SystemClock } from "../../src/platform/clock.js";
-import { getClock } from "../../src/platform/runtime.js";
 import { Tavrix } from "../../src/tavrix.js";
 import { toJson } from "../../src/value/json.js";
 import { drive, receiverForFile, startModule, T0, tempDir, type Receiving } from "./harness.js";
@@ -50,7 +49,6 @@ describe("the module handle", () => {
     assert.equal(Tavrix.hasInstance(), false);
     assert.notEqual(new ProbeClient(), client, "the probe client singleton was dropped");
     assert.throws(() => getChannel());
-    assert.ok(getClock() instanceof SystemClock);
     assert.equal(await first.controller.start("route2"), -3n, "a closed controller takes no command");
 
     // The next start resumes the interrupted trip and delivers every record the first one made.

@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
 import { PlatformError } from "../../src/platform/method_channel.js";
-import { ProbeClient, ProbeWorkerSpawnError } from "../../src/probe_client/probe_client.js";
+import { ProbeClient, ProbeWorkerSpawnError } from "../../src/probe_client/main/probe_client.js";
 import { TavrixFault } from "../../src/fault.js";
 import { moduleParts, type TavrixParts } from "../../src/tavrix_parts.js";
 import type { Value, ValueMap } from "../../src/value/value.js";

@@ -16,7 +16,7 @@ import { metaLine } from "../../src/database/store_line.js";
 import { toJson } from "../../src/value/json.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import { API_KEY, buildOf, PASS_PHRASE, probeSetting, record } from "../probe_client/harness.js";
-import { openProbeStore } from "../../src/probe_client/probe_store.js";
+import { openProbeStore } from "../../src/probe_client/worker/probe_store.js";
 import { tempDir } from "./helpers.js";
 
 const RECORDS = 40_000;

@@ -3,9 +3,10 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
-import { setPort, type IsolateLogMessage } from "../../src/logger/logger_isolate.js";
+import { error as isolateLogError, setPort, type IsolateLogMessage } from "../../src/logger/logger_isolate.js";
 import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map.js";
 import { metaLine, recordLine } from "../../src/database/store_line.js";
+import type { Clock } from "../../src/platform/clock.js";
 import type { Value } from "../../src/value/value.js";
 
 export const PASS = "Test-pass-phrase";
@@ -29,8 +30,8 @@ export function captureLog(t: { after(fn: () => void): void }): { codes: () => n
   };
 }
 
-export function workerStore(dir: string, name = "probes", passPhrase = PASS): NoSqlDatabaseIntMap2 {
-  return new NoSqlDatabaseIntMap2(dir, name, { isWorker: true, passPhrase });
+export function workerStore(dir: string, name = "probes", passPhrase = PASS, clock?: Clock): NoSqlDatabaseIntMap2 {
+  return new NoSqlDatabaseIntMap2(dir, name, { log: isolateLogError, passPhrase, clock });
 }
 
 export const meta = (c: AES256Codec = codec): string => metaLine(c);

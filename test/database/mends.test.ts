@@ -6,8 +6,7 @@ import { dirname, join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
-import { ManualClock, SystemClock } from "../../src/platform/clock.js";
-import { setClock } from "../../src/platform/runtime.js";
+import { ManualClock } from "../../src/platform/clock.js";
 import { reportReliability } from "../helpers/reliability.js";
 import { captureLog, damagedIn, line, meta, OTHER_PASS, PASS, tempDir, workerStore, writeStore } from "./helpers.js";
 
@@ -30,15 +29,13 @@ test("reOpen opens the file again as it is and keeps every record", async (t) =>
 test("a file that cannot be read is moved aside under a dated name; only the three newest copies stay", async (t) => {
   const log = captureLog(t);
   const clock = new ManualClock(Date.UTC(2026, 11, 30, 21, 0, 0, 5));
-  setClock(clock);
-  t.after(() => setClock(new SystemClock()));
   const dir = tempDir(t);
   const other = new AES256Codec(OTHER_PASS);
   const originals: Buffer[] = [];
   for (let i = 0; i < 5; i++) {
     const path = writeStore(dir, [meta(other), line(1n, { run: BigInt(i) }, "probes", other)]);
     originals.push(readFileSync(path));
-    const db = workerStore(dir);
+    const db = workerStore(dir, "probes", PASS, clock);
     await db.open();
     assert.equal(await db.find({}), null);
     await db.close();

@@ -5,7 +5,7 @@ import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, test } from "node:test";
 import { setChannel } from "../../src/common.js";
-import { initLogger, resetLogger } from "../../src/logger/logger.js";
+import { error as logError, initLogger, resetLogger } from "../../src/logger/logger.js";
 import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map.js";
 import type { Finder } from "../../src/database/finder.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
@@ -201,7 +201,7 @@ describe("failures", () => {
       setChannel(null);
       resetLogger();
     });
-    const db = new NoSqlDatabaseIntMap2(tempDir(t), "driving", { isWorker: false, passPhrase: PASS });
+    const db = new NoSqlDatabaseIntMap2(tempDir(t), "driving", { log: logError, passPhrase: PASS });
     await db.open();
     db.inner.close();
     await db.updateByKey(0n, { time: 1n });
@@ -211,8 +211,8 @@ describe("failures", () => {
     await db.close();
   });
 
-  test("on the main thread a failure reaches the host also when nothing has loaded the main logger yet", async (t) => {
-    // A process of its own: here the test's imports have long loaded the logger.
+  test("on the main thread a failure reaches the host through the logger the store is handed", async (t) => {
+    // A process of its own, which loads nothing but the store, the logger and the channel.
     const dir = tempDir(t);
     const src = (path: string): string => new URL(`../../src/${path}`, import.meta.url).href;
     const script = `
@@ -220,7 +220,8 @@ describe("failures", () => {
       const calls = [];
       setChannel({ setMethodCallHandler: () => {}, invokeMethod: async (m, a) => void calls.push([m, String(a.code)]) });
       const { NoSqlDatabaseIntMap2 } = await import(${JSON.stringify(src("database/no_sql_database_int_map.js"))});
-      const db = new NoSqlDatabaseIntMap2(${JSON.stringify(dir)}, "driving", { isWorker: false, passPhrase: ${JSON.stringify(PASS)} });
+      const { error } = await import(${JSON.stringify(src("logger/logger.js"))});
+      const db = new NoSqlDatabaseIntMap2(${JSON.stringify(dir)}, "driving", { log: error, passPhrase: ${JSON.stringify(PASS)} });
       await db.open();
       db.inner.close();
       await db.updateByKey(0n, { time: 1n });

@@ -8,7 +8,6 @@ import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
 import { initLogger, resetLogger, setConsoleSink } from "../../src/logger/logger.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import type { MethodCallHandler, MethodChannel } from "../../src/platform/method_channel.js";
-import { setClock } from "../../src/platform/runtime.js";
 import type { Value } from "../../src/value/value.js";
 
 /** A host channel end that records every call and answers null, or fails when told to. */
@@ -40,9 +39,8 @@ export function setUp(startMs = new Date(2026, 0, 5, 3, 4, 7).getTime()): Setup 
   resetLogger();
   const passPhrase = [...randomBytes(16)].map((b) => String.fromCharCode(0x21 + (b % 94))).join("");
   const codec = new AES256Codec(passPhrase);
-  initLogger({ codec });
   const clock = new ManualClock(startMs);
-  setClock(clock);
+  initLogger({ codec, clock });
   const channel = new RecordingChannel();
   setChannel(channel);
   const consoleLines: string[] = [];

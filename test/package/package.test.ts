@@ -48,7 +48,7 @@ describe("package", () => {
       assert.doesNotMatch(f, /^(test|bench|build-test|demo|staged|\.ci|node_modules)\//, f);
       assert.doesNotMatch(f, /(^|\/)(tavrix-)?build\.json$/, f);
     }
-    for (const needed of ["dist/index.js", "dist/index.d.ts", "dist/tools/cli.js", "dist/probe_client/probe_worker.js", "docs/host-protocol.md", "docs/configuration.md", "docs/tavrix.service", "README.md"]) {
+    for (const needed of ["dist/index.js", "dist/index.d.ts", "dist/tools/cli.js", "dist/probe_client/worker/probe_worker.js", "docs/host-protocol.md", "docs/configuration.md", "docs/tavrix.service", "README.md"]) {
       assert.ok(files.has(needed), needed);
     }
     // Each built file has its map, each map's sources are in the tarball, and no built file lacks a source.
@@ -223,6 +223,6 @@ await handle.close();
     symlinkSync(join(root, "node_modules"), join(dir, "node_modules"), "junction");
     const [packed] = JSON.parse(npm(["pack", "--dry-run", "--json"], { cwd: dir })) as Array<{ files: PackedFile[] }>;
     const files = new Set(packed.files.map((f) => f.path));
-    for (const needed of ["dist/index.js", "dist/index.d.ts", "dist/tools/cli.js", "dist/probe_client/probe_worker.js"]) assert.ok(files.has(needed), needed);
+    for (const needed of ["dist/index.js", "dist/index.d.ts", "dist/tools/cli.js", "dist/probe_client/worker/probe_worker.js"]) assert.ok(files.has(needed), needed);
   });
 });

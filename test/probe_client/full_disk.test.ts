@@ -19,14 +19,12 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { setChannel } from "../../src/common.js";
-import { SystemClock } from "../../src/platform/clock.js";
-import { setClock } from "../../src/platform/runtime.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
-import { handoverPath, readHandover } from "../../src/probe_client/handover.js";
-import { ACK_GROUP } from "../../src/probe_client/messages.js";
-import { HttpClient } from "../../src/probe_client/http_client.js";
-import { ProbeClient, describeStopCause } from "../../src/probe_client/probe_client.js";
-import { ProbeUpload } from "../../src/probe_client/probe_upload.js";
+import { handoverPath, readHandover } from "../../src/probe_client/main/handover.js";
+import { ACK_GROUP } from "../../src/probe_client/shared/messages.js";
+import { HttpClient } from "../../src/probe_client/worker/http_client.js";
+import { ProbeClient, describeStopCause } from "../../src/probe_client/main/probe_client.js";
+import { ProbeUpload } from "../../src/probe_client/worker/probe_upload.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import { collectIsolateLog } from "./isolate_log.js";
 import { captureMainLog } from "./main_log.js";
@@ -99,7 +97,6 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
     setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
   });
   beforeEach(() => {
-    setClock(new SystemClock());
     freeDisk();
     dir = join(mountPoint, `db-${n++}`);
     receiver.batches.length = 0;

@@ -2,9 +2,9 @@
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { SensorRecord } from "../../src/probe_client/probe_record.js";
-import { openProbeStore } from "../../src/probe_client/probe_store.js";
-import type { ProbeBuild } from "../../src/probe_client/messages.js";
+import { SensorRecord } from "../../src/probe_client/main/probe_record.js";
+import { openProbeStore } from "../../src/probe_client/worker/probe_store.js";
+import type { ProbeBuild } from "../../src/probe_client/shared/messages.js";
 import type { ValueMap } from "../../src/value/value.js";
 
 export const API_KEY = "Zq9".repeat(21) + "x";

@@ -21,7 +21,7 @@ import { after, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { BuildSettings } from "../../src/build_settings.js";
 import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
-import { readHandover } from "../../src/probe_client/handover.js";
+import { readHandover } from "../../src/probe_client/main/handover.js";
 import { ProbeReceiver, recordKey, type ReceivedBatch, type ReceiverFaults } from "../../src/tools/receiver/probe_receiver.js";
 import { removeTemps, seeded, seedOf, tempDir } from "./helpers.js";
 import { LeakWatch, secretsOf } from "./secrets.js";

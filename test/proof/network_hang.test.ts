@@ -9,9 +9,9 @@
 import assert from "node:assert/strict";
 import { createServer, type Server, type Socket } from "node:net";
 import { after, before, describe, test } from "node:test";
-import { HttpClient } from "../../src/probe_client/http_client.js";
-import { ProbeClient } from "../../src/probe_client/probe_client.js";
-import { UPLOAD_LIMIT_MS, uploadProbes } from "../../src/probe_client/upload_request.js";
+import { HttpClient } from "../../src/probe_client/worker/http_client.js";
+import { ProbeClient } from "../../src/probe_client/main/probe_client.js";
+import { UPLOAD_LIMIT_MS, uploadProbes } from "../../src/probe_client/worker/upload_request.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import { API_KEY, buildOf, probeSetting, record, stored } from "../probe_client/harness.js";
 import { collectIsolateLog } from "../probe_client/isolate_log.js";

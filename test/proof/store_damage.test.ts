@@ -14,7 +14,7 @@ import { damagedCopies } from "../../src/database/damaged_file.js";
 import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
 import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map.js";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
-import { resetLogger, setConsoleSink } from "../../src/logger/logger.js";
+import { error as logError, resetLogger, setConsoleSink } from "../../src/logger/logger.js";
 import { isMap, valueEquals, type Value } from "../../src/value/value.js";
 import { removeTemps, seeded, seedOf, tempDir } from "./helpers.js";
 import { reportReliability } from "../helpers/reliability.js";
@@ -117,7 +117,7 @@ test("damaged store files: open never fails and keeps every record the lines sti
         const path = join(dir, `${NAME}.db`);
         writeFileSync(path, damaged);
         copyFileSync(path, join(dir, "as-damaged"));
-        const db = new NoSqlDatabaseIntMap2(dir, NAME, { isWorker: false, passPhrase: PASS });
+        const db = new NoSqlDatabaseIntMap2(dir, NAME, { log: logError, passPhrase: PASS });
         try {
           await db.open();
         } catch (e) {

@@ -4,9 +4,8 @@
  */
 import { setChannel } from "../../src/common.js";
 import { Level } from "../../src/logger/level.js";
-import { resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
+import { initLogger, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
 import { ManualClock, type Clock, type Timer } from "../../src/platform/clock.js";
-import { setClock } from "../../src/platform/runtime.js";
 import { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import { Sensor } from "../../src/sensor/sensor.js";
 import type { SensorReading } from "../../src/sensor/reading_channel.js";
@@ -61,8 +60,8 @@ export interface Harness {
 export function harness(setting: ValueMap = sensorSetting()): Harness {
   const manual = new ManualClock(T0);
   const clock = new SkewedClock(manual);
-  setClock(clock);
   resetLogger();
+  initLogger({ clock });
   const lines: string[] = [];
   setConsoleSink((l) => lines.push(l));
   setProperty(true, Level.debug);

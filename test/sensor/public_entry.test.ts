@@ -2,12 +2,12 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock, SimulatedDevice } from "../../src/index.js";
 import { Sensor, SensorRecord } from "../../src/internal.js";
-import { setClock } from "../../src/platform/runtime.js";
+import { initLogger } from "../../src/logger/logger.js";
 import { sensorSetting } from "./harness.js";
 
 test("the entries give a device, a sensor and a record that work together", async () => {
   const clock = new ManualClock(1_767_000_000_000);
-  setClock(clock);
+  initLogger({ clock });
   const device = new SimulatedDevice(clock);
   const sensor = new Sensor(sensorSetting(), device);
   const records: unknown[] = [];

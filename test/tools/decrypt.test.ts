@@ -8,7 +8,6 @@ import { LogCodes } from "../../src/logger/code.js";
 import { Level } from "../../src/logger/level.js";
 import { error, flushNotifications, info, initLogger, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
 import { ManualClock } from "../../src/platform/clock.js";
-import { setClock } from "../../src/platform/runtime.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
@@ -21,10 +20,9 @@ test("tavrix decrypt turns the module's encrypted log lines and error details ba
   const host = new SimulatedHost({ documentsDirectory: dir });
   try {
     // the module's logger, writing encrypted files and encrypted details as in staging
-    setClock(new ManualClock(Date.UTC(2025, 2, 1, 9)));
     setChannel(host.channel);
     setConsoleSink(() => undefined);
-    initLogger({ passPhrase: PASS });
+    initLogger({ passPhrase: PASS, clock: new ManualClock(Date.UTC(2025, 2, 1, 9)) });
     setProperty(false, Level.info, join(dir, "logs"), true, true, Level.info, true);
     info("trip started, route R-0001");
     await error("\nupload failed: ECONNRESET\n\nat upload (probe_upload.ts:1:1)", LogCodes.uploadRefused);

@@ -22,6 +22,7 @@ import { TripContext } from "../../src/trip/trip_context.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { captureLog, type LogCapture } from "./log_capture.js";
 import { T0 } from "./readings.js";
+import { error as logError } from "../../src/logger/logger.js";
 
 // Receivers that are never called: trip processing hands records over and uploads nothing.
 const RECEIVER = { url: `https://127.0.0.1:9/${"ab".repeat(32)}`, apiKey: "Z".repeat(64) };
@@ -89,7 +90,7 @@ const open: Array<{ store: NoSqlDatabaseIntMap2; dir: string; log: LogCapture }>
 export async function startRunner(o: { observe?: boolean; observer?: DecisionObserver } = {}): Promise<Runner> {
   const dir = mkdtempSync(join(tmpdir(), "tavrix-runner-"));
   const log = captureLog();
-  const store = new NoSqlDatabaseIntMap2(dir, DRIVING_STORE, { isWorker: false, passPhrase: BUILD.passPhrase });
+  const store = new NoSqlDatabaseIntMap2(dir, DRIVING_STORE, { log: logError, passPhrase: BUILD.passPhrase });
   await store.open();
   open.push({ store, dir, log });
   const clock = new ManualClock(T0);

@@ -9,7 +9,7 @@ import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync, mkd
 import { tmpdir } from "node:os";
 import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
-import { ProbeClient } from "../../probe_client/probe_client.js";
+import { ProbeClient } from "../../probe_client/main/probe_client.js";
 import { observedDecisions, type Decision } from "../replay/decisions.js";
 import { runReplay } from "../replay/replay.js";
 import { reportHtml } from "../replay/report.js";

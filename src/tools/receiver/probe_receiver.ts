@@ -19,7 +19,6 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import type { Socket } from "node:net";
 import { randomBytes } from "node:crypto";
 import { SystemClock, type Clock } from "../../platform/clock.js";
-import { getClock } from "../../platform/runtime.js";
 import { toJson } from "../../value/json.js";
 import type { ValueMap } from "../../value/value.js";
 import type { checkUpload } from "./contract.js";
@@ -30,7 +29,7 @@ export interface ProbeReceiverOptions {
   tokenKey?: string;
   /** Every accepted batch is appended here as one JSON line. */
   jsonLinesFile?: string;
-  /** Stamps `receivedAt`; the module's clock unless told. */
+  /** Stamps `receivedAt`; the system clock unless told (a replay gives its manual clock). */
   clock?: Clock;
   /** Loopback port to listen on; 0 (any free port) unless told. */
   port?: number;
@@ -228,7 +227,7 @@ export class ProbeReceiver {
     const batch: ReceivedBatch = {
       id: checked.id,
       probes: checked.probes,
-      receivedAt: (this.options.clock ?? getClock()).now(),
+      receivedAt: (this.options.clock ?? this.wall).now(),
       duplicates: checked.probes.length - fresh.length,
     };
     if (this.options.jsonLinesFile !== undefined && fresh.length > 0) {

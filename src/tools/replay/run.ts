@@ -17,7 +17,7 @@ import { SimulatedDevice } from "../../platform/simulated_device.js";
 import { SimulatedHost } from "../../platform/simulated_host.js";
 import { Tavrix } from "../../tavrix.js";
 import { isInt, isMap, isReal, isText, type Value } from "../../value/value.js";
-import { ProbeClient, describeStopCause } from "../../probe_client/probe_client.js";
+import { ProbeClient, describeStopCause } from "../../probe_client/main/probe_client.js";
 import { ProbeReceiver } from "../receiver/probe_receiver.js";
 import type { TripPlan } from "./plan.js";
 import type { Decision } from "../../trip/decision.js";
@@ -56,6 +56,8 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   mkdirSync(docs, { recursive: true });
   mkdirSync(external, { recursive: true });
 
+  // The module's clock, which follows the trace times; the receiver stamps its batches with it too.
+  const clock = new ManualClock(Math.floor(plans[0].startAt) - 1000);
   let receiver: ProbeReceiver | null = null;
   const uploads: Array<{ id: string; at: number; records: number; duplicates: number }> = [];
   let build: BuildSettings;
@@ -95,6 +97,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
       apiKey,
       jsonLinesFile: join(work, "receiver.jsonl"),
       keepInMemory: false,
+      clock,
       onBatch: (b) => uploads.push({ id: b.id, at: b.receivedAt, records: b.probes.length, duplicates: b.duplicates }),
     });
     const { url, ca } = await receiver.start();
@@ -115,7 +118,6 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   }
   const fileLogOff = o.workdir !== undefined && configTurnsFileLogOff(join(external, "config.txt"));
 
-  const clock = new ManualClock(Math.floor(plans[0].startAt) - 1000);
   const host = new SimulatedHost({ documentsDirectory: docs, define: "development", externalStorageDirectory: external });
   const device = new SimulatedDevice(clock);
   let readings = 0;

@@ -20,7 +20,6 @@ import { GpsdLocationService, GpsdPermissionService, type GpsdLogLevel } from ".
 import { IioMotionSensors, findIioDevice, type IioSource } from "../../platform/linux/iio.js";
 import type { LocationService } from "../../platform/location.js";
 import { MissingPluginError, type MethodCallHandler } from "../../platform/method_channel.js";
-import { getClock } from "../../platform/runtime.js";
 import { RunningState } from "../../running_state.js";
 import type { Decision } from "../../trip/decision.js";
 import { toJson } from "../../value/json.js";
@@ -171,7 +170,7 @@ class RunService {
     this.gpsd = new GpsdLocationService({
       host: cfg.gpsd.host,
       port: cfg.gpsd.port,
-      clock: { now: () => getClock().now() },
+      clock: { now: () => this.clock.now() },
       log: (level, message) => this.log(level, message),
     });
   }

@@ -10,9 +10,9 @@ import type { Socket } from "node:net";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
-import { ANSWER_BODY_LIMIT } from "../../src/probe_client/upload_request.js";
-import { makeReceiverCertificate } from "../../src/tools/receiver/certificate.js";
-import { tempDir } from "./harness.js";
+import { ANSWER_BODY_LIMIT } from "../../../src/probe_client/worker/upload_request.js";
+import { makeReceiverCertificate } from "../../../src/tools/receiver/certificate.js";
+import { tempDir } from "../harness.js";
 
 const tmp = tempDir();
 let server: Server;
@@ -57,7 +57,7 @@ after(async () => {
 });
 
 test("an endless fast answer: each exchange ends with the status and a short text, and memory stays bounded", { timeout: 30_000 }, async (t) => {
-  const child = spawn(process.execPath, [new URL("./fixtures/endless_answer_child.js", import.meta.url).pathname], {
+  const child = spawn(process.execPath, [new URL("../fixtures/endless_answer_child.js", import.meta.url).pathname], {
     env: { ...process.env, TAVRIX_TEST_URL: url, TAVRIX_TEST_CA: caFile, TAVRIX_TEST_MS: "5500" },
     stdio: ["ignore", "pipe", "inherit"],
   });

@@ -7,18 +7,16 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { setChannel } from "../../src/common.js";
-import { SystemClock } from "../../src/platform/clock.js";
-import { setClock } from "../../src/platform/runtime.js";
-import { SimulatedHost } from "../../src/platform/simulated_host.js";
-import { ProbeClient, describeStopCause } from "../../src/probe_client/probe_client.js";
-import { runReplay } from "../../src/tools/replay/replay.js";
-import { summaryText } from "../../src/tools/replay/summary.js";
-import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
-import { driveJsonl } from "../tools/replay/drives.js";
-import { tempFiles } from "../tools/replay/helpers.js";
-import { captureMainLog } from "./main_log.js";
-import { API_KEY, PASS_PHRASE, buildOf, probeSetting, record, tempDir } from "./harness.js";
+import { setChannel } from "../../../src/common.js";
+import { SimulatedHost } from "../../../src/platform/simulated_host.js";
+import { ProbeClient, describeStopCause } from "../../../src/probe_client/main/probe_client.js";
+import { runReplay } from "../../../src/tools/replay/replay.js";
+import { summaryText } from "../../../src/tools/replay/summary.js";
+import { ProbeReceiver } from "../../../src/tools/receiver/probe_receiver.js";
+import { driveJsonl } from "../../tools/replay/drives.js";
+import { tempFiles } from "../../tools/replay/helpers.js";
+import { captureMainLog } from "../main_log.js";
+import { API_KEY, PASS_PHRASE, buildOf, probeSetting, record, tempDir } from "../harness.js";
 
 describe("the cause of a stop that leaves records", () => {
   const receiver = new ProbeReceiver({ apiKey: API_KEY });
@@ -30,7 +28,6 @@ describe("the cause of a stop that leaves records", () => {
   after(() => receiver.stop());
 
   test("the last answer, the last failure with its code, and the count; a stop that delivers clears it", { timeout: 30_000 }, async () => {
-    setClock(new SystemClock());
     setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
     const log = captureMainLog();
     const tmp = tempDir();

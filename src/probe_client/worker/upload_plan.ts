@@ -5,7 +5,7 @@
  * itself is wrong. Everything here is a pure function of its arguments; the
  * scheduler (`ProbeUpload`) does the reading, sending and deleting.
  */
-import { LogCodes, type LogCode } from "../logger/code.js";
+import { LogCodes, type LogCode } from "../../logger/code.js";
 
 /**
  * What an answer means for the batch it answers.

@@ -9,7 +9,7 @@ import {
   timerRunSends,
   verdictOf,
   type UploadAction,
-} from "../../src/probe_client/upload_plan.js";
+} from "../../../src/probe_client/worker/upload_plan.js";
 
 describe("upload plan", () => {
   test("what an answer means: delete, keep or stop, and the code the host is told", () => {

@@ -5,11 +5,11 @@
  * main thread, which writes them.
  */
 import { MessageChannel, workerData, type MessagePort } from "node:worker_threads";
-import { LogCodes } from "../logger/code.js";
-import * as log from "../logger/logger_isolate.js";
-import type { IsolateLogMessage } from "../logger/logger_isolate.js";
-import { failureMessage } from "../logger/record.js";
-import { DrivenClock } from "./driven_clock.js";
+import { LogCodes } from "../../logger/code.js";
+import * as log from "../../logger/logger_isolate.js";
+import type { IsolateLogMessage } from "../../logger/logger_isolate.js";
+import { failureMessage } from "../../logger/record.js";
+import { DrivenClock } from "../shared/driven_clock.js";
 import { HttpClient } from "./http_client.js";
 import {
   ACK_GROUP,
@@ -21,27 +21,31 @@ import {
   type StopStatus,
   type ToMain,
   type ToWorker,
-} from "./messages.js";
-import { Lock } from "../lock.js";
+} from "../shared/messages.js";
+import { Lock } from "../../lock.js";
 import { ProbeUpload } from "./probe_upload.js";
 import { openProbeStore } from "./probe_store.js";
 import { BacklogFigures, CountedStore } from "./backlog.js";
-import { getClock, setClock } from "../platform/runtime.js";
-import { readSetting } from "../settings/settings.js";
-import { Redactor } from "./redact.js";
+import { SystemClock, type Clock } from "../../platform/clock.js";
+import { readSetting } from "../../settings/settings.js";
+import { Redactor } from "../shared/redact.js";
 
 async function main([mainPort, setting, build, clockStart, earlier, delivered]: SpawnData): Promise<void> {
   // Every record the worker sends has the receivers' secrets cut out, whatever failure text it carries.
   const redactor = Redactor.forReceivers(setting, build);
   const send = (m: ToMain, transfer?: MessagePort[]): void => mainPort.postMessage(m, transfer);
-  log.setPort({
-    postMessage: (m: IsolateLogMessage) => send([m[0], m[1], redactor.apply(m[2]), m[3]]),
-  });
-  const own = new MessageChannel();
-  const ownPort: MessagePort = own.port1;
   const clock =
     clockStart === null ? null : new DrivenClock(clockStart, (due) => send(["timer", due === null ? null : BigInt(due)]));
-  if (clock !== null) setClock(clock);
+  // The worker's time: its own, or the main thread's as it forwards it.
+  const now: Clock = clock ?? new SystemClock();
+  log.setPort(
+    {
+      postMessage: (m: IsolateLogMessage) => send([m[0], m[1], redactor.apply(m[2]), m[3]]),
+    },
+    now,
+  );
+  const own = new MessageChannel();
+  const ownPort: MessagePort = own.port1;
   const queue = new Lock();
   let finished = false;
   // Figures go after the acknowledgements they count, so that the main thread's account is whole.
@@ -82,7 +86,7 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
   try {
     log.debug("");
     let store: CountedStore | null = null;
-    const upload = new ProbeUpload(setting, build, (directory, passPhrase) => (store = new CountedStore(openProbeStore(directory, passPhrase))));
+    const upload = new ProbeUpload(setting, build, (directory, passPhrase) => (store = new CountedStore(openProbeStore(directory, passPhrase, now))), undefined, undefined, now);
     const counted: CountedStore = store!;
     figures = new BacklogFigures(counted, readSetting(setting, ["database", "directory"], "text", ""), () => upload.droppedUnstored);
     let dropped = 0;
@@ -98,7 +102,7 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
     upload.beforeDelete = () => acks.confirmed();
     upload.onExchange = (status, answer, failure) => {
       const text = answer ?? failure ?? "no answer";
-      figures?.exchange({ time: BigInt(getClock().now()), status, answer: redactor.apply(text) });
+      figures?.exchange({ time: BigInt(now.now()), status, answer: redactor.apply(text) });
       figuresChanged();
     };
     let oldestQueued = false;

@@ -1,14 +1,12 @@
 import { test, describe, after, before, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { setChannel } from "../../src/common.js";
-import { SystemClock } from "../../src/platform/clock.js";
-import { setClock } from "../../src/platform/runtime.js";
-import { SimulatedHost } from "../../src/platform/simulated_host.js";
-import { ProbeClient } from "../../src/probe_client/probe_client.js";
-import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
-import type { ValueMap } from "../../src/value/value.js";
-import { captureMainLog } from "./main_log.js";
-import { API_KEY, buildOf, probeSetting, record, tempDir, waitFor } from "./harness.js";
+import { setChannel } from "../../../src/common.js";
+import { SimulatedHost } from "../../../src/platform/simulated_host.js";
+import { ProbeClient } from "../../../src/probe_client/main/probe_client.js";
+import { ProbeReceiver } from "../../../src/tools/receiver/probe_receiver.js";
+import type { ValueMap } from "../../../src/value/value.js";
+import { captureMainLog } from "../main_log.js";
+import { API_KEY, buildOf, probeSetting, record, tempDir, waitFor } from "../harness.js";
 
 describe("the backlog figures across a receiver outage", () => {
   const receiver = new ProbeReceiver({ apiKey: API_KEY });
@@ -22,7 +20,6 @@ describe("the backlog figures across a receiver outage", () => {
     ({ url, ca } = await receiver.start());
   });
   beforeEach(() => {
-    setClock(new SystemClock());
     setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
     receiver.clearFaults();
     tmp = tempDir();

@@ -5,8 +5,9 @@
  * work happens on the worker.
  *
  *   const client = new ProbeClient();            // always the same instance (also ProbeClient.instance)
- *   await client.start(setting, build);          // setting: the "probe_client" subtree (copied);
+ *   await client.start(setting, build, clock);   // setting: the "probe_client" subtree (copied);
  *                                                // build: ProbeBuild { receiverUrl?, apiKey?, passPhrase, ca?: string[] }
+ *                                                // clock: the module's (the system clock when not given)
  *                                                // resolves once the worker has started; rejects with
  *                                                // Error("exception occurred in isolate") when it failed,
  *                                                // or a ProbeWorkerSpawnError when it could not be spawned
@@ -16,35 +17,33 @@
  *
  * receiverUrl and apiKey, when given, are used instead of the "server_info"
  * entry that "upload"/"server" selects. When the module's clock is not the
- * system clock (a replay or a test), the worker's clock follows it: the main
- * side forwards its time with ["clock", now] (with a record, as the record's
- * fourth element) and wakes the worker when the
- * worker's next timer is due (["timer", due]).
+ * system clock (a replay or a test), the worker's clock follows it
+ * (`ClockForwarder`, beside the worker's `DrivenClock`).
  *
  * Every record is written to the hand-over file of the store's directory
  * before it goes to the worker, or as soon as the start names the directory
  * when it is registered before, and leaves the file once the worker's store
  * holds it. What a killed process left there goes to the next worker.
  */
-import { TavrixFault } from "../fault.js";
-import { readSetting } from "../settings/settings.js";
+import { TavrixFault } from "../../fault.js";
+import { readSetting } from "../../settings/settings.js";
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "node:worker_threads";
-import { LogCodes } from "../logger/code.js";
-import { writeIsolateRecord } from "../logger/isolate_records.js";
-import * as log from "../logger/logger.js";
-import { failureMessage } from "../logger/record.js";
-import { ManualClock, SystemClock, type Clock, type Timer } from "../platform/clock.js";
-import { getClock } from "../platform/runtime.js";
-import { deepCopy, type ValueMap } from "../value/value.js";
+import { LogCodes } from "../../logger/code.js";
+import { writeIsolateRecord } from "../../logger/isolate_records.js";
+import * as log from "../../logger/logger.js";
+import { failureMessage } from "../../logger/record.js";
+import { SystemClock, type Clock } from "../../platform/clock.js";
+import { deepCopy, type ValueMap } from "../../value/value.js";
+import { ClockForwarder } from "../shared/clock_forwarder.js";
 import { Handover } from "./handover.js";
-import { decodeToMain, unhandled, type ProbeBuild, type SpawnData, type StopCause, type StopStatus, type ToMain, type ToWorker, type UploadExchange, type WorkerBacklog } from "./messages.js";
-import { Lock } from "../lock.js";
-import { Redactor } from "./redact.js";
+import { decodeToMain, unhandled, type ProbeBuild, type SpawnData, type StopCause, type StopStatus, type ToMain, type ToWorker, type UploadExchange, type WorkerBacklog } from "../shared/messages.js";
+import { Lock } from "../../lock.js";
+import { Redactor } from "../shared/redact.js";
 import { ResultQueue } from "./result_queue.js";
-import { RunningState } from "../running_state.js";
+import { RunningState } from "../../running_state.js";
 
-export type { ProbeBuild } from "./messages.js";
-export type { StopCause } from "./messages.js";
+export type { ProbeBuild } from "../shared/messages.js";
+export type { StopCause } from "../shared/messages.js";
 
 /** How a start ended: the worker's scheduler started, or the worker failed first. */
 type StartResult = "started" | "failed";
@@ -70,17 +69,8 @@ interface Session {
   lock: Lock;
   startResults: ResultQueue<StartResult> | null;
   stopped: boolean;
-  clock: Clock | null;
-  forwarded: number;
-  wake: Timer | null;
-  /**
-   * A manual main clock is held for a forwarded time that reaches the worker's
-   * next timer, until the worker says it is done with that time; earlier
-   * times start nothing there, so they need no wait.
-   */
-  holds: Array<{ at: number; release: () => void }>;
-  /** The worker's next due time as it last announced it: undefined before the first announcement, null for none. */
-  workerDue: number | null | undefined;
+  /** Null when the module runs on the system clock: the worker then keeps its own. */
+  clock: ClockForwarder | null;
   workerFault: unknown;
   redactor: Redactor;
   /** The worker's port, from its "started" to the session's end. */
@@ -103,7 +93,7 @@ export class ProbeClient {
   onRecordsLeft: ((cause: StopCause) => void) | null = null;
   _stopResults: ResultQueue<StopStatus> | null = null;
   /** The worker entry; a test may point it at a fixture that wraps the real one. */
-  _workerEntry: URL = new URL("./probe_worker.js", import.meta.url);
+  _workerEntry: URL = new URL("../worker/probe_worker.js", import.meta.url);
   private _session: Session | null = null;
   /** The cause the worker gave with its last "stopped". */
   private _stopCause: StopCause | null = null;
@@ -149,7 +139,7 @@ export class ProbeClient {
     defaultBuild = null;
   }
 
-  async start(setting: ValueMap, given?: ProbeBuild): Promise<void> {
+  async start(setting: ValueMap, given?: ProbeBuild, clock: Clock = new SystemClock()): Promise<void> {
     const build = given ?? defaultBuild;
     if (build === null) {
       throw new TavrixFault("ERR_TAVRIX_NO_BUILD", "ProbeClient.start needs the build's pass phrase: start the module with main, or pass the build values");
@@ -163,9 +153,12 @@ export class ProbeClient {
     this._openHandover(directoryOf(settingCopy), buildCopy.passPhrase);
     const startResults = new ResultQueue<StartResult>();
     const receive = new MessageChannel();
-    const main = getClock();
-    const driven = main instanceof SystemClock ? null : main;
-    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier(), [...this._delivered]];
+    const forwarder = ClockForwarder.for(
+      clock,
+      (now) => this._send(["clock", now]),
+      () => this._session === s && !s.stopped && this._workerPort !== null,
+    );
+    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, forwarder === null ? null : forwarder.startTime, this._earlier(), [...this._delivered]];
     let worker: Worker;
     try {
       worker = await spawnWorker(this._workerEntry, spawn, receive.port2);
@@ -179,11 +172,7 @@ export class ProbeClient {
       lock: new Lock(),
       startResults,
       stopped: false,
-      clock: driven,
-      forwarded: spawn[3] ?? 0,
-      wake: null,
-      holds: [],
-      workerDue: undefined,
+      clock: forwarder,
       workerFault: null,
       redactor: Redactor.forReceivers(settingCopy, buildCopy),
       workerPort: null,
@@ -243,7 +232,7 @@ export class ProbeClient {
         this._pendingRecords.push(record);
       } else {
         // The time a driven clock has reached travels with the record: one message a reading, not two.
-        const now = this._clockToForward(false);
+        const now = this._session?.clock?.take(false) ?? null;
         try {
           // One copy of the record's map serves the hand-over file and the message.
           const map = record.record;
@@ -264,7 +253,7 @@ export class ProbeClient {
     this._runningState = RunningState.stopping;
     this.lastStopCause = null;
     if (this._workerPort !== null) {
-      this._forwardClock();
+      this._session?.clock?.forward();
       this._send(["stop"]);
       this._workerPort = null;
     }
@@ -301,7 +290,7 @@ export class ProbeClient {
         this._workerPort = msg[1];
         s.workerPort = msg[1];
         for (const token of s.unsentConfirmations.splice(0)) post(s.workerPort, ["acknowledged", token]);
-        this._forwardClock(true);
+        s.clock?.forward(true);
         // One record that cannot be sent is lost alone, as in registerRecord; it must not
         // keep the others waiting or leave the start without its stop results.
         for (let i = 0; i < this._pendingRecords.length; i++) {
@@ -325,8 +314,7 @@ export class ProbeClient {
           // A worker that ended without its result leaves the list as it was.
           if (msg.length === 4 || msg[1] === "OK") this._delivered = msg.length === 4 ? msg[3] : [];
         }
-        s.wake?.cancel();
-        for (const h of s.holds.splice(0)) h.release();
+        s.clock?.end();
         s.port.removeAllListeners("message");
         s.port.close();
         // A worker that lingers after saying "stopped" must not keep the process alive.
@@ -353,13 +341,11 @@ export class ProbeClient {
         void writeIsolateRecord(msg);
         break;
       case "timer":
-        this._wakeAt(s, msg[1]);
+        s.clock?.wakeAt(msg[1]);
         break;
-      case "clock done": {
-        const done = Number(msg[1]);
-        while (s.holds.length > 0 && s.holds[0].at <= done) s.holds.shift()!.release();
+      case "clock done":
+        s.clock?.done(Number(msg[1]));
         break;
-      }
       case "stored":
         this._acknowledge(msg[1]);
         // The worker waits for this before it deletes records from its store.
@@ -479,43 +465,6 @@ export class ProbeClient {
     // The worker's own failure text may carry the receiver's URL or key.
     void log.error(s.redactor.apply(`\nthe probe worker ended with exit code ${code} before it reported stopped\n${fault}`), LogCodes.worker);
     await this._handle(s, ["stopped", "NG"]);
-  }
-
-  /** Sends the main clock's time to the worker when it is driven and has moved (or when told to). */
-  private _forwardClock(always = false): void {
-    const now = this._clockToForward(always);
-    if (now !== null) this._send(["clock", now]);
-  }
-
-  /**
-   * The driven clock's time when it must go to the worker (null: not driven, or not moved), counted
-   * as forwarded; the caller posts it. The main clock is held until the worker has done that time's work.
-   */
-  private _clockToForward(always: boolean): bigint | null {
-    const s = this._session;
-    if (s === null || s.clock === null || this._workerPort === null) return null;
-    const now = s.clock.now();
-    if (!always && now === s.forwarded) return null;
-    s.forwarded = now;
-    const due = s.workerDue;
-    if (s.clock instanceof ManualClock && (due === undefined || (due !== null && now >= due))) s.holds.push({ at: now, release: s.clock.hold() });
-    return BigInt(now);
-  }
-
-  private _wakeAt(s: Session, due: bigint | null): void {
-    s.wake?.cancel();
-    s.wake = null;
-    s.workerDue = due === null ? null : Number(due);
-    if (s.clock === null || due === null) return;
-    const delay = Number(due) - s.clock.now();
-    // The main clock may already have passed it while the request was on its way.
-    if (delay <= 0) {
-      this._forwardClock();
-      return;
-    }
-    s.wake = s.clock.timeout(delay, () => {
-      if (this._session === s && !s.stopped) this._forwardClock();
-    });
   }
 }
 

@@ -5,7 +5,7 @@
  *   new SensorRecord(routeId, time, reading).record
  *     → { id, time, probe: { timestamp, spd, gps_lon, …, start_flg, end_flg } }
  */
-import { deepCopy, type Value, type ValueMap } from "../value/value.js";
+import { deepCopy, type Value, type ValueMap } from "../../value/value.js";
 
 /** The record map {"id", "time"}; subclasses add their own entries after these. */
 export class CommonRecord {

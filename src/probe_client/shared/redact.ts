@@ -3,7 +3,7 @@
  * cut out of every text the worker logs, including failure texts of the HTTP
  * client, which often carry the full URL.
  */
-import { isList, isMap, type ValueMap } from "../value/value.js";
+import { isList, isMap, type ValueMap } from "../../value/value.js";
 import type { ProbeBuild } from "./messages.js";
 
 export const REDACTED = "<redacted>";

@@ -18,21 +18,20 @@
  * record once the store holds it or the receiver took it (`onStored`), so
  * that it can let the record go from its hand-over file.
  */
-import { LogCodes } from "../logger/code.js";
-import * as log from "../logger/logger_isolate.js";
-import { failureMessage } from "../logger/record.js";
-import type { Timer } from "../platform/clock.js";
-import { getClock } from "../platform/runtime.js";
-import type { Finder } from "../database/finder.js";
-import { deepCopy, isInt, isMap, isText, type ValueMap } from "../value/value.js";
+import { LogCodes } from "../../logger/code.js";
+import * as log from "../../logger/logger_isolate.js";
+import { failureMessage } from "../../logger/record.js";
+import { SystemClock, type Clock, type Timer } from "../../platform/clock.js";
+import type { Finder } from "../../database/finder.js";
+import { deepCopy, isInt, isMap, isText, type ValueMap } from "../../value/value.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
-import type { ProbeBuild, StopCause } from "./messages.js";
+import type { ProbeBuild, StopCause } from "../shared/messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
-import { readSetting } from "../settings/settings.js";
+import { readSetting } from "../../settings/settings.js";
 import { UPLOAD_POLICY, type UploadAction, type UploadPolicy, type Verdict } from "./upload_plan.js";
-import { Lock } from "../lock.js";
-import { Redactor } from "./redact.js";
-import { RunningState } from "../running_state.js";
+import { Lock } from "../../lock.js";
+import { Redactor } from "../shared/redact.js";
+import { RunningState } from "../../running_state.js";
 import type { UploadResponse, UploadTarget } from "./upload_request.js";
 
 const TRIGGER_TEXT = "trigger timer";
@@ -43,7 +42,7 @@ export const UNSTORED_LIMIT = 10_000;
 /** Least wall time between two tries to open a store again that takes no records. */
 const REOPEN_INTERVAL_MS = 5000;
 
-export type { StopCause } from "./messages.js";
+export type { StopCause } from "../shared/messages.js";
 
 interface Unstored {
   record: ValueMap;
@@ -118,10 +117,12 @@ export class ProbeUpload {
     makeStore: ProbeStoreFactory = openProbeStore,
     private readonly _unstoredLimit = UNSTORED_LIMIT,
     private readonly _policy: UploadPolicy = UPLOAD_POLICY,
+    /** The worker's clock: its own, or one that follows the main thread's. */
+    private readonly _clock: Clock = new SystemClock(),
   ) {
     this._probeSetting = deepCopy(setting);
     this._directory = readSetting(this._probeSetting, ["database", "directory"], "text", "");
-    this._probeStore = makeStore(this._directory, build.passPhrase);
+    this._probeStore = makeStore(this._directory, build.passPhrase, _clock);
     this._target = targetOf(this._probeSetting, build);
     this.proxy = readSetting(this._probeSetting, ["upload", "proxy"], "text", null);
     if (this.proxy !== null && parseProxy(this.proxy) instanceof ProxySettingError) {
@@ -163,7 +164,7 @@ export class ProbeUpload {
     this._lastDrainedTime = -1n;
     const startup = this._upload(null);
     const period = Number(readSetting(this._probeSetting, ["upload", "trigger_timer"], "integer", 60000n));
-    this._triggerTimer = getClock().periodic(period, () => this._upload(TRIGGER_TEXT));
+    this._triggerTimer = this._clock.periodic(period, () => this._upload(TRIGGER_TEXT));
     this._runningState = RunningState.started;
     return { startup };
   }
@@ -320,7 +321,7 @@ export class ProbeUpload {
 
   /** One upload run; `trigger` is the timer's text for a timer-started run, else null. */
   async _upload(trigger: string | null): Promise<void> {
-    const now = BigInt(getClock().now());
+    const now = BigInt(this._clock.now());
     log.info(`${trigger ?? "null"}, ${this._lastDrainedTime}, ${now}`);
     const triggerTime = readSetting(this._probeSetting, ["upload", "trigger_time"], "integer", 4800000n);
     if (trigger !== null && !this._policy.timerRunSends(now, this._lastDrainedTime, triggerTime, this._pausedUntil)) return;

@@ -3,9 +3,11 @@
  * store "probes" in the settings' directory, logging through the worker's
  * logger. None of these operations fails towards the caller.
  */
-import type { Finder } from "../database/finder.js";
-import { NoSqlDatabaseIntMap2 } from "../database/no_sql_database_int_map.js";
-import type { ValueMap } from "../value/value.js";
+import type { Finder } from "../../database/finder.js";
+import { NoSqlDatabaseIntMap2 } from "../../database/no_sql_database_int_map.js";
+import { error as logError } from "../../logger/logger_isolate.js";
+import type { Clock } from "../../platform/clock.js";
+import type { ValueMap } from "../../value/value.js";
 
 export interface ProbeStore {
   open(): Promise<void>;
@@ -25,9 +27,10 @@ export interface ProbeStore {
   reOpen?(): Promise<void>;
 }
 
-export type ProbeStoreFactory = (directory: string, passPhrase: string) => ProbeStore;
+/** A store of the directory; `clock` stamps a damaged file's copy (the system clock when not given). */
+export type ProbeStoreFactory = (directory: string, passPhrase: string, clock?: Clock) => ProbeStore;
 
 export const PROBE_STORE_NAME = "probes";
 
-export const openProbeStore: ProbeStoreFactory = (directory, passPhrase) =>
-  new NoSqlDatabaseIntMap2(directory, PROBE_STORE_NAME, { isWorker: true, passPhrase });
+export const openProbeStore: ProbeStoreFactory = (directory, passPhrase, clock) =>
+  new NoSqlDatabaseIntMap2(directory, PROBE_STORE_NAME, { log: logError, passPhrase, clock });

@@ -1,7 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { MessageChannel } from "node:worker_threads";
-import { decodeToMain, decodeToWorker } from "../../src/probe_client/messages.js";
+import { decodeToMain, decodeToWorker } from "../../../src/probe_client/shared/messages.js";
 
 test("each side takes only the messages it knows, in their shapes, and ignores the rest", () => {
   const { port1, port2 } = new MessageChannel();

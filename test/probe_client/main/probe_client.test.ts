@@ -1,17 +1,17 @@
 import { test, describe, after, before, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { Server as ProxyServer } from "proxy-chain";
-import { setChannel } from "../../src/common.js";
-import { ManualClock, SystemClock } from "../../src/platform/clock.js";
-import { setClock } from "../../src/platform/runtime.js";
-import { SimulatedHost } from "../../src/platform/simulated_host.js";
-import { readHandover } from "../../src/probe_client/handover.js";
-import { ProbeClient } from "../../src/probe_client/probe_client.js";
-import { openProbeStore } from "../../src/probe_client/probe_store.js";
-import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
-import type { ValueMap } from "../../src/value/value.js";
-import { captureMainLog } from "./main_log.js";
-import { API_KEY, PASS_PHRASE, buildOf, probeSetting, record, stored, tempDir, waitFor } from "./harness.js";
+import { setChannel } from "../../../src/common.js";
+import { ManualClock } from "../../../src/platform/clock.js";
+import { initLogger } from "../../../src/logger/logger.js";
+import { SimulatedHost } from "../../../src/platform/simulated_host.js";
+import { readHandover } from "../../../src/probe_client/main/handover.js";
+import { ProbeClient } from "../../../src/probe_client/main/probe_client.js";
+import { openProbeStore } from "../../../src/probe_client/worker/probe_store.js";
+import { ProbeReceiver } from "../../../src/tools/receiver/probe_receiver.js";
+import type { ValueMap } from "../../../src/value/value.js";
+import { captureMainLog } from "../main_log.js";
+import { API_KEY, PASS_PHRASE, buildOf, probeSetting, record, stored, tempDir, waitFor } from "../harness.js";
 
 describe("ProbeClient with its worker", () => {
   const receiver = new ProbeReceiver({ apiKey: API_KEY });
@@ -27,7 +27,6 @@ describe("ProbeClient with its worker", () => {
     ({ url, ca } = await receiver.start());
   });
   beforeEach(() => {
-    setClock(new SystemClock());
     host = new SimulatedHost({ documentsDirectory: null });
     setChannel(host.channel);
     receiver.clearFaults();
@@ -180,7 +179,7 @@ describe("ProbeClient with its worker", () => {
 
   test("a worker that dies mid-run: stop answers -1 at once, logged with code 1014", async () => {
     process.env.TAVRIX_TEST_DIE_MS = "200";
-    client._workerEntry = new URL("./fixtures/dying_worker.js", import.meta.url);
+    client._workerEntry = new URL("../fixtures/dying_worker.js", import.meta.url);
     await client.start(setting(), buildOf(ca));
     await waitFor(() => log.messages("d").includes("stopped NG"), "the worker's end");
     client.registerRecord(record("D", 1)); // waits for the next start
@@ -193,7 +192,7 @@ describe("ProbeClient with its worker", () => {
   });
 
   test("a worker that dies before it has started: start fails with 'exception occurred in isolate', stop answers 0", async () => {
-    client._workerEntry = new URL("./fixtures/dying_before_started_worker.js", import.meta.url);
+    client._workerEntry = new URL("../fixtures/dying_before_started_worker.js", import.meta.url);
     client.registerRecord(record("E", 2));
     await assert.rejects(client.start(setting(), buildOf(ca)), { message: "exception occurred in isolate" });
     assert.equal(client._runningState.name, "starting");
@@ -205,9 +204,10 @@ describe("ProbeClient with its worker", () => {
   test("on a manual clock the worker's timer follows it: runs at the main clock's times, code 16 notified once an hour", async () => {
     const T0 = 1_800_000_000_000;
     const clock = new ManualClock(T0);
-    setClock(clock);
+    // The main logger on the same clock, as the start-up hands it: its code intervals are clock time.
+    initLogger({ clock });
     receiver.setFaults({ status: 400, body: "gone" });
-    await client.start(setting({ trigger_time: 60000n }), buildOf(ca));
+    await client.start(setting({ trigger_time: 60000n }), buildOf(ca), clock);
     const runs = () => log.messages("i").filter((m) => m.startsWith("trigger timer, "));
     const refusals = () => log.messages("e").filter((m) => m.startsWith("400,gone"));
     const step = async (ms: number, refused: number) => {

@@ -18,9 +18,9 @@
  * that forwarded time).
  */
 import { MessagePort } from "node:worker_threads";
-import type { IsolateLogMessage } from "../logger/logger_isolate.js";
-import type { ValueMap } from "../value/value.js";
-import { TavrixFault } from "../fault.js";
+import type { IsolateLogMessage } from "../../logger/logger_isolate.js";
+import type { ValueMap } from "../../value/value.js";
+import { TavrixFault } from "../../fault.js";
 
 /** What the worker needs of the build. */
 export interface ProbeBuild {

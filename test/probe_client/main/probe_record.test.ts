@@ -1,8 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { CommonRecord, SensorRecord, roundTo } from "../../src/probe_client/probe_record.js";
-import { toJson } from "../../src/value/json.js";
-import type { ValueMap } from "../../src/value/value.js";
+import { CommonRecord, SensorRecord, roundTo } from "../../../src/probe_client/main/probe_record.js";
+import { toJson } from "../../../src/value/json.js";
+import type { ValueMap } from "../../../src/value/value.js";
 
 const T = 1767000010000n;
 const probeOf = (reading: ValueMap): ValueMap => new SensorRecord("route-1", T, reading).record.probe as ValueMap;

@@ -8,14 +8,14 @@
  * when only its logging failed); nothing is thrown.
  */
 import { constants, gzipSync } from "node:zlib";
-import * as log from "../logger/logger_isolate.js";
-import { failureMessage } from "../logger/record.js";
-import { SystemClock } from "../platform/clock.js";
-import { toJson } from "../value/json.js";
-import type { ValueMap } from "../value/value.js";
+import * as log from "../../logger/logger_isolate.js";
+import { failureMessage } from "../../logger/record.js";
+import { SystemClock } from "../../platform/clock.js";
+import { toJson } from "../../value/json.js";
+import type { ValueMap } from "../../value/value.js";
 import { EXCHANGE_LIMIT_MS, loadUndici, type HttpClient } from "./http_client.js";
-import { Redactor } from "./redact.js";
-import { TavrixFault } from "../fault.js";
+import { Redactor } from "../shared/redact.js";
+import { TavrixFault } from "../../fault.js";
 
 export interface UploadTarget {
   url: string;

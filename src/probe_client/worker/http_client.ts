@@ -14,7 +14,7 @@
  */
 import type { Socket } from "node:net";
 import type { Dispatcher } from "undici";
-import { TavrixFault } from "../fault.js";
+import { TavrixFault } from "../../fault.js";
 
 type ConnectFn = (opts: object, callback: (...a: unknown[]) => void) => Socket;
 

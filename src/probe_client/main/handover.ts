@@ -22,8 +22,8 @@
  */
 import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
-import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
-import { isMap, type ValueMap } from "../value/value.js";
+import { AES256Codec } from "../../encrypt_codec/aes256_codec.js";
+import { isMap, type ValueMap } from "../../value/value.js";
 
 export const HANDOVER_FILE = "probes.handover";
 

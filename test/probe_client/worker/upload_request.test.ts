@@ -1,11 +1,11 @@
 import { test, describe, after, before } from "node:test";
 import assert from "node:assert/strict";
 import { Server as ProxyServer } from "proxy-chain";
-import { HttpClient } from "../../src/probe_client/http_client.js";
-import { uploadProbes, type UploadTarget } from "../../src/probe_client/upload_request.js";
-import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
-import type { ValueMap } from "../../src/value/value.js";
-import { collectIsolateLog } from "./isolate_log.js";
+import { HttpClient } from "../../../src/probe_client/worker/http_client.js";
+import { uploadProbes, type UploadTarget } from "../../../src/probe_client/worker/upload_request.js";
+import { ProbeReceiver } from "../../../src/tools/receiver/probe_receiver.js";
+import type { ValueMap } from "../../../src/value/value.js";
+import { collectIsolateLog } from "../isolate_log.js";
 
 const API_KEY = "A1b2".repeat(16);
 const batch: ValueMap[] = [

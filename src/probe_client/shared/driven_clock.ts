@@ -8,7 +8,7 @@
  * main side holds its own clock until the worker has caught up, so the
  * upload timeline does not depend on how fast the network answers.
  */
-import { ManualClock, type Clock, type Timer } from "../platform/clock.js";
+import { ManualClock, type Clock, type Timer } from "../../platform/clock.js";
 
 export class DrivenClock implements Clock {
   private readonly inner: ManualClock;

@@ -1,14 +1,13 @@
 import { test, describe, after, before, beforeEach } from "node:test";
 import assert from "node:assert/strict";
-import { HttpClient } from "../../src/probe_client/http_client.js";
-import { ProbeUpload } from "../../src/probe_client/probe_upload.js";
-import { UPLOAD_POLICY, type UploadPolicy } from "../../src/probe_client/upload_plan.js";
-import { ManualClock } from "../../src/platform/clock.js";
-import { setClock } from "../../src/platform/runtime.js";
-import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
-import type { ValueMap } from "../../src/value/value.js";
-import { collectIsolateLog } from "./isolate_log.js";
-import { API_KEY, buildOf, probeSetting, record, stored, tempDir } from "./harness.js";
+import { HttpClient } from "../../../src/probe_client/worker/http_client.js";
+import { ProbeUpload } from "../../../src/probe_client/worker/probe_upload.js";
+import { UPLOAD_POLICY, type UploadPolicy } from "../../../src/probe_client/worker/upload_plan.js";
+import { ManualClock } from "../../../src/platform/clock.js";
+import { ProbeReceiver } from "../../../src/tools/receiver/probe_receiver.js";
+import type { ValueMap } from "../../../src/value/value.js";
+import { collectIsolateLog } from "../isolate_log.js";
+import { API_KEY, buildOf, probeSetting, record, stored, tempDir } from "../harness.js";
 
 const T0 = 1_700_000_000_000;
 
@@ -26,7 +25,6 @@ describe("ProbeUpload", () => {
   });
   beforeEach(() => {
     clock = new ManualClock(T0);
-    setClock(clock);
     receiver.clearFaults();
     receiver.batches.length = 0;
     receiver.requestCount = 0;
@@ -41,7 +39,7 @@ describe("ProbeUpload", () => {
   });
 
   const make = (upload: ValueMap = {}, trusted = true) => {
-    const u = new ProbeUpload(probeSetting(tmp.dir, url, upload), buildOf(trusted ? ca : null));
+    const u = new ProbeUpload(probeSetting(tmp.dir, url, upload), buildOf(trusted ? ca : null), undefined, undefined, undefined, clock);
     made.push(u);
     return u;
   };
@@ -185,7 +183,7 @@ describe("ProbeUpload", () => {
       verdictOf: (status) => (status === 503 ? UPLOAD_POLICY.verdictOf(400) : UPLOAD_POLICY.verdictOf(status)),
     };
     receiver.setFaults({ failShare: 0.5, failStatus: 503 });
-    const u = new ProbeUpload(probeSetting(tmp.dir, url), buildOf(ca), undefined, undefined, policy);
+    const u = new ProbeUpload(probeSetting(tmp.dir, url), buildOf(ca), undefined, undefined, policy, clock);
     made.push(u);
     await u.start(client());
     assert.deepEqual(receiver.batches.map((b) => b.probes.length), [1, 1], "two of three taken, one by one");

@@ -9,9 +9,9 @@
  */
 import { statSync } from "node:fs";
 import { join } from "node:path";
-import type { Finder } from "../database/finder.js";
-import { isInt, type ValueMap } from "../value/value.js";
-import type { UploadExchange, WorkerBacklog } from "./messages.js";
+import type { Finder } from "../../database/finder.js";
+import { isInt, type ValueMap } from "../../value/value.js";
+import type { UploadExchange, WorkerBacklog } from "../shared/messages.js";
 import { PROBE_STORE_NAME, type ProbeStore } from "./probe_store.js";
 
 const OLDEST_FIRST: Finder = { sortOrder: { field: "time", ascending: true }, limit: 1 };
