@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
-import { readdirSync, readFileSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { join } from "node:path";
 import { tmpdir } from "node:os";
 import { tavrix } from "../tool_run.js";
 import { replaceScorecard } from "../../../src/tools/evaluate/scenarios.js";
@@ -19,10 +20,11 @@ interface Cell {
 test("--scenarios builds variants of a real-shaped drive and scores each by its own figure, at two stop dwells", { timeout: 180_000 }, async () => {
   // a minute at rest, fifteen minutes at 43 km/h
   const files = tempFiles({ "drive.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 60, speed: 0 }, { seconds: 900, speed: 12 }]) });
-  const left = (): string[] => readdirSync(tmpdir()).filter((n) => n.startsWith("tavrix-scenarios-"));
-  const before = new Set(left());
+  // A temporary directory of the runs' own, so that what other tests make there at the same time does not count.
+  const tmp = mkdtempSync(join(tmpdir(), "scenarios-tmp-"));
+  const env = { TMPDIR: tmp };
   try {
-    const r = await tavrix(["evaluate", "--scenarios", files.dir, "--set", `${STOP_COUNT}=2,20`, "--json"]);
+    const r = await tavrix(["evaluate", "--scenarios", files.dir, "--set", `${STOP_COUNT}=2,20`, "--json"], undefined, env);
     assert.equal(r.code, 0, r.stderr);
     const { scenarios } = JSON.parse(r.stdout) as { scenarios: Array<{ id: string; cells: Cell[] }> };
     assert.deepEqual(scenarios.map((s) => s.id), ["lights", "car-park", "tunnel-60", "tunnel-300", "drift", "walking", "train"]);
@@ -49,13 +51,14 @@ test("--scenarios builds variants of a real-shaped drive and scores each by its 
     assert.equal(cell("walking", 1).figure, "no start in 2 walks");
     assert.equal(cell("train", 1).figure, "one trip ×1 per ride");
 
-    const text = await tavrix(["evaluate", "--scenarios", files.dir, "--set", `${STOP_COUNT}=20`]);
+    const text = await tavrix(["evaluate", "--scenarios", files.dir, "--set", `${STOP_COUNT}=20`], undefined, env);
     assert.equal(text.code, 0, text.stderr);
     assert.match(text.stdout, /^tavrix evaluate --scenarios: 1 drive, 7 variants × 1 setting in [\d.]+ s/);
     assert.match(text.stdout, /^scenario\s+1200 s dwell \(連続判定回数=20\)$/m);
     assert.match(text.stdout, /^stops at lights\s+no split at 5 stops$/m);
-    assert.deepEqual(left().filter((n) => !before.has(n)), [], "the variants' directory is removed");
+    assert.deepEqual(readdirSync(tmp), [], "the variants' directory is removed");
   } finally {
+    rmSync(tmp, { recursive: true, force: true });
     files.done();
   }
 });
