@@ -10,7 +10,7 @@
  * not slow, and a host that does not answer is stalled however time moves.
  */
 import type { LocationService } from "./location.js";
-import type { MotionEventHandler, MotionSensors, MotionSubscription } from "./motion.js";
+import { motionSensorsOf, subscribeMotion, type MotionEventHandler, type MotionSensors, type MotionSubscription } from "./motion.js";
 import { PlatformError, type MethodChannel } from "./method_channel.js";
 import type { PermissionService } from "./permissions.js";
 import type { TavrixCode } from "../fault.js";
@@ -86,8 +86,5 @@ export function boundedMotion(motion: MotionSensors, ms: number = CALL_LIMIT_MS)
       },
     };
   };
-  return {
-    subscribeAccelerometer: (period, onEvent) => bounded("accelerometer", (h) => motion.subscribeAccelerometer(period, h), onEvent),
-    subscribeGyroscope: (period, onEvent) => bounded("gyroscope", (h) => motion.subscribeGyroscope(period, h), onEvent),
-  };
+  return motionSensorsOf((kind, period, onEvent) => bounded(kind, (h) => subscribeMotion(motion, kind, period, h), onEvent));
 }

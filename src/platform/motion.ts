@@ -27,7 +27,42 @@ export interface MotionSubscription {
   cancel(): Promise<void>;
 }
 
-export interface MotionSensors {
-  subscribeAccelerometer(samplingPeriodMs: number, onEvent: MotionEventHandler): MotionSubscription;
-  subscribeGyroscope(samplingPeriodMs: number, onEvent: MotionEventHandler): MotionSubscription;
+/**
+ * The motion sensors there are, in the order their events come on a tie. A
+ * new kind is a name here: the port then needs its `subscribe` method, and
+ * every implementation that is built with `motionSensorsOf` has it at once.
+ */
+export const MOTION_KINDS = ["accelerometer", "gyroscope"] as const;
+export type MotionKind = (typeof MOTION_KINDS)[number];
+
+export function isMotionKind(v: unknown): v is MotionKind {
+  return (MOTION_KINDS as readonly unknown[]).includes(v);
+}
+
+/** The port method that subscribes to one kind: "subscribeAccelerometer", "subscribeGyroscope". */
+export type SubscribeMethod<K extends MotionKind = MotionKind> = `subscribe${Capitalize<K>}`;
+
+export type MotionSensors = {
+  [K in MotionKind as SubscribeMethod<K>]: (samplingPeriodMs: number, onEvent: MotionEventHandler) => MotionSubscription;
+};
+
+/** A kind's name as the port's methods spell it: "Accelerometer". */
+export function capitalKind<K extends MotionKind>(kind: K): Capitalize<K> {
+  return (kind.charAt(0).toUpperCase() + kind.slice(1)) as Capitalize<K>;
+}
+
+export function subscribeMethod<K extends MotionKind>(kind: K): SubscribeMethod<K> {
+  return `subscribe${capitalKind(kind)}`;
+}
+
+/** Subscribes to one kind through its port method. */
+export function subscribeMotion(motion: MotionSensors, kind: MotionKind, samplingPeriodMs: number, onEvent: MotionEventHandler): MotionSubscription {
+  return motion[subscribeMethod(kind)](samplingPeriodMs, onEvent);
+}
+
+/** A port whose every subscribe method goes to one function that is told the kind. */
+export function motionSensorsOf(subscribe: (kind: MotionKind, samplingPeriodMs: number, onEvent: MotionEventHandler) => MotionSubscription): MotionSensors {
+  const port: Record<string, MotionSensors[SubscribeMethod]> = {};
+  for (const kind of MOTION_KINDS) port[subscribeMethod(kind)] = (period, onEvent) => subscribe(kind, period, onEvent);
+  return port as MotionSensors;
 }

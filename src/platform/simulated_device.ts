@@ -17,7 +17,17 @@ import type {
   LocationUpdateCallback,
 } from "./location.js";
 import { PlatformError } from "./method_channel.js";
-import type { MotionEventHandler, MotionSensors, MotionSubscription } from "./motion.js";
+import {
+  MOTION_KINDS,
+  capitalKind,
+  motionSensorsOf,
+  subscribeMethod,
+  type MotionEventHandler,
+  type MotionKind,
+  type MotionSensors,
+  type MotionSubscription,
+  type SubscribeMethod,
+} from "./motion.js";
 import type { PermissionService, PermissionStatus, ServiceStatus } from "./permissions.js";
 
 /** The operations a test can make fail. */
@@ -26,10 +36,8 @@ export type DeviceOperation =
   | "setNotification"
   | "startLocationService"
   | "stopLocationService"
-  | "subscribeAccelerometer"
-  | "subscribeGyroscope"
-  | "cancelAccelerometer"
-  | "cancelGyroscope"
+  | SubscribeMethod
+  | `cancel${Capitalize<MotionKind>}`
   | "locationWhenInUseStatus"
   | "locationServiceStatus";
 
@@ -43,8 +51,6 @@ export interface PlatformCall {
   /** The call's argument (configuration, notification, start options, sampling period in ms), or null. */
   readonly arg: unknown;
 }
-
-type MotionKind = "Accelerometer" | "Gyroscope";
 
 export class SimulatedDevice {
   readonly location: LocationService;
@@ -61,10 +67,7 @@ export class SimulatedDevice {
   private level: LocationAccuracyLevel | null = null;
   private configuration: LocationConfiguration | null = null;
   private notification: LocationNotification | null = null;
-  private readonly open: Record<MotionKind, Set<MotionEventHandler>> = {
-    Accelerometer: new Set(),
-    Gyroscope: new Set(),
-  };
+  private readonly open = Object.fromEntries(MOTION_KINDS.map((k) => [k, new Set()])) as Record<MotionKind, Set<MotionEventHandler>>;
 
   constructor(readonly clock: Clock) {
     this.location = {
@@ -90,10 +93,7 @@ export class SimulatedDevice {
         this.callback = cb;
       },
     };
-    this.motion = {
-      subscribeAccelerometer: (period, onEvent) => this.subscribe("Accelerometer", period, onEvent),
-      subscribeGyroscope: (period, onEvent) => this.subscribe("Gyroscope", period, onEvent),
-    };
+    this.motion = motionSensorsOf((kind, period, onEvent) => this.subscribe(kind, period, onEvent));
     this.permissions = {
       locationWhenInUseStatus: async () => {
         this.call("locationWhenInUseStatus", null);
@@ -120,12 +120,20 @@ export class SimulatedDevice {
 
   /** Delivers an accelerometer event (m/s²) to every open subscription; answers how many received it. */
   pushAccelerometer(x: number, y: number, z: number): number {
-    return this.deliver("Accelerometer", x, y, z);
+    return this.pushMotion("accelerometer", x, y, z);
   }
 
   /** Delivers a gyroscope event (rad/s) to every open subscription; answers how many received it. */
   pushGyroscope(x: number, y: number, z: number): number {
-    return this.deliver("Gyroscope", x, y, z);
+    return this.pushMotion("gyroscope", x, y, z);
+  }
+
+  /** Delivers an event of `kind` to every open subscription of it; answers how many received it. */
+  pushMotion(kind: MotionKind, x: number, y: number, z: number): number {
+    // A copy: a handler may cancel its own or another subscription.
+    const handlers = [...this.open[kind]];
+    for (const h of handlers) if (this.open[kind].has(h)) h({ x, y, z });
+    return handlers.length;
   }
 
   /** The location-when-in-use status the device reports (a new device: "granted"). */
@@ -166,9 +174,9 @@ export class SimulatedDevice {
     return this.notification;
   }
 
-  /** Number of open accelerometer and gyroscope subscriptions. */
-  get openSubscriptions(): { accelerometer: number; gyroscope: number } {
-    return { accelerometer: this.open.Accelerometer.size, gyroscope: this.open.Gyroscope.size };
+  /** Number of open subscriptions of each motion kind. */
+  get openSubscriptions(): Record<MotionKind, number> {
+    return Object.fromEntries(MOTION_KINDS.map((k) => [k, this.open[k].size])) as Record<MotionKind, number>;
   }
 
   /** The recorded calls of one method, in order. */
@@ -183,25 +191,18 @@ export class SimulatedDevice {
   }
 
   private subscribe(kind: MotionKind, period: number, onEvent: MotionEventHandler): MotionSubscription {
-    this.call(`subscribe${kind}`, period);
+    this.call(subscribeMethod(kind), period);
     // Each subscription gets its own handler entry, so one handler subscribed twice gets two.
     const handler: MotionEventHandler = (e) => onEvent(e);
     this.open[kind].add(handler);
     let cancelled = false;
     return {
       cancel: async () => {
-        this.call(`cancel${kind}`, null);
+        this.call(`cancel${capitalKind(kind)}`, null);
         if (cancelled) return;
         cancelled = true;
         this.open[kind].delete(handler);
       },
     };
-  }
-
-  private deliver(kind: MotionKind, x: number, y: number, z: number): number {
-    // A copy: a handler may cancel its own or another subscription.
-    const handlers = [...this.open[kind]];
-    for (const h of handlers) if (this.open[kind].has(h)) h({ x, y, z });
-    return handlers.length;
   }
 }

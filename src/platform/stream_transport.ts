@@ -17,7 +17,7 @@ import type { ManualClock } from "./clock.js";
 import { toChannelError } from "./in_process_channel.js";
 import type { LocationService, LocationUpdate, LocationUpdateCallback } from "./location.js";
 import { BAD_REPLY, MissingPluginError, PlatformError, type MethodCallHandler, type MethodChannel } from "./method_channel.js";
-import type { MotionEvent, MotionEventHandler, MotionSensors, MotionSubscription } from "./motion.js";
+import { MOTION_KINDS, isMotionKind, motionSensorsOf, type MotionEvent, type MotionEventHandler, type MotionKind, type MotionSensors, type MotionSubscription } from "./motion.js";
 import type { PermissionService, PermissionStatus, ServiceStatus } from "./permissions.js";
 
 export type StreamPort = "channel" | "location" | "motion" | "permissions";
@@ -41,8 +41,6 @@ interface Pending {
   reject(e: Error): void;
 }
 
-type MotionKind = "accelerometer" | "gyroscope";
-
 const MAX_ID = 2n ** 53n;
 
 export class StreamTransport {
@@ -62,10 +60,7 @@ export class StreamTransport {
   private locationRunning = false;
   /** Counts the starts and stops asked for, so that a late answer cannot undo a later one. */
   private locationAsked = 0;
-  private readonly subscriptions: Record<MotionKind, Set<MotionEventHandler>> = {
-    accelerometer: new Set(),
-    gyroscope: new Set(),
-  };
+  private readonly subscriptions = Object.fromEntries(MOTION_KINDS.map((k) => [k, new Set()])) as Record<MotionKind, Set<MotionEventHandler>>;
 
   constructor(
     input: Readable,
@@ -96,10 +91,7 @@ export class StreamTransport {
         this.locationCallback = cb;
       },
     };
-    this.motion = {
-      subscribeAccelerometer: (period, onEvent) => this.subscribe("accelerometer", period, onEvent),
-      subscribeGyroscope: (period, onEvent) => this.subscribe("gyroscope", period, onEvent),
-    };
+    this.motion = motionSensorsOf((kind, period, onEvent) => this.subscribe(kind, period, onEvent));
     this.permissions = {
       locationWhenInUseStatus: async () => (await this.textCall("locationWhenInUseStatus")) as PermissionStatus,
       locationServiceStatus: async () => (await this.textCall("locationServiceStatus")) as ServiceStatus,
@@ -185,12 +177,10 @@ export class StreamTransport {
         return this.onReply(m);
       case "location":
         return this.onLocation(m);
-      case "accelerometer":
-      case "gyroscope":
-        return this.onMotion(m.type, m);
       case "clock":
         return this.onClock(m);
       default:
+        if (isMotionKind(m.type)) return this.onMotion(m.type, m);
         this.protocolError(`unknown message type ${m.type}`, isInt(m.id) ? m.id : null);
     }
   }

@@ -16,9 +16,8 @@
  *   await sensor.stop();
  *
  * A reading is a ValueMap: "time" (bigint ms) always, then, when the cycle
- * produced them and in this order, the reals "spd" (m/s), "g_spd", "gps_lon",
- * "gps_lat", "gps_err", "gps_elv", "gps_heading", "rot_max" (deg/s),
- * "g_total_x", "g_total_y", "g_total_z". No value is ever NaN or infinite.
+ * produced them, the reals of `READING_FIELDS` (platform/reading_schema.ts),
+ * in its order and units. No value is ever NaN or infinite.
  *
  * The first argument is the "sensor" settings subtree; the service keeps a
  * shallow copy, so the nested "gps_update" maps stay shared with the tree.
@@ -28,7 +27,8 @@
  */
 import type { Clock, Timer } from "../platform/clock.js";
 import type { LocationNotification, LocationService, LocationUpdate } from "../platform/location.js";
-import type { MotionSensors, MotionSubscription } from "../platform/motion.js";
+import { subscribeMotion, type MotionKind, type MotionSensors, type MotionSubscription } from "../platform/motion.js";
+import { READING_FIELDS, type ReadingKey } from "../platform/reading_schema.js";
 import type { PermissionService } from "../platform/permissions.js";
 import { LogCodes } from "../logger/code.js";
 import { LogSite, debug, error, failureMessage, info } from "../logger/logger.js";
@@ -37,7 +37,7 @@ import { textOf } from "../value/text.js";
 import type { Value, ValueMap } from "../value/value.js";
 import { readSetting } from "../settings/settings.js";
 import { ReadingChannel, type SensorReading } from "./reading_channel.js";
-import { GInfo, GpsInfo, RotInfo, meanBearing, meanOf } from "./sensor_info.js";
+import { GInfo, GpsInfo, RotInfo, meanBearing, meanOf, type MotionAccumulator } from "./sensor_info.js";
 
 export { ReadingChannel } from "./reading_channel.js";
 export type { ReadingConsumer, ReadingSubscription, SensorReading } from "./reading_channel.js";
@@ -75,13 +75,34 @@ const SAMPLING_PERIOD_MS = 200;
 /** A duration setting in ms; the built-in default when the tree lacks it. */
 const msOf = (map: Value | undefined, key: string, fallback: number): number => readSetting(map, [key], "ms", fallback);
 
-/** The state of one run: its accumulators and the mean speed of its last reading. */
+/** Each motion kind's accumulator; a new kind does not compile without one here. */
+const newMotionInfo = () => ({ gyroscope: new RotInfo(), accelerometer: new GInfo() }) satisfies { [K in MotionKind]: MotionAccumulator };
+
+/** The state of one run: its accumulators (the motion ones in the order they are subscribed) and the mean speed of its last reading. */
 interface Run {
   gps: GpsInfo;
-  rot: RotInfo;
-  g: GInfo;
+  motion: ReturnType<typeof newMotionInfo>;
   prevSpeed: number;
 }
+
+/**
+ * How a cycle makes each reading field from the run, given the cycle's mean
+ * speed (-1 without one); null, or a value that is not finite, leaves the
+ * field out. Typed over the schema's keys, so a new row needs its source here.
+ */
+const SOURCES: { readonly [K in ReadingKey]: (run: Run, speed: number) => number | null } = {
+  spd: (_, speed) => (speed >= 0 ? speed : null),
+  g_spd: (run, speed) => (speed >= 0 && run.prevSpeed >= 0 ? speed - run.prevSpeed : null),
+  gps_lon: ({ gps }) => meanOf(gps.longitudeList),
+  gps_lat: ({ gps }) => meanOf(gps.latitudeList),
+  gps_err: ({ gps }) => gps.maxAccuracy,
+  gps_elv: ({ gps }) => meanOf(gps.altitudeList),
+  gps_heading: ({ gps }) => meanBearing(gps.bearingList),
+  rot_max: ({ motion: { gyroscope: rot } }) => (rot.count > 0 ? rot.maxRotation * RAD_TO_DEG : null),
+  g_total_x: ({ motion: { accelerometer: g } }) => (g.count > 0 ? g.totalX / g.count : null),
+  g_total_y: ({ motion: { accelerometer: g } }) => (g.count > 0 ? g.totalY / g.count : null),
+  g_total_z: ({ motion: { accelerometer: g } }) => (g.count > 0 ? g.totalZ / g.count : null),
+};
 
 export class Sensor {
   readonly _sensorSetting: ValueMap;
@@ -117,10 +138,12 @@ export class Sensor {
       const silenceMs = msOf(this._sensorSetting, "gps_notify_error_time", 60000);
       this.armGpsErrorTimer(silenceMs);
 
-      const run: Run = { gps: new GpsInfo(), rot: new RotInfo(), g: new GInfo(), prevSpeed: -1.0 };
+      const run: Run = { gps: new GpsInfo(), motion: newMotionInfo(), prevSpeed: -1.0 };
       this.location.onLocationUpdate((u) => this.onLocation(run, u, silenceMs));
-      this._subscriptions.push(this.motion.subscribeGyroscope(SAMPLING_PERIOD_MS, (e) => run.rot.add(e.x, e.y, e.z)));
-      this._subscriptions.push(this.motion.subscribeAccelerometer(SAMPLING_PERIOD_MS, (e) => run.g.add(e.x, e.y, e.z)));
+      for (const kind of Object.keys(run.motion) as MotionKind[]) {
+        const info: MotionAccumulator = run.motion[kind];
+        this._subscriptions.push(subscribeMotion(this.motion, kind, SAMPLING_PERIOD_MS, (e) => info.add(e.x, e.y, e.z)));
+      }
       this._lastReadingTime = this.clock.now();
       const cycleTime = msOf(this._sensorSetting, "cycle_time", 10000);
       this._cycleTimer = this.clock.periodic(msOf(this._sensorSetting, "cycle_timer", 1000), () => this.tick(run, cycleTime));
@@ -231,33 +254,16 @@ export class Sensor {
       if (now < this._lastReadingTime + cycleTime && now >= this._lastReadingTime) return;
       this._lastReadingTime = now;
       const reading: SensorReading = { time: BigInt(now) };
-      const put = (key: string, v: number | null): void => {
-        if (v !== null && Number.isFinite(v)) reading[key] = v;
-      };
-      const { gps, rot, g } = run;
-      let speed = -1.0;
-      const meanSpeed = meanOf(gps.speedList);
-      if (meanSpeed !== null && Number.isFinite(meanSpeed)) {
-        speed = meanSpeed;
-        put("spd", speed);
-      }
-      if (speed >= 0 && run.prevSpeed >= 0) put("g_spd", speed - run.prevSpeed);
-      put("gps_lon", meanOf(gps.longitudeList));
-      put("gps_lat", meanOf(gps.latitudeList));
-      put("gps_err", gps.maxAccuracy);
-      put("gps_elv", meanOf(gps.altitudeList));
-      put("gps_heading", meanBearing(gps.bearingList));
-      if (rot.count > 0) put("rot_max", rot.maxRotation * RAD_TO_DEG);
-      if (g.count > 0) {
-        put("g_total_x", g.totalX / g.count);
-        put("g_total_y", g.totalY / g.count);
-        put("g_total_z", g.totalZ / g.count);
+      const meanSpeed = meanOf(run.gps.speedList);
+      const speed = meanSpeed !== null && Number.isFinite(meanSpeed) ? meanSpeed : -1.0;
+      for (const f of READING_FIELDS) {
+        const v = SOURCES[f.reading](run, speed);
+        if (v !== null && Number.isFinite(v)) reading[f.reading] = v;
       }
       run.prevSpeed = speed;
       this._readingSink?.add(reading);
-      gps.clear();
-      rot.clear();
-      g.clear();
+      run.gps.clear();
+      for (const info of Object.values(run.motion)) info.clear();
     } catch (e) {
       void error(failureMessage(e), LogCodes.sensorTick);
     }

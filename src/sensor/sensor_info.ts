@@ -95,7 +95,13 @@ export class GpsInfo {
   }
 }
 
-export class RotInfo {
+/** What a run keeps of one motion kind's events between two readings. */
+export interface MotionAccumulator {
+  add(x: unknown, y: unknown, z: unknown): void;
+  clear(): void;
+}
+
+export class RotInfo implements MotionAccumulator {
   count = 0;
   /** rad/s */
   maxRotation = 0;
@@ -115,7 +121,7 @@ export class RotInfo {
   }
 }
 
-export class GInfo {
+export class GInfo implements MotionAccumulator {
   count = 0;
   totalX = 0;
   totalY = 0;

@@ -8,6 +8,7 @@
  * one), 0 for movement (the window is emptied). A pure function: it answers
  * the new window and the log line to write, and changes nothing it was given.
  */
+import { READING } from "../platform/reading_schema.js";
 import { textOf } from "../value/text.js";
 import { isReal, type ValueMap } from "../value/value.js";
 import { _getDistance } from "./distance.js";
@@ -47,10 +48,10 @@ function mean(values: readonly number[]): number {
 /** The window entry for a reading: its position only when the fix is good enough. */
 export function startInfoOf(reading: ValueMap, borderGpsErr: number): CheckAutoUploadStartInfo {
   const time = readingTime(reading, "enter the window");
-  const rot = reading["rot_max"];
-  const lat = reading["gps_lat"];
-  const lon = reading["gps_lon"];
-  const err = reading["gps_err"];
+  const rot = reading[READING.rot_max];
+  const lat = reading[READING.gps_lat];
+  const lon = reading[READING.gps_lon];
+  const err = reading[READING.gps_err];
   const usable = isReal(lat) && isReal(lon) && isReal(err) && err <= borderGpsErr;
   return new CheckAutoUploadStartInfo(
     time,

@@ -8,6 +8,7 @@
  * Answers 0 when stopped (the state is cleared), −1 otherwise. A pure
  * function: it answers the new state and the log lines to write.
  */
+import { READING } from "../platform/reading_schema.js";
 import { isReal, type ValueMap } from "../value/value.js";
 import type { StopFigures } from "./decision.js";
 import { intSetting, realSetting } from "../settings/settings.js";
@@ -39,8 +40,8 @@ export function checkAutoUploadStop(
   settings: ValueMap,
   uploadState: UploadState,
 ): StopCheck {
-  const spd = reading["spd"];
-  const err = reading["gps_err"];
+  const spd = reading[READING.spd];
+  const err = reading[READING.gps_err];
   const usable = isReal(spd) && isReal(err) && err <= realSetting(settings, "border_gps_err");
   let speeds: readonly number[] = [...before.speeds, usable ? spd : 0.0];
   let lowSpeedCount = before.lowSpeedCount;

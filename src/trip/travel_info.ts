@@ -6,6 +6,7 @@
  * What a reading adds is worked out purely (`travelShare`, part of the trip's
  * step); `updateTravelInfo` adds it to the record and stores it.
  */
+import { READING } from "../platform/reading_schema.js";
 import { TavrixFault } from "../fault.js";
 import { TRAVEL_KEY } from "../driving_store.js";
 import { LogCodes } from "../logger/code.js";
@@ -56,9 +57,9 @@ export interface TravelShare {
  * first average of a measurement (or after a stop) only sets the reference.
  */
 export function makeTravelDistance(state: TravelState, reading: ValueMap, setting: ValueMap): { state: TravelState; distance: number } {
-  const err = reading["gps_err"];
-  const lat = reading["gps_lat"];
-  const lon = reading["gps_lon"];
+  const err = reading[READING.gps_err];
+  const lat = reading[READING.gps_lat];
+  const lon = reading[READING.gps_lon];
   let points = state.travelPoints;
   if (isReal(err) && err < realSetting(setting, "travel_distance_gps_err") && isReal(lat) && isReal(lon)) {
     points = points.with(new TravelPoint(lat, lon));

@@ -7,6 +7,7 @@
  * order. An effect that fails is logged and the others still run, so a failed
  * platform call never holds back a decision or its notification.
  */
+import { READING } from "../platform/reading_schema.js";
 import { TavrixFault } from "../fault.js";
 import { CHECK_DATA_LOSS_KEY } from "../driving_store.js";
 import { Location, notify, notifyLocation, InformationCode } from "../info_notification/info_notification.js";
@@ -54,24 +55,24 @@ export class TripContext {
   private async handle(reading: ValueMap): Promise<void> {
     const ctrl = this.controller;
     const time = reading["time"];
-    const lat = reading["gps_lat"];
-    const lon = reading["gps_lon"];
+    const lat = reading[READING.gps_lat];
+    const lon = reading[READING.gps_lon];
     if (isInt(time) && isReal(lat) && isReal(lon)) {
       // The host gets the position as delivered: speed still in m/s.
-      const { gps_elv, gps_heading, gps_err, spd } = reading;
-      await notifyLocation(new Location(time, lat, lon, real(gps_elv), real(gps_heading), real(gps_err), real(spd)));
+      const { gps_elv, gps_heading, gps_err, spd } = READING;
+      await notifyLocation(new Location(time, lat, lon, real(reading[gps_elv]), real(reading[gps_heading]), real(reading[gps_err]), real(reading[spd])));
     }
     if (!isInt(time)) throw new TavrixFault("ERR_TAVRIX_READING_KIND", `a reading without an integer time cannot be recorded: ${textOf(time ?? null)}`);
 
     const latest = deepCopy(reading);
     const now = ctrl._updateNewRecordTime(time);
     latest["time"] = now;
-    const spd = latest["spd"];
+    const spd = latest[READING.spd];
     if (isReal(spd)) {
       // An enormous m/s value overflows in km/h: no measurement, so it goes as an absent one.
       const kmh = spd * 3.6;
-      if (Number.isFinite(kmh)) latest["spd"] = kmh;
-      else delete latest["spd"];
+      if (Number.isFinite(kmh)) latest[READING.spd] = kmh;
+      else delete latest[READING.spd];
     }
     ctrl.latestReading = latest;
     info(() => `SensorEvent ${textOf(latest)}`, READING_SITE);

@@ -1,10 +1,12 @@
 /**
  * The sensor record: one sensor reading, or a trip start or stop marker,
- * reduced to the rounded fields that are stored and uploaded.
+ * reduced to the rounded fields that are stored and uploaded; which fields,
+ * under which keys and to how many places, is `platform/reading_schema.ts`.
  *
  *   new SensorRecord(routeId, time, reading).record
  *     → { id, time, probe: { timestamp, spd, gps_lon, …, start_flg, end_flg } }
  */
+import { PROBE_FIELDS, RECORD_FLAGS, type RecordForm } from "../../platform/reading_schema.js";
 import { deepCopy, type Value, type ValueMap } from "../../value/value.js";
 
 /** The record map {"id", "time"}; subclasses add their own entries after these. */
@@ -33,38 +35,22 @@ export function roundTo(x: number, places: number): number {
   return Number(x.toFixed(places));
 }
 
-type Convert = (v: number) => Value;
-
-const round = (places: number): Convert => (v) => roundTo(v, places);
-
-/** Record key, reading key, conversion; in the order the probe map holds them. */
-const FIELDS: ReadonlyArray<readonly [string, string, Convert]> = [
-  ["spd", "spd", round(1)],
-  ["gps_lon", "gps_lon", round(6)],
-  ["gps_lat", "gps_lat", round(6)],
-  ["gps_elv", "gps_elv", round(1)],
-  ["gps_err", "gps_err", round(0)],
-  ["gps_heading", "gps_heading", (v) => BigInt(Math.trunc(v))],
-  ["g_X", "g_total_x", round(2)],
-  ["g_Y", "g_total_y", round(2)],
-  ["g_Z", "g_total_z", round(2)],
-  ["rot_max", "rot_max", round(2)],
-  ["g_spd", "g_spd", round(2)],
-];
-
-const FLAGS = ["start_flg", "end_flg"] as const;
+/** A field's record value: rounded as its row says, an integer one cut towards zero. */
+function recordValue(form: RecordForm, v: number): Value {
+  return form.kind === "int" ? BigInt(Math.trunc(v)) : roundTo(v, form.places);
+}
 
 export class SensorRecord extends CommonRecord {
   /** `time` is the entry's time chosen by the caller; the reading's own "time" is not read. */
   constructor(id: string, time: bigint, reading: ValueMap) {
     super(id, time);
     const probe: ValueMap = { timestamp: time };
-    for (const [to, from, convert] of FIELDS) {
-      const v = Object.prototype.hasOwnProperty.call(reading, from) ? reading[from] : undefined;
+    for (const f of PROBE_FIELDS) {
+      const v = Object.prototype.hasOwnProperty.call(reading, f.reading) ? reading[f.reading] : undefined;
       // Only reals count; a non-finite one is no measurement and could not be sent.
-      if (typeof v === "number" && Number.isFinite(v)) probe[to] = convert(v);
+      if (typeof v === "number" && Number.isFinite(v)) probe[f.record] = recordValue(f.form, v);
     }
-    for (const flag of FLAGS) {
+    for (const flag of RECORD_FLAGS) {
       const v = Object.prototype.hasOwnProperty.call(reading, flag) ? reading[flag] : undefined;
       if (typeof v === "bigint") probe[flag] = v;
     }

@@ -9,27 +9,12 @@
  */
 import { gunzipSync } from "node:zlib";
 import type { IncomingHttpHeaders } from "node:http";
+import { PROBE_MEMBERS } from "../../platform/reading_schema.js";
 import { parseJson } from "../../value/json.js";
 import { isInt, isList, isMap, isReal, isText, type ValueMap } from "../../value/value.js";
 
-/** Probe members in the order they are sent, with their kinds. */
-const PROBE_MEMBERS: ReadonlyArray<[string, "int" | "real"]> = [
-  ["timestamp", "int"],
-  ["spd", "real"],
-  ["gps_lon", "real"],
-  ["gps_lat", "real"],
-  ["gps_elv", "real"],
-  ["gps_err", "real"],
-  ["gps_heading", "int"],
-  ["g_X", "real"],
-  ["g_Y", "real"],
-  ["g_Z", "real"],
-  ["rot_max", "real"],
-  ["g_spd", "real"],
-  ["start_flg", "int"],
-  ["end_flg", "int"],
-];
-const ORDER = new Map(PROBE_MEMBERS.map(([name, kind], i) => [name, { kind, i }]));
+// The probe members, their kinds and order are the reading schema's.
+const ORDER = new Map(PROBE_MEMBERS.map(({ name, kind }, i) => [name, { kind, i }]));
 
 export interface Expected {
   segment: string;

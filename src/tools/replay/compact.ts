@@ -5,6 +5,7 @@
  * A day of fixes at 1 Hz is then about 5 MB instead of some 150 MB of objects.
  */
 import { mergeByTimeIter } from "./merge.js";
+import { MOTION_KINDS } from "../../platform/motion.js";
 import { knotsOf, motionFromKnots, type Knots, type SynthOptions } from "./synth.js";
 import type { LocationUpdate, MotionEvent, MotionKind, Trace, TraceFacts, TraceFormat } from "./traces/model.js";
 
@@ -89,7 +90,7 @@ export class FixColumns {
   }
 }
 
-const KINDS: readonly MotionKind[] = ["accelerometer", "gyroscope"];
+const KINDS: readonly MotionKind[] = MOTION_KINDS;
 
 /** Recorded motion events in columns. */
 export class MotionColumns {

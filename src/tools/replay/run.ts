@@ -198,8 +198,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
           while (told < detections.length) detections[told++].travelDistanceM = d;
         }
         if (item.fix !== undefined) device.pushLocation(item.fix);
-        else if (item.motion.kind === "accelerometer") device.pushAccelerometer(item.motion.x, item.motion.y, item.motion.z);
-        else device.pushGyroscope(item.motion.x, item.motion.y, item.motion.z);
+        else device.pushMotion(item.motion.kind, item.motion.x, item.motion.y, item.motion.z);
         if (++k % 500 === 0) {
           host.clearCalls();
           o.onProgress?.(replayedBefore + clock.now() - plan.startAt, total);

@@ -2,6 +2,7 @@
  * The module's own trace format: JSON lines, a header first, then location
  * updates and motion events with their times (docs/replay.md describes it).
  */
+import { isMotionKind } from "../../../platform/motion.js";
 import { LocationUpdate, MotionEvent, RawFix, RawTrace, malformedAt } from "./model.js";
 
 export const JSONL_HEADER = { type: "header", format: "tavrix-trace", version: 1 } as const;
@@ -58,15 +59,13 @@ export function readJsonl(file: string, text: string): RawTrace {
         fixes.push(fix);
         break;
       }
-      case "accelerometer":
-      case "gyroscope":
-        motion.push({ time: num("time", true)!, kind: r.type, x: num("x", true)!, y: num("y", true)!, z: num("z", true)! });
-        break;
       case "header":
         bad("a second header");
         break;
-      default:
-        bad(`unknown record type ${JSON.stringify(r.type)}`);
+      default: {
+        const kind = isMotionKind(r.type) ? r.type : bad(`unknown record type ${JSON.stringify(r.type)}`);
+        motion.push({ time: num("time", true)!, kind, x: num("x", true)!, y: num("y", true)!, z: num("z", true)! });
+      }
     }
   }
   if (!header) throw malformedAt(file, 1, "no header line");

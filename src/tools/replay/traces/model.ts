@@ -21,7 +21,9 @@ export interface LocationUpdate {
   is_mock: false;
 }
 
-export type MotionKind = "accelerometer" | "gyroscope";
+import type { MotionKind } from "../../../platform/motion.js";
+
+export type { MotionKind };
 
 /** One motion event: accelerometer in m/s² (gravity included), gyroscope in rad/s, device axes. */
 export interface MotionEvent {
