@@ -3,7 +3,7 @@
  * under a name that tells what it is, so that an empty store can take its
  * place without destroying anything. Only the newest few copies are kept.
  */
-import { existsSync, readdirSync, renameSync, unlinkSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, renameSync, unlinkSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 
 export const KEPT_DAMAGED_COPIES = 3;
@@ -64,4 +64,26 @@ export function moveAside(path: string, now: number): string {
     }
   }
   return target;
+}
+
+/**
+ * Makes the directory (with its parents) when missing. Something else in its
+ * place (a plain file) is moved aside like a damaged store, never deleted;
+ * gives where it went, or null.
+ */
+export function ensureDirectory(dir: string, now: number): string | null {
+  const st = lstatSync(dir, { throwIfNoEntry: false });
+  if (st !== undefined && st.isDirectory()) return null;
+  // A link to a directory is a directory to the store.
+  if (st !== undefined && st.isSymbolicLink()) {
+    try {
+      mkdirSync(dir, { recursive: true });
+      return null;
+    } catch {
+      // A link that leads to no directory goes aside like a file.
+    }
+  }
+  const moved = st !== undefined ? moveAside(dir, now) : null;
+  mkdirSync(dir, { recursive: true });
+  return moved;
 }

@@ -105,3 +105,40 @@ export class LineCopier {
     while (off < length) off += writeSync(this.to, b, off, length - off);
   }
 }
+
+/** Reads lines back from a store file through a window, so that lines read in file order cost one read per window. */
+export class LineWindow {
+  #buf: Buffer = Buffer.alloc(0);
+  /** File offsets of the bytes in the window. */
+  #start = 0;
+  #end = 0;
+
+  constructor(readonly fd: number) {}
+
+  /**
+   * The text of len bytes at off. reach: up to where the next reads will
+   * go, so that the window takes them too (at most 1 MiB ahead).
+   */
+  text(off: number, len: number, reach = off + len): string {
+    if (off < this.#start || off + len > this.#end) {
+      const want = Math.max(len, Math.min(BUFFER, reach - off));
+      if (this.#buf.length < want) this.#buf = Buffer.allocUnsafe(Math.max(want, Math.min(BUFFER, this.#buf.length * 2)));
+      let got = 0;
+      while (got < want) {
+        const n = readSync(this.fd, this.#buf, got, want - got, off + got);
+        if (n === 0) break;
+        got += n;
+      }
+      this.#start = off;
+      this.#end = off + got;
+      if (got < len) throw new MisplacedLineError("The store file ended before a line that was to be read");
+    }
+    const at = off - this.#start;
+    return this.#buf.toString("utf8", at, at + len);
+  }
+
+  /** Forgets the bytes read: the file changed. */
+  reset(): void {
+    this.#start = this.#end = 0;
+  }
+}

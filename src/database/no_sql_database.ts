@@ -2,11 +2,11 @@
  * The first layer of a record store: the file "<name>.db" in its directory
  * and the open database on it, encrypted with the build's codec.
  */
-import { existsSync, mkdirSync } from "node:fs";
+import { existsSync } from "node:fs";
 import { join } from "node:path";
 import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { SystemClock, type Clock } from "../platform/clock.js";
-import { moveAside } from "./damaged_file.js";
+import { ensureDirectory, moveAside } from "./damaged_file.js";
 import { StoreDatabase, type Salvage } from "./store_database.js";
 import { StoreError, StoreErrorNumber } from "./store_error.js";
 import { TavrixFault } from "../fault.js";
@@ -49,10 +49,22 @@ export class NoSqlDatabase {
     return this._path;
   }
 
+  /** Told of what the store moved aside on its own (a plain file where its directory should be). */
+  protected _movedAside(what: string, to: string): void {
+    void what;
+    void to;
+  }
+
+  /** The directory, made when missing; a plain file in its place goes aside like a damaged store. */
+  #ensureDirectory(): void {
+    const moved = ensureDirectory(this._directory, this._clock.now());
+    if (moved !== null) this._movedAside(`${this._directory} was not a directory`, moved);
+  }
+
   open(): void {
     // Opening again lets go of the database opened before.
     this.#letGo();
-    mkdirSync(this._directory, { recursive: true });
+    this.#ensureDirectory();
     this._database = StoreDatabase.open(this._path, new AES256Codec(this.#passPhrase), this._clock);
     if (existsSync(this._path)) return;
     this.#letGo();
@@ -105,7 +117,7 @@ export class NoSqlDatabase {
    */
   salvageSync(): Salvage {
     this.#letGo();
-    mkdirSync(this._directory, { recursive: true });
+    this.#ensureDirectory();
     return StoreDatabase.salvage(this._path, new AES256Codec(this.#passPhrase), this._clock);
   }
 }

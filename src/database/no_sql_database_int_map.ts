@@ -47,10 +47,15 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
     return n;
   }
 
+  protected override _movedAside(what: string, to: string): void {
+    this._notices.push(this.#fail("open", `${what}: it was moved aside to ${to} and the directory made`));
+  }
+
   #openStore(): void {
     super.open();
     const db = this._database!;
     db.onCompactionError = (e) => this._notices.push(this.#fail("compact", e));
+    db.onFileReplaced = (what, e) => this._notices.push(this.#fail("check", e === null ? what : `${what}: ${failureText(e)}`));
     this._store = db.store(this._storeName);
   }
 

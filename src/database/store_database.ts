@@ -1,8 +1,9 @@
 /**
- * The embedded store engine: one file, read whole at open, then kept in
- * memory and appended to. Every committed transaction is one synchronous
- * write on a descriptor kept open while the database is; nothing changes in
- * memory unless that write went through.
+ * The embedded store engine: one file, read through at open into an index
+ * of where each record's line lies (the values stay in the file and are read
+ * back when asked for), then appended to. Every committed transaction is one
+ * synchronous write on a descriptor kept open while the database is; nothing
+ * changes in the index unless that write went through.
  *
  * When superseded lines grow too many the file is rewritten: the current
  * records go to the temporary file, which is flushed to disk and renamed
@@ -11,19 +12,26 @@
  * meanwhile go to the file as always and are copied to the temporary file
  * before the rename, so the rename never loses a line.
  *
- * A rewrite copies each record's line from the file where the engine knows
- * where it lies (it read it at open or appended it) instead of encrypting it
- * again: encryption is most of a rewrite's cost.
+ * A rewrite streams: it copies each record's line from the file (a line
+ * that is not in the form the engine writes is read, decoded and encrypted
+ * again), so it needs no more memory than one buffer, whatever the store's
+ * size.
+ *
+ * The file's path is checked against the open descriptor at most once a
+ * second, before an append: a file removed or replaced while open (or its
+ * whole directory) is noticed, and a new file written at the path from the
+ * descriptor, which still reads the old one.
  */
 import { close, closeSync, constants, existsSync, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, mkdirSync, open, openSync, readSync, renameSync, rmSync, statSync, writeFileSync, writeSync, type Stats } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { SystemClock, type Clock } from "../platform/clock.js";
-import { moveAside } from "./damaged_file.js";
-import { LineCopier, MisplacedLineError } from "./line_copier.js";
-import { packSpan, spanLength, spanOffset, StoreData } from "./store_data.js";
-import { databaseClosed, invalidFormat, notAFile } from "./store_error.js";
-import { metaLine, recordLine } from "./store_line.js";
+import type { Value } from "../value/value.js";
+import { ensureDirectory, moveAside } from "./damaged_file.js";
+import { LineCopier, LineWindow, MisplacedLineError } from "./line_copier.js";
+import { COPYABLE, fieldFound, fieldKind, StoreData, type Table } from "./store_data.js";
+import { databaseClosed, invalidFormat, misplacedLine, notAFile } from "./store_error.js";
+import { metaLine, recordLine, recordValueOf } from "./store_line.js";
 import { readStoreFile, salvageStoreFile, type ReadResult } from "./store_reader.js";
 import { StoreRef, type Change } from "./store_ref.js";
 import { TavrixFault } from "../fault.js";
@@ -39,7 +47,7 @@ interface Compaction {
   fd: number;
   /** Bytes in the temporary file. */
   size: number;
-  /** Text committed since the temporary file was written, and its bytes. */
+  /** Text committed since the temporary file was written, and its bytes: written to it before the rename. */
   pending: string[];
   pendingBytes: number;
   /** Lines and superseded lines the new file will hold. */
@@ -85,6 +93,12 @@ const statOf = (path: string, follow: boolean): Stats | null => {
   }
 };
 
+/** Lines at most this far apart are read together. */
+const NEAR = 16 * 1024;
+
+/** Least wall time between two checks that the path still names the open file. */
+const PATH_CHECK_MS = 1000;
+
 /** The clock of what goes aside when the caller gives none. */
 const SYSTEM_CLOCK: Clock = new SystemClock();
 
@@ -115,18 +129,27 @@ export class StoreDatabase {
   readonly tempPath: string;
   /** Told of a compaction that failed; the file stays as it was and the next commit tries again. */
   onCompactionError: ((e: unknown) => void) | null = null;
+  /** Told when the file was found removed or replaced and a new one written (or not: then with the failure). */
+  onFileReplaced: ((what: string, failure: unknown) => void) | null = null;
   readonly #codec: AES256Codec;
   readonly #meta: string;
   #stores: Map<string, StoreData>;
   #fd: number | null = null;
   /** Bytes of the file as last written in whole, so that a failed append can be taken back. */
   #size = 0;
+  /** The file the descriptor has open, to tell whether the path still names it. */
+  #ino = 0;
+  #dev = 0;
+  #lastPathCheck = -Infinity;
   #lines: number;
   #obsolete: number;
   #closed = false;
+  /** Set when the file is not what the index says (changed by someone else): every later operation fails, so that the owner opens it again. */
+  #broken: Error | null = null;
+  /** An append failed in part and could not be cut back: the next one starts on a line of its own. */
+  #cutLine = false;
   #compaction: Compaction | null = null;
-  /** False once an append could not be cut back: the file's end is no longer known, until the next rewrite. */
-  #spansKnown = true;
+  #window: LineWindow | null = null;
   #lastRewrite = { copied: 0, encrypted: 0 };
   #rewrites = 0;
   /**
@@ -151,6 +174,7 @@ export class StoreDatabase {
     this.#stores = read.stores;
     this.#lines = read.lines;
     this.#obsolete = read.obsolete;
+    for (const data of this.#stores.values()) for (const t of data.tables()) if (t.used > 2 * t.live) t.pack();
   }
 
   /**
@@ -162,6 +186,16 @@ export class StoreDatabase {
     const temp = tempPathOf(path);
     clearTempPlace(temp, clock);
     let st = statOf(path, true);
+    // A link that leads nowhere it could be read (a loop): like any other thing that is not a file.
+    if (st === null && statOf(path, false) !== null) {
+      let loop = false;
+      try {
+        statSync(path);
+      } catch (e) {
+        loop = (e as NodeJS.ErrnoException).code !== "ENOENT";
+      }
+      if (loop) throw notAFile(path);
+    }
     if (st === null) {
       mkdirSync(dirname(path), { recursive: true });
       // A compaction stopped after removing the file (another build does it in that order).
@@ -188,9 +222,8 @@ export class StoreDatabase {
     const db = new StoreDatabase(path, codec, read);
     db.#clock = clock;
     try {
-      // Read from as well: a rewrite copies lines out of it.
-      db.#fd = openSync(path, "a+");
-      db.#size = fstatSync(db.#fd).size;
+      // Read from as well: values are read back from it, and a rewrite copies lines out of it.
+      db.#useFile(openSync(path, "a+"));
       if (read.corrupted || db.#overObsolete()) {
         db.#compactNow();
       } else if (!read.hasMeta) {
@@ -221,30 +254,36 @@ export class StoreDatabase {
     const st = statOf(path, true);
     if (st !== null && st.isFile()) {
       const rfd = openSync(path, "r");
-      let found;
       try {
-        found = salvageStoreFile(rfd, codec);
+        const found = salvageStoreFile(rfd, codec);
+        ({ kept, dropped } = found);
+        if (kept > 0) {
+          const fd = openSync(temp, "w", 0o644);
+          try {
+            const out = new LineCopier(-1, fd);
+            const from = new LineWindow(rfd);
+            out.text(metaLine(codec) + "\n");
+            for (const [name, data] of found.stores) {
+              data.forEach((t, i) => {
+                const key = t.keys.get(i);
+                const value = recordValueOf(codec, from.text(t.off[i], t.len[i], t.off[i] + (1 << 18)), key);
+                // The reading decoded this very line a moment ago.
+                if (value === undefined) throw misplacedLine();
+                out.text(recordLine(codec, name, key, value) + "\n");
+              });
+            }
+            out.finish();
+            fsyncSync(fd);
+          } catch (e) {
+            closeSync(fd);
+            rmSync(temp, { force: true });
+            throw e;
+          }
+          closeSync(fd);
+          written = true;
+        }
       } finally {
         closeSync(rfd);
-      }
-      ({ kept, dropped } = found);
-      if (kept > 0) {
-        const fd = openSync(temp, "w", 0o644);
-        try {
-          const out = new LineCopier(-1, fd);
-          out.text(metaLine(codec) + "\n");
-          for (const [name, data] of found.stores) {
-            for (const [key, value] of data.entries()) out.text(recordLine(codec, name, key, value) + "\n");
-          }
-          out.finish();
-          fsyncSync(fd);
-        } catch (e) {
-          closeSync(fd);
-          rmSync(temp, { force: true });
-          throw e;
-        }
-        closeSync(fd);
-        written = true;
       }
     }
     const movedTo = moveAside(path, clock.now());
@@ -290,30 +329,88 @@ export class StoreDatabase {
 
   checkOpen(): void {
     if (this.#closed) throw databaseClosed();
+    if (this.#broken !== null) throw this.#broken;
+  }
+
+  /**
+   * The values of the entries, read from the file, in the order given. The
+   * reads go in file order, so that neighbouring lines cost one read.
+   */
+  read(entries: ReadonlyArray<{ table: Table; slot: number }>): Value[] {
+    this.checkOpen();
+    const fd = this.#fd;
+    if (fd === null) throw new TavrixFault("ERR_TAVRIX_STORE_NOT_OPEN", "The store file is not open");
+    const window = (this.#window ??= new LineWindow(fd));
+    const order = entries.map((_, i) => i);
+    let inOrder = true;
+    for (let i = 1; i < entries.length && inOrder; i++) inOrder = entries[i - 1].table.off[entries[i - 1].slot] <= entries[i].table.off[entries[i].slot];
+    if (!inOrder) order.sort((a, b) => entries[a].table.off[entries[a].slot] - entries[b].table.off[entries[b].slot]);
+    const out = new Array<Value>(entries.length);
+    const offOf = (n: number): number => entries[order[n]].table.off[entries[order[n]].slot];
+    const endOf = (n: number): number => offOf(n) + entries[order[n]].table.len[entries[order[n]].slot];
+    let groupEnd = -1;
+    for (let n = 0, j = 0; n < order.length; n++) {
+      // Lines close to each other are read in one go: the window reaches to the last of them.
+      if (n >= j) {
+        const first = offOf(n);
+        groupEnd = endOf(n);
+        for (j = n + 1; j < order.length && offOf(j) <= groupEnd + NEAR && endOf(j) - first <= 1 << 20; j++) groupEnd = Math.max(groupEnd, endOf(j));
+      }
+      const { table: t, slot } = entries[order[n]];
+      out[order[n]] = this.#readValue(window, t, slot, groupEnd);
+    }
+    return out;
+  }
+
+  #readValue(window: LineWindow, t: Table, slot: number, reach: number): Value {
+    let value: Value | undefined;
+    try {
+      value = recordValueOf(this.#codec, window.text(t.off[slot], t.len[slot], reach), t.keys.get(slot));
+    } catch (e) {
+      if (!(e instanceof MisplacedLineError)) throw e;
+    }
+    if (value !== undefined) return value;
+    window.reset();
+    throw (this.#broken = misplacedLine());
   }
 
   /** Writes the changes as one append, then applies them. */
   commit(data: StoreData, changes: Change[]): void {
     this.checkOpen();
     if (changes.length === 0) return;
+    this.#checkPath();
     let text = "";
     for (const c of changes) text += c.line + "\n";
+    const cut = this.#cutLine;
+    let at = this.#size + (cut ? 1 : 0);
+    this.#append(cut ? "\n" + text : text);
+    this.#cutLine = false;
     const running = this.#compaction;
-    // Where the lines will lie: during a rewrite, in the new file, after what was committed before them.
-    let at = running !== null ? running.size + running.pendingBytes : this.#size;
-    const known = running !== null || this.#spansKnown;
-    this.#append(text);
+    // Where the lines will lie in the new file: after what was committed before them during the rewrite.
+    let nextAt = -1;
+    if (running !== null) {
+      nextAt = running.size + running.pendingBytes;
+      running.pending.push(text);
+      running.pendingBytes += text.length;
+    }
+    const next = running !== null;
     let superseded = 0;
     for (const c of changes) {
-      const length = c.line.length + 1;
-      if (c.value === null ? data.remove(c.key) : data.set(c.key, c.value, known ? packSpan(at, length) : -1)) superseded++;
-      at += length;
+      const length = c.line.length;
+      let had: boolean;
+      if (c.value === null) had = data.remove(c.key);
+      else {
+        const kind = fieldKind(c.value);
+        had = data.set(c.key, at, length, kind | COPYABLE, fieldFound.number, next ? nextAt : -1, length);
+        data.keep(c.key, c.value);
+      }
+      if (had) superseded++;
+      at += length + 1;
+      nextAt += length + 1;
     }
     this.#lines += changes.length;
     this.#obsolete += superseded;
     if (running !== null) {
-      running.pending.push(text);
-      running.pendingBytes += text.length;
       running.lines += changes.length;
       running.obsolete += superseded;
     } else if (this.#background === 0 && this.#overObsolete()) {
@@ -343,9 +440,19 @@ export class StoreDatabase {
     this.#releaseIdleWaiters();
     for (const data of this.#stores.values()) data.clear();
     this.#stores = new Map();
+    this.#window = null;
     const fd = this.#fd;
     this.#fd = null;
     if (fd !== null) closeSync(fd);
+  }
+
+  #useFile(fd: number): void {
+    this.#fd = fd;
+    const st = fstatSync(fd);
+    this.#size = st.size;
+    this.#ino = st.ino;
+    this.#dev = st.dev;
+    this.#window = null;
   }
 
   /**
@@ -356,19 +463,66 @@ export class StoreDatabase {
   #append(text: string): void {
     const fd = this.#fd;
     if (fd === null) throw new TavrixFault("ERR_TAVRIX_STORE_NOT_OPEN", "The store file is not open for writing");
+    let off = 0;
     try {
-      let off = writeSync(fd, text);
+      off = writeSync(fd, text);
       while (off < text.length) off += writeSync(fd, text.slice(off));
     } catch (e) {
-      try {
-        ftruncateSync(fd, this.#size);
-      } catch {
-        // The reading at the next open skips a cut line; a rewrite encrypts the lines appended from now on.
-        this.#spansKnown = false;
+      if (off > 0) {
+        try {
+          ftruncateSync(fd, this.#size);
+        } catch {
+          // The part written stays: the next append starts on a line of its own, after it.
+          this.#size += off;
+          this.#cutLine = true;
+        }
       }
       throw e;
     }
     this.#size += text.length;
+  }
+
+  /**
+   * Before an append, at most once a second: the path must still name the
+   * open file. When it does not (removed, replaced, its directory gone), a
+   * new file is written there with every record, read from the open one.
+   */
+  #checkPath(): void {
+    const now = performance.now();
+    if (now - this.#lastPathCheck < PATH_CHECK_MS) return;
+    this.#lastPathCheck = now;
+    let what: string;
+    try {
+      const st = statSync(this.path, { throwIfNoEntry: false });
+      if (st !== undefined && st.isFile() && st.ino === this.#ino && st.dev === this.#dev) return;
+      what = st === undefined ? "the file was removed" : `the file was replaced by ${kindOf(st)}`;
+    } catch (e) {
+      what = `the path cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`;
+    }
+    this.#rewriteAtPath(what);
+  }
+
+  #rewriteAtPath(what: string): void {
+    const c = this.#compaction;
+    if (c !== null) {
+      // Its temporary file may be gone with the directory: the new file is written now instead.
+      this.#compaction = null;
+      this.#abandon(c);
+      for (const w of c.waiters) w();
+    }
+    let records = 0;
+    for (const data of this.#stores.values()) records += data.size;
+    try {
+      ensureDirectory(dirname(this.path), this.#clock.now());
+      // What took the file's place is kept beside it, whatever it is.
+      if (lstatSync(this.path, { throwIfNoEntry: false }) !== undefined) moveAside(this.path, this.#clock.now());
+      this.#compactNow();
+    } catch (e) {
+      // Nothing is lost while the open file takes the appends; the next check tries again.
+      this.onFileReplaced?.(`${what}; no new file could be written, the records (${records}) stay in the open one`, e);
+      return;
+    }
+    this.onFileReplaced?.(`${what}; a new file was written with the ${records} records the store holds`, null);
   }
 
   #overObsolete(): boolean {
@@ -378,26 +532,25 @@ export class StoreDatabase {
   /**
    * Writes the temporary file anew, into fd (open on it): the meta line, then
    * every record, store by store, by key. Each record's line is copied when
-   * its place is known, else encrypted; its place becomes the one in the
-   * temporary file. On failure fd is closed and the temporary file removed.
+   * it is in the engine's own form, else read, decoded and encrypted again;
+   * its place in the new file is recorded beside its place in the old one.
+   * On failure fd is closed and the temporary file removed.
    */
   #writeTemp(fd: number): { fd: number; lines: number; size: number } {
     try {
-      try {
-        return this.#writeTempOnce(fd);
-      } catch (e) {
-        // The places were wrong and are forgotten now: every record is encrypted instead.
-        if (!(e instanceof MisplacedLineError)) throw e;
-        ftruncateSync(fd, 0);
-        return this.#writeTempOnce(fd);
-      }
+      return this.#writeTempOnce(fd);
     } catch (e) {
+      for (const data of this.#stores.values()) for (const t of data.tables()) t.dropNext();
       try {
         closeSync(fd);
       } catch {
         // Nothing more to let go of.
       }
       rmSync(this.tempPath, { force: true });
+      if (e instanceof MisplacedLineError) {
+        this.#window?.reset();
+        throw (this.#broken = misplacedLine());
+      }
       throw e;
     }
   }
@@ -405,43 +558,35 @@ export class StoreDatabase {
   #writeTempOnce(fd: number): { fd: number; lines: number; size: number } {
     const from = this.#fd;
     if (from === null) throw new TavrixFault("ERR_TAVRIX_STORE_NOT_OPEN", "The store file is not open for writing");
+    const window = (this.#window ??= new LineWindow(from));
     let lines = 1;
     let copied = 0;
     // A buffer the size of the file as it is (at most 1 MiB): a rewrite of a tiny store allocates next to nothing.
     const out = new LineCopier(from, fd, this.#size + this.#meta.length + 1);
-    try {
-      out.text(this.#meta + "\n");
-      for (const [name, data] of this.#stores) {
-        for (const [key, value] of data.entries()) {
-          const span = data.spanOf(key);
-          const at = out.position;
-          let length: number;
-          if (span !== undefined) {
-            length = spanLength(span);
-            out.copy(spanOffset(span), length);
-            copied++;
-          } else {
-            const line = recordLine(this.#codec, name, key, value) + "\n";
-            length = line.length;
-            out.text(line);
-          }
-          data.setSpan(key, packSpan(at, length));
-          lines++;
+    out.text(this.#meta + "\n");
+    for (const [name, data] of this.#stores) {
+      for (const t of data.tables()) t.beginNext();
+      data.forEach((t, i) => {
+        const at = out.position;
+        let length = t.len[i];
+        if ((t.flags[i] & COPYABLE) !== 0) {
+          out.copy(t.off[i], length + 1);
+          copied++;
+        } else {
+          const value = this.#readValue(window, t, i, t.off[i] + (1 << 18));
+          const line = recordLine(this.#codec, name, t.keys.get(i), value);
+          length = line.length;
+          out.text(line + "\n");
         }
-      }
-      out.finish();
-    } catch (e) {
-      this.#forgetSpans();
-      throw e;
+        t.nextOff![i] = at;
+        t.nextLen![i] = length;
+        lines++;
+      });
     }
+    out.finish();
     this.#lastRewrite = { copied, encrypted: lines - 1 - copied };
     this.#rewrites++;
     return { fd, lines, size: out.position };
-  }
-
-  /** The places recorded point into a file that will not be: the next rewrite encrypts every record. */
-  #forgetSpans(): void {
-    for (const data of this.#stores.values()) data.clearSpans();
   }
 
   /** Opens the temporary file, empty; something other than a file in its place goes aside first. */
@@ -490,7 +635,7 @@ export class StoreDatabase {
 
   /** Starts a rewrite that is due and was waiting for the one before to be done. */
   #maybeCompact(): void {
-    if (this.#closed || this.#compaction !== null || this.#background > 0 || !this.#overObsolete()) return;
+    if (this.#closed || this.#broken !== null || this.#compaction !== null || this.#background > 0 || !this.#overObsolete()) return;
     try {
       this.#startCompaction();
     } catch (e) {
@@ -510,7 +655,7 @@ export class StoreDatabase {
     this.#releaseIdleWaiters();
   };
 
-  /** Copies what was committed meanwhile, renames the temporary file over the file and appends to it from now on. */
+  /** Copies what was committed meanwhile, renames the temporary file over the file and appends to it (and reads from it) from now on. */
   #swapIn(c: Compaction, later: boolean): void {
     if (c.pending.length > 0) c.size += writeAll(c.fd, c.pending.join(""));
     renameSync(this.tempPath, this.path);
@@ -537,17 +682,17 @@ export class StoreDatabase {
     }
     this.#lines = c.lines;
     this.#obsolete = c.obsolete;
+    for (const data of this.#stores.values()) for (const t of data.tables()) t.takeNext();
     if (this.#closed) {
       closeSync(c.fd);
       return;
     }
-    this.#fd = c.fd;
-    this.#size = c.size;
-    this.#spansKnown = true;
+    this.#useFile(c.fd);
+    this.#cutLine = false;
   }
 
   #abandon(c: Compaction): void {
-    this.#forgetSpans();
+    for (const data of this.#stores.values()) for (const t of data.tables()) t.dropNext();
     try {
       closeSync(c.fd);
     } catch {
@@ -559,4 +704,12 @@ export class StoreDatabase {
       // The next compaction removes it first.
     }
   }
+}
+
+function kindOf(st: Stats): string {
+  if (st.isDirectory()) return "a directory";
+  if (st.isFIFO()) return "a pipe";
+  if (st.isSymbolicLink()) return "a symbolic link";
+  if (st.isFile()) return "another file";
+  return "something that is not a file";
 }

@@ -9,6 +9,7 @@ export const StoreErrorNumber = Object.freeze({
   invalidCodec: 2,
   closed: 3,
   notAFile: 4,
+  misplaced: 5,
 });
 
 export class StoreError extends TavrixFault<"ERR_TAVRIX_STORE"> {
@@ -29,3 +30,5 @@ export const invalidFormat = (): StoreError => new StoreError(StoreErrorNumber.i
 export const invalidCodec = (): StoreError => new StoreError(StoreErrorNumber.invalidCodec, "Invalid codec signature");
 export const databaseClosed = (): StoreError => new StoreError(StoreErrorNumber.closed, "database is closed");
 export const notAFile = (what: string): StoreError => new StoreError(StoreErrorNumber.notAFile, `Not a regular file: ${what}`);
+export const misplacedLine = (): StoreError =>
+  new StoreError(StoreErrorNumber.misplaced, "The store file does not hold a record where its index says: it was changed from outside");

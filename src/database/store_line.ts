@@ -4,8 +4,8 @@
  * (files use such maps for typed values, so ours are escaped on the way out
  * and unescaped on the way in).
  */
-import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
-import { toJson } from "../value/json.js";
+import { CodecFormatError, type AES256Codec } from "../encrypt_codec/aes256_codec.js";
+import { parseJson, toJson } from "../value/json.js";
 import { isMap, newMap, setMember, type Value, type ValueMap } from "../value/value.js";
 
 const CODEC_SIGNATURE = "AES256";
@@ -133,4 +133,41 @@ function unwrap(v: Value, mayBeWrapper: boolean): Value {
   const m = mayBeWrapper && isWrapper(v) ? (v["@"] as ValueMap) : v;
   for (const k of Object.keys(m)) setMember(m, k, unwrap(m[k], true));
   return m;
+}
+
+/**
+ * The value of a record line read back from the file, or undefined when the
+ * line is not the record of that key (the file is not what the index says).
+ */
+export function recordValueOf(codec: AES256Codec, text: string, key: StoreKey): Value | undefined {
+  let v: Value;
+  // Only a plaintext with a member named "@…" can hold a wrapped map: the others are not walked through.
+  let mayWrap = true;
+  try {
+    const plain = codec.decoder.decryptBytes(text);
+    mayWrap = plain.includes(AT_NAME);
+    try {
+      v = parseJson(plain.toString("utf8"));
+    } catch (e) {
+      throw new CodecFormatError(`The plaintext is not JSON: ${(e as Error).message}`);
+    }
+  } catch (e) {
+    // Lines the first reading took as plain JSON are read the same way.
+    if (!(e instanceof CodecFormatError)) return undefined;
+    try {
+      v = parseJson(text);
+    } catch {
+      return undefined;
+    }
+  }
+  if (!isMap(v) || v.key !== key || !Object.prototype.hasOwnProperty.call(v, "value")) return undefined;
+  return mayWrap ? unwrapAt(v.value) : v.value;
+}
+
+/** The start of a member name that begins with "@", as it appears in JSON text. */
+const AT_NAME = Buffer.from('"@');
+
+/** The value's top level as it was stored: a wrapper's content, else the value (deeper levels are left as read). */
+export function topLevelOf(v: Value): Value {
+  return isMap(v) && Object.prototype.hasOwnProperty.call(v, "@") ? unwrapAt(v) : v;
 }

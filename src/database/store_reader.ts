@@ -14,8 +14,8 @@ import { CodecFormatError, type AES256Codec } from "../encrypt_codec/aes256_code
 import { parseJson } from "../value/json.js";
 import { isMap, type Value } from "../value/value.js";
 import { invalidCodec, invalidFormat, StoreError } from "./store_error.js";
-import { signatureMatches, unwrapAt, type StoreKey } from "./store_line.js";
-import { packSpan, StoreData } from "./store_data.js";
+import { signatureMatches, topLevelOf } from "./store_line.js";
+import { COPYABLE, fieldFound, fieldKind, StoreData } from "./store_data.js";
 
 export interface ReadResult {
   stores: Map<string, StoreData>;
@@ -71,11 +71,10 @@ type Pass = "strict" | "lenient" | "salvage";
 function readPass(fd: number, codec: AES256Codec, pass: Pass): ReadResult & { dropped: number } {
   const reader = new LineReader(codec, pass);
   forEachSegment(fd, (seg, at) => {
-    // Lines of the repairing passes are encrypted anew at the rewrite that follows: no positions.
     if (pass !== "strict") {
       const { spans, notUtf8 } = secondPassSpans(seg);
       if (pass === "salvage") reader.dropped += notUtf8;
-      return reader.feed(seg, spans, -1);
+      return reader.feed(seg, spans, at);
     }
     // Segments end at a line end, so no character is split between two.
     if (!isUtf8(seg)) throw new FirstPassFailure("not UTF-8");
@@ -179,28 +178,28 @@ class LineReader {
     this.salvage = pass === "salvage";
   }
 
-  /** at: where bytes start in the file, or -1 when the lines are not to be copied at a rewrite. */
+  /** at: where bytes start in the file. */
   feed(bytes: Buffer, spans: number[], at: number): void {
     for (let n = 0; n < spans.length; n += 2) {
       const start = spans[n];
       const end = spans[n + 1];
-      // Only a line ended by a lone "\n" is copied as it is, its end with it.
-      const span = at >= 0 && bytes[end] === 0x0a ? packSpan(at + start, end + 1 - start) : -1;
+      // Only a line of the first pass ended by a lone "\n" is copied as it is, its end with it.
+      const copyable = !this.lenient && bytes[end] === 0x0a;
       const text = bytes.toString("utf8", start, end);
       if (!this.salvage) {
-        this.#line(text, span);
+        this.#line(text, at + start, end - start, copyable);
         continue;
       }
       // A salvage keeps what each line gives on its own: a line the lenient rules refuse is dropped, not fatal.
       try {
-        this.#line(text, -1);
+        this.#line(text, at + start, end - start, false);
       } catch {
         this.dropped++;
       }
     }
   }
 
-  #line(line: string, span: number): void {
+  #line(line: string, off: number, len: number, copyable: boolean): void {
     const { codec, lenient, result: r } = this;
     // A salvage takes a meta line wherever it is, and a record line in the first place too.
     const first = r.lines === 0 && !this.salvage;
@@ -219,11 +218,10 @@ class LineReader {
       return;
     }
     let v: Value;
-    let copyable = span;
     try {
       v = codec.decode(line);
     } catch (e) {
-      copyable = -1;
+      copyable = false;
       // A decryption failure (a cut ciphertext) is not retried as plain JSON.
       if (!(e instanceof CodecFormatError)) {
         if (lenient) throw new StoreError(invalidFormat().number, `Invalid database format: ${(e as Error).message}`);
@@ -248,18 +246,13 @@ class LineReader {
       const name = typeof v.store === "string" ? v.store : MAIN_STORE;
       let store = r.stores.get(name);
       if (store === undefined) r.stores.set(name, (store = new StoreData()));
-      if (loadRecord(store, key, deleted ? undefined : unwrapAt(v.value), copyable)) r.obsolete++;
+      if (typeof key === "bigint" && key > store.lastIntKey) store.lastIntKey = key;
+      const superseded = deleted ? store.remove(key) : store.set(key, off, len, fieldKind(topLevelOf(v.value)) | (copyable ? COPYABLE : 0), fieldFound.number);
+      if (superseded) r.obsolete++;
     } else if (isMap(v) && v.version !== undefined && v.version !== null) {
       checkMeta(codec, v);
     } else {
       throw invalidFormat();
     }
   }
-}
-
-/** Applies one record line; true when it supersedes a loaded record. */
-function loadRecord(store: StoreData, key: StoreKey, value: Value | undefined, span: number): boolean {
-  if (typeof key === "bigint" && key > store.lastIntKey) store.lastIntKey = key;
-  if (value === undefined) return store.remove(key);
-  return store.set(key, value, span);
 }

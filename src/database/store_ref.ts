@@ -4,10 +4,11 @@
  * out as deep copies.
  */
 import { deepCopy, isMap, setMember, type Value, type ValueMap } from "../value/value.js";
-import { matches, sortEntries, type Finder } from "./finder.js";
+import type { Finder } from "./finder.js";
 import type { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { TavrixFault } from "../fault.js";
-import type { StoreData } from "./store_data.js";
+import type { Entry, StoreData } from "./store_data.js";
+import { select } from "./store_query.js";
 import { deletionLines, recordLine, type StoreKey } from "./store_line.js";
 
 /** One key's new value (null: deleted) and the line that records it. */
@@ -22,6 +23,8 @@ export interface RefDatabase {
   readonly codec: AES256Codec;
   checkOpen(): void;
   commit(data: StoreData, changes: Change[]): void;
+  /** The values of the entries, read from the file, each a fresh copy. */
+  read(entries: ReadonlyArray<Entry>): Value[];
 }
 
 /** Deep copy, recursive for the usual shallow records and iterative past a depth. */
@@ -60,6 +63,12 @@ export class StoreRef {
     return { key, value, line: recordLine(this.database.codec, this.name, key, value) };
   }
 
+  #keysOf(refs: Int32Array): StoreKey[] {
+    const keys = new Array<StoreKey>(refs.length);
+    for (let i = 0; i < refs.length; i++) keys[i] = this.data.keyOf(refs[i]);
+    return keys;
+  }
+
   /** Adds under a new integer key: one more than the largest read or given out, skipping taken keys. */
   add(value: ValueMap): bigint {
     this.database.checkOpen();
@@ -81,8 +90,15 @@ export class StoreRef {
 
   get(key: StoreKey): Value | undefined {
     this.database.checkOpen();
-    const v = this.data.get(key);
-    return v === undefined ? undefined : copyValue(v);
+    if (typeof key !== "bigint" && typeof key !== "string") return undefined;
+    const cached = this.data.cached(key);
+    if (cached !== undefined) return copyValue(cached);
+    const t = this.data.tableOf(key);
+    const slot = t.slotOf(key);
+    if (slot < 0) return undefined;
+    const [v] = this.database.read([{ table: t, slot }]);
+    this.data.keep(key, copyValue(v));
+    return v;
   }
 
   /** Deletes the records under the keys; absent keys write nothing. */
@@ -102,46 +118,48 @@ export class StoreRef {
     return changes.length;
   }
 
-  /** Matching records as [key, copy of value], sorted, limited. */
+  /** Matching records as [key, value], sorted, limited; each value the caller's own. */
   find(finder: Finder = {}): Array<[StoreKey, Value]> {
-    const found = this.matching(finder);
-    for (const f of found) f[1] = copyValue(f[1]);
-    return found;
-  }
-
-  /** Keys of the matching records, sorted and limited as `find` does, without copying a value. */
-  keys(finder: Finder = {}): StoreKey[] {
-    return this.matching(finder).map((f) => f[0]);
-  }
-
-  /** The matching records as [key, stored value], sorted and limited; the values are not copied. */
-  private matching(finder: Finder): Array<[StoreKey, Value]> {
     this.database.checkOpen();
-    const found: Array<[StoreKey, Value]> = [];
-    for (const [key, v] of this.data.entries()) if (matches(finder.filter, v)) found.push([key, v]);
-    sortEntries(found, (x) => x[1], finder.sortOrder);
-    const limit = finder.limit;
-    if (limit !== undefined && limit >= 0 && found.length > limit) found.length = limit;
-    return found;
+    const found = select(this.database, this.data, finder, true);
+    return Array.from(found.refs, (r, i): [StoreKey, Value] => [this.data.keyOf(r), found.values![i]]);
   }
 
-  /** Copies of the values under the keys, in the keys' order; undefined where a key holds none. */
+  /** Keys of the matching records, sorted and limited as `find` does, reading no value it need not. */
+  keys(finder: Finder = {}): StoreKey[] {
+    this.database.checkOpen();
+    return this.#keysOf(select(this.database, this.data, finder, false).refs);
+  }
+
+  /** The values under the keys, in the keys' order; undefined where a key holds none. */
   getMany(keys: readonly StoreKey[]): Array<Value | undefined> {
     this.database.checkOpen();
-    return keys.map((k) => {
-      const v = this.data.get(k);
-      return v === undefined ? undefined : copyValue(v);
-    });
+    const out = new Array<Value | undefined>(keys.length).fill(undefined);
+    const wanted: Entry[] = [];
+    const at: number[] = [];
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i];
+      if (typeof key !== "bigint" && typeof key !== "string") continue;
+      const cached = this.data.cached(key);
+      if (cached !== undefined) {
+        out[i] = copyValue(cached);
+        continue;
+      }
+      const t = this.data.tableOf(key);
+      const slot = t.slotOf(key);
+      if (slot < 0) continue;
+      wanted.push({ table: t, slot });
+      at.push(i);
+    }
+    const values = this.database.read(wanted);
+    for (let n = 0; n < at.length; n++) out[at[n]] = values[n];
+    return out;
   }
 
-  /** How many records match, without copying any. */
+  /** How many records match. */
   count(finder: Finder = {}): number {
     this.database.checkOpen();
-    let n = this.data.size;
-    if (finder.filter !== undefined) {
-      n = 0;
-      for (const v of this.data.values()) if (matches(finder.filter, v)) n++;
-    }
+    const n = finder.filter === undefined ? this.data.size : select(this.database, this.data, { filter: finder.filter }, false).refs.length;
     const limit = finder.limit;
     return limit !== undefined && limit >= 0 ? Math.min(limit, n) : n;
   }
@@ -149,8 +167,7 @@ export class StoreRef {
   /** Deletes every record that matches; gives how many. */
   deleteWhere(finder: Finder = {}): number {
     this.database.checkOpen();
-    const keys: StoreKey[] = [];
-    for (const [key, v] of this.data.entries()) if (matches(finder.filter, v)) keys.push(key);
+    const keys = this.#keysOf(select(this.database, this.data, { filter: finder.filter }, false).refs);
     return this.deleteKeys(keys);
   }
 }

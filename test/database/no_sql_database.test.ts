@@ -178,12 +178,12 @@ describe("failures", () => {
   test("a store whose open failed twice does nothing and logs nothing more", async (t) => {
     const log = captureLog(t);
     const dir = tempDir(t);
-    // A file where the directory should be: neither open can create it.
-    writeFileSync(join(dir, "db"), "");
-    const db = workerStore(join(dir, "db"));
+    // A file where the directory's parent should be: neither open can make the directory.
+    writeFileSync(join(dir, "docs"), "");
+    const db = workerStore(join(dir, "docs", "db"));
     await db.open();
     assert.deepEqual(log.codes(), [3, 13]);
-    assert.match(log.messages()[1], /NoSqlDatabaseIntMap\.reOpen exception\(probes\.db\): Error: EEXIST/);
+    assert.match(log.messages()[1], /NoSqlDatabaseIntMap\.reOpen exception\(probes\.db\): Error: ENOTDIR/);
     assert.equal(await db.findByKey(1n), null);
     assert.equal(await db.insert({ a: 1n }), null);
     assert.equal(await db.find({}), null);

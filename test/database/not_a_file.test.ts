@@ -4,7 +4,7 @@
  * file of its own, so that records are kept instead of dropped.
  */
 import assert from "node:assert/strict";
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { test } from "node:test";
 import { HttpClient } from "../../src/probe_client/worker/http_client.js";
@@ -130,4 +130,56 @@ test("the upload scheduler with a directory where its store file should be store
   );
   assert.equal(movedDirectories(dir, "probes.db.damaged-").length, 1);
   reportReliability(t, "not a file", { diskFaults: takeFaults() });
+});
+
+test("a symbolic link loop at the store file, and a plain file where the store's directory should be, are moved aside; the scheduler stores, sends and deletes every record", async (t) => {
+  const rows: Array<{ name: string; make(docs: string): string; aside(docs: string): string[] }> = [
+    {
+      name: "probes.db links to itself",
+      make: (docs) => {
+        const db = join(docs, "db");
+        mkdirSync(db, { recursive: true });
+        symlinkSync("probes.db", join(db, "probes.db"));
+        return db;
+      },
+      aside: (docs) => readdirSync(join(docs, "db")).filter((n) => n.startsWith("probes.db.damaged-") && lstatSync(join(docs, "db", n)).isSymbolicLink()),
+    },
+    {
+      name: "db is a plain file",
+      make: (docs) => {
+        mkdirSync(docs);
+        writeFileSync(join(docs, "db"), "kept");
+        return join(docs, "db");
+      },
+      aside: (docs) => readdirSync(docs).filter((n) => n.startsWith("db.damaged-") && readFileSync(join(docs, n), "utf8") === "kept"),
+    },
+  ];
+  const receiver = new ProbeReceiver({ apiKey: API_KEY });
+  const { url, ca } = await receiver.start();
+  t.after(() => receiver.stop());
+  for (const [n, row] of rows.entries()) {
+    await t.test(row.name, async (t) => {
+      const docs = join(tempDir(t), "documents");
+      const log = captureLog(t);
+      const dir = row.make(docs);
+      faultsMade++;
+      const upload = new ProbeUpload(probeSetting(dir, url), buildOf(ca));
+      receiver.setFaults({ status: 503 });
+      await upload.start(new HttpClient({ ca: [ca] }));
+      const t0 = 1_767_225_600_000 + n * 100_000;
+      for (let i = 0; i < 5; i++) await upload.registerRecord(record("route-0001", t0 + i * 1000).record);
+      receiver.clearFaults();
+      assert.equal(await upload.stop(), 0);
+      assert.deepEqual(
+        receiver.probes.slice(-5).map((p) => p.timestamp),
+        Array.from({ length: 5 }, (_, i) => BigInt(t0 + i * 1000)),
+      );
+      assert.equal(row.aside(docs).length, 1, "what was in the way is kept beside");
+      assert.ok(statSync(join(dir, "probes.db")).isFile());
+      const codes = log.codes().filter((c) => c >= 0);
+      assert.ok(codes.length > 0 && codes.every((c) => c === 3), `${codes}`);
+      assert.ok(log.messages().some((m) => /moved aside/.test(m)));
+      reportReliability(t, "not a file", { diskFaults: takeFaults() });
+    });
+  }
 });

@@ -51,6 +51,8 @@ interface Unstored {
   sending: boolean;
 }
 const BY_TIME: Finder = { sortOrder: { field: "time", ascending: true } };
+/** Stored entries read at a time when the whole store is gone through. */
+const READ_WINDOW = 500;
 
 /** A record map as the worker receives it: {"id": text, "time": integer, "probe": map}. */
 export function isRecordMap(v: unknown): v is ValueMap & { id: string; time: bigint; probe: ValueMap } {
@@ -478,8 +480,10 @@ export class ProbeUpload {
       count = newCount;
       if (!step.again) {
         if (count !== 0) {
-          const left = (await this._probeStore.find(BY_TIME)) ?? [];
-          log.warning(`${textOfTime(left[0])},${textOfTime(left[left.length - 1])}`);
+          // The oldest and the newest left, read alone: the store may hold a long backlog.
+          const keys = await this._getRecordKeys();
+          const ends = keys.length === 0 ? [] : await this._probeStore.findByKeys([keys[0], keys[keys.length - 1]]);
+          log.warning(`${textOfTime(ends[0]?.value)},${textOfTime(ends[ends.length - 1]?.value)}`);
         }
         break;
       }
@@ -491,12 +495,19 @@ export class ProbeUpload {
 
   /** Stop markers leave the store with every entry of their time; the rest stays for a later start. */
   async deleteRecordWithEndFlg(): Promise<void> {
-    const all = (await this._probeStore.find(BY_TIME)) ?? [];
+    const times: bigint[] = [];
+    await this._eachStored(BY_TIME, (entry) => {
+      if (isMap(entry.probe) && "end_flg" in entry.probe && isInt(entry.time)) times.push(entry.time);
+    });
     await this.beforeDelete();
-    for (const entry of all) {
-      if (isMap(entry.probe) && "end_flg" in entry.probe && isInt(entry.time)) {
-        await this._probeStore.delete({ filter: { op: "==", field: "time", value: entry.time } });
-      }
+    for (const time of times) await this._probeStore.delete({ filter: { op: "==", field: "time", value: time } });
+  }
+
+  /** Calls fn with every stored entry that matches, in the finder's order, a window at a time: never the whole store at once. */
+  private async _eachStored(finder: Finder, fn: (entry: ValueMap) => void): Promise<void> {
+    const keys = await this._probeStore.keysOf(finder);
+    for (let at = 0; at < keys.length; at += READ_WINDOW) {
+      for (const e of await this._probeStore.findByKeys(keys.slice(at, at + READ_WINDOW))) if (e !== null) fn(e.value);
     }
   }
 
