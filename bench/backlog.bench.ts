@@ -25,6 +25,7 @@ import { Worker } from "node:worker_threads";
 import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
 import { StoreDatabase } from "../src/database/store_database.js";
 import { WORKER_LIMITS } from "../src/probe_client/main/probe_client.js";
+import { probeClientSettingsOf } from "../src/settings/module_settings.js";
 import type { ValueMap } from "../src/value/value.js";
 import { BACKLOG_API_KEY, BACKLOG_PASS, FloorStore, LIMIT, startReceiverProcess, writeBacklog, type ReceiverProcess } from "./backlog_file.js";
 
@@ -64,7 +65,7 @@ async function viaWorker(root: URL, dir: string, rx: ReceiverProcess): Promise<W
   let startMs = NaN;
   let uploadMs = NaN;
   try {
-    await client.start(setting, { receiverUrl: rx.url, apiKey: BACKLOG_API_KEY, passPhrase: BACKLOG_PASS, ca: [rx.ca] });
+    await client.start(probeClientSettingsOf(setting), { receiverUrl: rx.url, apiKey: BACKLOG_API_KEY, passPhrase: BACKLOG_PASS, ca: [rx.ca] });
     startMs = performance.now() - t0;
     await rx.ok();
     const t1 = performance.now();
