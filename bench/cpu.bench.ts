@@ -16,9 +16,10 @@
  * interleaved, medians over BENCH_RUNS (7) rounds. The CPU time is the main
  * thread's own (from the scheduler, in ns; the worker's upload and probe
  * store are not in it). The driver (clock, simulated device, motion made as
- * the drive goes) is measured alone in the same run and taken off both the
- * module's and the floor's CPU figures, so it counts for neither; its
- * wake-ups are in both the module's and the floor's counts.
+ * the drive goes) is measured alone in the same run. Hot, it is taken off
+ * both the module's and the floor's CPU figures, so it counts for neither;
+ * paced, it stays in both, since most of it is the wake-up at each fix that
+ * a unit pays as well. Its wake-ups are in both counts.
  * BENCH_MODES=hot or paced runs one of the two.
  * Run on its own: node --enable-source-maps build-test/bench/cpu.bench.js
  * With BENCH_BASELINE=<another build's build-test/bench/cpu.bench.js> the
@@ -94,8 +95,11 @@ const ratio = (a: number, b: number): number => Number((a / b).toFixed(2));
 function rowsOf(mode: Mode, runs: Runs): Row[] {
   const readings = runs.moduleLog[0].readings;
   const driver = median(runs.driver.map((r) => r.mainCpuUs));
-  /** Median over the rounds of main-thread CPU per reading, the driver taken off. */
-  const per = (list: DriveRun[]): number => median(list.map((r) => (r.mainCpuUs - driver) / r.readings));
+  // Hot, the driver is taken off. Paced, it stays in: most of it is the wake-up of each fix's arrival, which a unit
+  // pays too (an empty timer wake-up costs about as much as the floor's whole work here).
+  const off = mode === "paced" ? 0 : driver;
+  /** Median over the rounds of main-thread CPU per reading. */
+  const per = (list: DriveRun[]): number => median(list.map((r) => (r.mainCpuUs - off) / r.readings));
   /** Median over the rounds of event-loop turns per reading, the driver's included. */
   const turns = (list: DriveRun[]): number => median(list.map((r) => r.turns / r.readings));
   /** Median of the round-by-round differences (runs i of both were made one after the other). */
@@ -109,7 +113,7 @@ function rowsOf(mode: Mode, runs: Runs): Row[] {
     { figure: `${at}main CPU/reading, logging at info`, value: Math.round(moduleLog), unit: "us", peer: "lean floor, same lines", peerValue: Math.round(floorLog), ratio: ratio(moduleLog, floorLog) },
     { figure: `${at}main CPU/reading, logging off`, value: Math.round(moduleQuiet), unit: "us", peer: "lean floor, no lines", peerValue: Math.round(floorQuiet), ratio: ratio(moduleQuiet, floorQuiet) },
     { figure: `  ${at}logging's share`, value: Math.round(share(runs.moduleLog, runs.moduleQuiet)), unit: "us", peer: "floor's lines", peerValue: Math.round(share(runs.floorLog, runs.floorQuiet)), ratio: ratio(share(runs.moduleLog, runs.moduleQuiet), share(runs.floorLog, runs.floorQuiet)) },
-    { figure: `  ${at}driver (taken off)`, value: Math.round(driver / readings), unit: "us", peer: "module, logging at info", peerValue: Math.round(moduleLog), ratio: ratio(driver / readings, moduleLog) },
+    { figure: `  ${at}driver${mode === "paced" ? " (in both)" : " (taken off)"}`, value: Math.round(driver / readings), unit: "us", peer: "module, logging at info", peerValue: Math.round(moduleLog), ratio: ratio(driver / readings, moduleLog) },
   ];
   if (mode === "paced") {
     rows.push(
@@ -170,9 +174,9 @@ async function parent(): Promise<void> {
     if (process.env.BENCH_VERBOSE !== undefined) {
       for (const [name, list] of Object.entries(runs)) {
         if (list.length === 0) continue;
-        const driver = median(runs.driver.map((r) => r.mainCpuUs));
+        const driver = mode === "paced" ? 0 : median(runs.driver.map((r) => r.mainCpuUs));
         const readings = runs.moduleLog[0].readings;
-        // The driver's runs have no readings of their own: per reading of the module's drive, driver not taken off.
+        // The driver's runs have no readings of their own: per reading of the module's drive.
         const each = name === "driver" ? list.map((r) => r.mainCpuUs / readings) : list.map((r) => (r.mainCpuUs - driver) / r.readings);
         console.log(`  runs ${name}: ${each.map(Math.round).join(", ")} us; turns ${list.map((r) => (r.turns / (r.readings || readings)).toFixed(1)).join(", ")}`);
       }
@@ -181,7 +185,7 @@ async function parent(): Promise<void> {
     rows.push(...rowsOf(mode, runs));
   }
   console.log(`${probes} probes taken by the receiver over all module runs.`);
-  console.log("main CPU: the main thread's own (scheduler ns), the receiver in another process, the driver measured alone and taken off.");
+  console.log("main CPU: the main thread's own (scheduler ns), the receiver in another process; the driver measured alone, taken off hot, in both paced.");
   console.log("wake-ups: the main thread's event-loop turns (libuv's loop count), the driver's own included in both.");
   console.log("lean floor: per reading three haversines, a state step, typed JSON and AES-256-CBC of one ~300-byte record, its append,");
   console.log("an encrypted append of the travel totals, one postMessage to a worker; and the module's own log lines, written one by one.");
