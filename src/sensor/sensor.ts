@@ -83,12 +83,22 @@ interface Run {
   prevSpeed: number;
 }
 
+interface Cycle {
+  run: Run;
+  cycleTime: number;
+  period: number;
+  /** Ticks from one reading to the next. */
+  ticks: number;
+}
+
 export class Sensor {
   readonly _sensorSetting: ValueMap;
   _runningState: _RunningState = _RunningState.stopped;
   _subscriptions: MotionSubscription[] = [];
   _readingSink: ReadingChannel | null = null;
   _cycleTimer: Timer | null = null;
+  /** The run's cycle: a tick of `period` ms closes a reading once `cycleTime` has passed. */
+  private _cycle: Cycle | null = null;
   _gpsErrorTimer: { timer: Timer; fired: boolean } | null = null;
   _lastReadingTime = 0;
   private readonly clock: Clock;
@@ -123,7 +133,9 @@ export class Sensor {
       this._subscriptions.push(this.motion.subscribeAccelerometer(SAMPLING_PERIOD_MS, (e) => run.g.add(e.x, e.y, e.z)));
       this._lastReadingTime = this.clock.now();
       const cycleTime = msOf(this._sensorSetting, "cycle_time", 10000);
-      this._cycleTimer = this.clock.periodic(msOf(this._sensorSetting, "cycle_timer", 1000), () => this.tick(run, cycleTime));
+      const period = Math.max(1, msOf(this._sensorSetting, "cycle_timer", 1000));
+      this._cycle = { run, cycleTime, period, ticks: Math.max(1, Math.ceil(cycleTime / period)) };
+      this.armCycle(this._cycle, this._cycle.ticks);
       this._runningState = _RunningState.started;
     }
     return this._readingSink;
@@ -137,6 +149,7 @@ export class Sensor {
     this._readingSink = null;
     this._cycleTimer?.cancel();
     this._cycleTimer = null;
+    this._cycle = null;
     for (const s of this._subscriptions) await s.cancel();
     this._subscriptions = [];
     if (this._gpsErrorTimer !== null && !this._gpsErrorTimer.fired) this._gpsErrorTimer.timer.cancel();
@@ -199,9 +212,36 @@ export class Sensor {
     this._gpsErrorTimer = slot;
   }
 
+  /**
+   * The cycle timer wakes only at the tick that closes a reading: the ticks
+   * between would find too little time passed and do nothing, each a wake-up
+   * of the thread. The timer of `ticks` ticks fires where the periodic tick
+   * would have closed the reading; a tick that finds the reading not due yet
+   * (the clock's time and the timer's disagree) tries again a tick later.
+   */
+  private armCycle(cycle: Cycle, ticks: number): void {
+    this._cycleTimer = this.clock.timeout(ticks * cycle.period, () => {
+      if (this._cycle !== cycle) return;
+      this.armCycle(cycle, this.tick(cycle.run, cycle.cycleTime) ? cycle.ticks : 1);
+    });
+  }
+
+  /**
+   * A fix finds the reading due before the cycle timer does when the clock
+   * was set back behind the last reading or jumped ahead: it closes the
+   * reading then, as the next tick would have, and the cycle starts again.
+   */
+  private closeIfDue(now: number): void {
+    const cycle = this._cycle;
+    if (cycle === null || (now < this._lastReadingTime + cycle.cycleTime && now >= this._lastReadingTime)) return;
+    this._cycleTimer?.cancel();
+    this.armCycle(cycle, this.tick(cycle.run, cycle.cycleTime) ? cycle.ticks : 1);
+  }
+
   private onLocation(run: Run, u: LocationUpdate, silenceMs: number): void {
     // Once a fix: the text is made only when a log output takes the line, and the place is looked up once.
     info(() => "BackgroundLocation " + fixText(u), FIX_SITE);
+    this.closeIfDue(this.clock.now());
     run.gps.add(u);
     if (this._runningState !== _RunningState.starting && this._runningState !== _RunningState.started) return;
     if (this._gpsErrorTimer === null || this._gpsErrorTimer.fired) void error("", LogCodes.locationResumed);
@@ -210,10 +250,11 @@ export class Sensor {
     this.armGpsErrorTimer(Math.trunc(silenceMs / 1000) * 1000);
   }
 
-  private tick(run: Run, cycleTime: number): void {
+  /** Closes the reading when `cycleTime` has passed (or the clock went back behind the last one); true when it did. */
+  private tick(run: Run, cycleTime: number): boolean {
     try {
       const now = this.clock.now();
-      if (now < this._lastReadingTime + cycleTime && now >= this._lastReadingTime) return;
+      if (now < this._lastReadingTime + cycleTime && now >= this._lastReadingTime) return false;
       this._lastReadingTime = now;
       const reading: SensorReading = { time: BigInt(now) };
       const put = (key: string, v: number | null): void => {
@@ -246,6 +287,7 @@ export class Sensor {
     } catch (e) {
       void error(failureMessage(e), LogCodes.sensorTick);
     }
+    return true;
   }
 }
 
