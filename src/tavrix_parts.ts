@@ -6,7 +6,7 @@
  * to provoke a failure the real one cannot produce here.
  */
 import type { BuildSettings } from "./build_settings.js";
-import { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
+import { DrivingStore } from "./driving_store.js";
 import type { LocationNotification, LocationService } from "./platform/location.js";
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
@@ -100,8 +100,7 @@ export const moduleParts: TavrixParts = {
   makeSensor: (setting, ports) => new Sensor(setting, { clock: getClock(), ...ports }),
   probeClient,
   isWorkerSpawnFailure: (e) => e instanceof ProbeWorkerSpawnError,
-  makeStore: (directory, storeName, passPhrase): ControllerStore =>
-    new NoSqlDatabaseIntMap2(directory, storeName, { isWorker: false, passPhrase }),
+  makeStore: (directory, storeName, passPhrase): ControllerStore => new DrivingStore(directory, storeName, passPhrase),
   makeTrip: (controller, startTime) => new TripContext(controller, startTime),
   makeSensorRecord: (routeId, time, reading) => new SensorRecord(routeId, time, reading),
   getDistance,
