@@ -24,7 +24,7 @@ export class BuildSettingsError extends Error {
   readonly code = "ERR_TAVRIX_BUILD_SETTINGS";
   constructor(
     readonly setting: string,
-    problem: string,
+    readonly problem: string,
   ) {
     super(`Build setting ${setting} ${problem}`);
     this.name = "BuildSettingsError";
@@ -40,7 +40,8 @@ const SEGMENT = /^\/[0-9a-fA-F]{64}$/;
 const API_KEY = /^[A-Za-z0-9]{64}$/;
 const PASS_PHRASE = /^[\x20-\x7e]{16}$/;
 
-function checkUrl(value: unknown, name: string): string {
+/** Checks a receiver URL; `name` is the setting named in the error. */
+export function checkReceiverUrl(value: unknown, name: string): string {
   if (typeof value !== "string") throw new BuildSettingsError(name, "is missing or not a text");
   let u: URL;
   try {
@@ -65,7 +66,7 @@ export function validateBuildSettings(raw: unknown): BuildSettings {
   const receivers = list.map((r, i) => {
     const name = `receivers[${i}]`;
     if (r === null || typeof r !== "object" || Array.isArray(r)) throw new BuildSettingsError(name, "must be an object");
-    const url = checkUrl((r as Record<string, unknown>).url, `${name}.url`);
+    const url = checkReceiverUrl((r as Record<string, unknown>).url, `${name}.url`);
     const apiKey = (r as Record<string, unknown>).apiKey;
     if (typeof apiKey !== "string" || !API_KEY.test(apiKey)) {
       throw new BuildSettingsError(`${name}.apiKey`, "must be 64 letters and digits");

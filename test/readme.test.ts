@@ -29,6 +29,11 @@ describe("README", () => {
     const distance = Number(/^travel distance: (\d+) m$/m.exec(out)?.[1]);
     assert.ok(distance > 500 && distance < 1500, out);
     assert.ok(Number(/^probes received: (\d+)$/m.exec(out)?.[1]) > 0, out);
+    // The observer writes each decision as JSON: the trip's start with its figures.
+    const decisions = [...out.matchAll(/^decision: (.*)$/gm)].map((m) => JSON.parse(m[1]) as { kind: string; time: number; evidence: Record<string, unknown> });
+    assert.equal(decisions[0]?.kind, "start", out);
+    assert.equal(typeof decisions[0].time, "number");
+    assert.equal(typeof decisions[0].evidence.windowReadings, "number");
   });
 
   test("every tools command in the README runs and exits 0, doing what the README says", { timeout: 180_000 }, (t) => {

@@ -8,6 +8,7 @@ import { readFileSync } from "node:fs";
 import { BuildSettingsError, BUILD_ENV, DEFAULT_BUILD_FILE, buildFileFrom, loadBuildSettings } from "../build_settings.js";
 import { AES256Codec, CodecDecryptError, CodecFormatError } from "../encrypt_codec/aes256_codec.js";
 import { toJson } from "../value/json.js";
+import { buildSettingsMessage } from "./build_message.js";
 import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
 import { HELP_OPTION, parseOptions, parseOrExit } from "./usage.js";
 
@@ -19,7 +20,9 @@ with FILE "-", lines are read from standard input. A line that does not
 decrypt is reported on standard error with its file and line number, and the
 other lines are still printed; past 10 such lines in a file the rest are
 counted. A file whose first 3 lines do not decrypt was written under another
-pass phrase: it gets one message, and the rest of it is skipped.
+pass phrase, and one whose first 3 lines are plain text is a clear-text log
+(the module writes one in development, or when "config.txt" turns the log's
+encryption off): either gets one message, and the rest of it is skipped.
 
   --detail TEXT   an error-notification detail to decrypt (may be repeated)
   --build FILE    build settings with the pass phrase; default: $${BUILD_ENV},
@@ -59,8 +62,10 @@ function decryptLine(codec: AES256Codec, line: string): string {
   return typeof v === "string" ? v : toJson(v);
 }
 
+const looksEncrypted = (line: string): boolean => /^[A-Za-z0-9+/]+=*$/.test(line);
+
 function whyNot(e: unknown, line: string): string {
-  if (e instanceof CodecFormatError) return /^[A-Za-z0-9+/]+=*$/.test(line) ? "a cut or damaged encrypted line" : "not an encrypted line";
+  if (e instanceof CodecFormatError) return looksEncrypted(line) ? "a cut or damaged encrypted line" : "not an encrypted line";
   if (e instanceof CodecDecryptError) return "wrong pass phrase, or the line is damaged";
   return e instanceof Error ? e.message : String(e);
 }
@@ -78,7 +83,7 @@ export async function run(args: string[]): Promise<number> {
     codec = codecFromBuild(p.build);
   } catch (e) {
     if (!(e instanceof BuildSettingsError)) throw e;
-    process.stderr.write(`tavrix decrypt: ${e.message}\n`);
+    process.stderr.write(`tavrix decrypt: ${buildSettingsMessage(e)}\n`);
     return EXIT_FAILED;
   }
   let failed = false;
@@ -109,10 +114,12 @@ export async function run(args: string[]): Promise<number> {
       continue;
     }
     const name = file === "-" ? "stdin" : file;
-    // A file whose first lines all fail to decrypt was written under another pass phrase:
-    // one message for it, not one per line. Until a line decrypts, failures wait here.
+    // A file whose first lines all fail to decrypt was written under another pass phrase,
+    // and one whose first lines are all plain text is a clear-text log: one message for
+    // it, not one per line. Until a line decrypts, failures of one of these kinds wait here.
     let decrypted = 0;
     let waiting: string[] = [];
+    let waitingKind: "phrase" | "clear" | null = null;
     let reported = 0;
     let unreported = 0;
     const report = (text: string): void => {
@@ -127,6 +134,7 @@ export async function run(args: string[]): Promise<number> {
     const release = (): void => {
       for (const w of waiting) report(w);
       waiting = [];
+      waitingKind = null;
     };
     let skipped = false;
     const lines = text.split(/\r?\n/);
@@ -139,7 +147,9 @@ export async function run(args: string[]): Promise<number> {
         release();
       } catch (e) {
         const problem = `${name}:${i + 1}: does not decrypt (${whyNot(e, line)})`;
-        if (decrypted === 0 && reported === 0 && e instanceof CodecDecryptError) {
+        const kind = e instanceof CodecDecryptError ? "phrase" : e instanceof CodecFormatError && !looksEncrypted(line) ? "clear" : null;
+        if (decrypted === 0 && reported === 0 && kind !== null && (waitingKind === null || waitingKind === kind)) {
+          waitingKind = kind;
           waiting.push(problem);
           if (waiting.length >= WRONG_PHRASE_AFTER) {
             skipped = lines.slice(i + 1).some((l) => l.trim() !== "");
@@ -152,7 +162,14 @@ export async function run(args: string[]): Promise<number> {
       }
       if (out.length >= 256) flush();
     }
-    if (waiting.length > 0) {
+    if (waiting.length > 0 && waitingKind === "clear") {
+      // Only lines of plain text so far, and no line decrypted.
+      complain(
+        skipped
+          ? `${name}: a clear-text file, not an encrypted log (its first ${WRONG_PHRASE_AFTER} lines are plain text; the rest of the file is skipped): read it as it is`
+          : `${name}: a clear-text file, not an encrypted log (none of its lines is encrypted): read it as it is`,
+      );
+    } else if (waiting.length > 0) {
       // Only failures of decryption so far, and no line decrypted.
       complain(
         skipped

@@ -3,7 +3,7 @@
  * writes typed JSON lines to standard input and reads them from standard
  * output (docs/host-protocol.md); log lines go to standard error. Ends when
  * the host closes standard input (exit 0), or on SIGINT or SIGTERM (130, 143),
- * the module closed first either way.
+ * the module closed first either way, within `CLOSE_LIMIT_MS`.
  */
 import { BuildSettingsError, buildFileFrom, loadBuildSettings, BUILD_ENV, DEFAULT_BUILD_FILE } from "../build_settings.js";
 import { setConsoleSink } from "../logger/logger.js";
@@ -15,8 +15,9 @@ import { StreamTransport } from "../platform/stream_transport.js";
 import type { Decision } from "../trip/decision.js";
 import { toJson } from "../value/json.js";
 import type { ValueMap } from "../value/value.js";
+import { buildSettingsMessage } from "./build_message.js";
 import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
-import { SIGNAL_EXIT, stopOnSignals } from "./signals.js";
+import { SIGNAL_EXIT, settlesWithin, stopOnSignals } from "./signals.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "./usage.js";
 
 export const HELP = `usage: tavrix serve --stdio [--build FILE] [--clock system|manual] [--start-ms MS] [--decisions]
@@ -32,8 +33,16 @@ message per line (see docs/host-protocol.md). Log lines go to standard error.
   -h, --help       this text
 
 Ends when standard input ends (exit 0), or on SIGINT or SIGTERM (130, 143),
-after closing the module: its stores, log files and worker. A second signal
-ends it at once. Exit codes: 1 unusable build settings, 2 wrong usage.`;
+after closing the module: its stores, log files and worker. The close is
+given 4 s: a stop still uploading is cut short then, its undelivered records
+kept for the next start. A second signal ends it at once. Exit codes: 1
+unusable build settings, 2 wrong usage.`;
+
+/**
+ * How long the module may take to close once the host has gone or a signal
+ * came, in wall time; the process ends within about a second more.
+ */
+export const CLOSE_LIMIT_MS = 4000;
 
 interface ServeOptions {
   stdio: boolean;
@@ -79,7 +88,7 @@ export async function run(args: string[]): Promise<number> {
     build = loadBuildSettings(buildFileFrom(o.build));
   } catch (e) {
     if (!(e instanceof BuildSettingsError)) throw e;
-    process.stderr.write(`tavrix serve: ${e.message}\n`);
+    process.stderr.write(`tavrix serve: ${buildSettingsMessage(e)}\n`);
     return EXIT_FAILED;
   }
   const manual = o.manual ? new ManualClock(o.startMs) : undefined;
@@ -108,7 +117,13 @@ export async function run(args: string[]): Promise<number> {
     );
     const ended = await Promise.race([transport.closed.then(() => null), signals.interrupted]);
     if (ended !== null) process.stderr.write(`tavrix serve: ${ended.message}\n`);
-    await handle.close();
+    // Nobody waits for the close: a stop still uploading (up to three exchanges of 5 s),
+    // or a reading waiting on a manual clock nobody moves, is cut short. What it has
+    // not delivered stays in the record store and the hand-over file for the next start,
+    // as after a kill.
+    if (!(await settlesWithin(handle.close(), CLOSE_LIMIT_MS))) {
+      process.stderr.write(`tavrix serve: the module did not close within ${CLOSE_LIMIT_MS / 1000} s (a stop still uploading); ending now, its undelivered records stay stored for the next start\n`);
+    }
     return ended === null ? EXIT_OK : SIGNAL_EXIT[ended.signalName];
   } finally {
     signals.done();

@@ -37,3 +37,20 @@ export function stopOnSignals(): SignalStop {
   });
   return { signal: abort.signal, interrupted, done: () => handlers.forEach((off) => off()) };
 }
+
+/**
+ * Waits for `work` at most `ms` of wall time (a timer that keeps nothing
+ * alive); true when it settled in time. For a clean-up that must not hold a
+ * process whose user has gone: a host that closed its end or a signal.
+ */
+export function settlesWithin(work: Promise<unknown>, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(false), ms);
+    timer.unref();
+    const done = (): void => {
+      clearTimeout(timer);
+      resolve(true);
+    };
+    work.then(done, done);
+  });
+}

@@ -10,6 +10,7 @@ import { signatureMatches, unwrapAt } from "../database/store_line.js";
 import { parseJson, toJson } from "../value/json.js";
 import { isMap, newMap, type Value } from "../value/value.js";
 import { codecFromBuild } from "./decrypt.js";
+import { buildSettingsMessage } from "./build_message.js";
 import { EXIT_FAILED, EXIT_OK } from "./exit_codes.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "./usage.js";
 
@@ -154,7 +155,7 @@ export async function run(args: string[]): Promise<number> {
     codec = codecFromBuild(build);
   } catch (e) {
     if (!(e instanceof BuildSettingsError)) throw e;
-    process.stderr.write(`tavrix store: ${e.message}\n`);
+    process.stderr.write(`tavrix store: ${buildSettingsMessage(e)}\n`);
     return EXIT_FAILED;
   }
   try {

@@ -85,3 +85,19 @@ export type DecisionKind = Decision["kind"];
 
 /** Told of each decision as it is taken; it must not throw, and changes nothing trip processing does. */
 export type DecisionObserver = (decision: Decision) => void;
+
+/** A value with its integers (`bigint`) as numbers, as JSON can carry them. */
+export type JsonOf<T> = T extends bigint ? number : T extends object ? { -readonly [K in keyof T]: JsonOf<T[K]> } : T;
+
+/** A decision as plain JSON data: `time` and the counts become numbers (all are far below 2^53). */
+export type DecisionJSON = JsonOf<Decision>;
+
+/**
+ * A decision as plain data for `JSON.stringify`, which cannot write the
+ * `bigint` of `time` and of the counts: `JSON.stringify(decisionToJSON(d))`.
+ */
+export function decisionToJSON(d: Decision): DecisionJSON {
+  const evidence: Record<string, number | null> = {};
+  for (const [k, v] of Object.entries(d.evidence) as Array<[string, bigint | number | null]>) evidence[k] = typeof v === "bigint" ? Number(v) : v;
+  return { kind: d.kind, time: Number(d.time), from: d.from, to: d.to, evidence } as DecisionJSON;
+}

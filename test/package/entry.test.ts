@@ -25,11 +25,11 @@ test("importing the package entry loads no dependency and no tool code", async (
   const loaded = loadedBy("dist/index.js");
   assert.ok(loaded.includes("dist/main.js") && loaded.includes("dist/tools/receiver/probe_receiver.js"), "every export is still there");
   assert.deepEqual(loaded.filter((f) => f.startsWith("node_modules/")), [], "no dependency (selfsigned, fast-xml-parser, undici) at import");
-  // The development receiver is an export; runReplay's file is a shim that loads the replay code on its first call.
-  const tools = loaded.filter((f) => f.startsWith("dist/tools/") && !f.startsWith("dist/tools/receiver/") && f !== "dist/tools/run_replay.js");
+  // The development receiver is an export; runReplay's and runEvaluate's files are shims that load their code on the first call.
+  const tools = loaded.filter((f) => f.startsWith("dist/tools/") && !f.startsWith("dist/tools/receiver/") && f !== "dist/tools/run_replay.js" && f !== "dist/tools/run_evaluate.js");
   assert.deepEqual(tools, [], "no tool code but the development receiver");
   const index = await import(pathToFileURL(root + "dist/index.js").href);
-  for (const name of ["main", "handleMethod", "resultConfirmed", "ProbeReceiver", "SimulatedHost", "SimulatedDevice", "ManualClock", "generateDevelopmentBuild", "NoSqlDatabaseIntMap2"]) {
+  for (const name of ["main", "ProbeReceiver", "SimulatedHost", "SimulatedDevice", "ManualClock", "generateDevelopmentBuild", "runReplay", "runEvaluate", "decisionToJSON"]) {
     assert.equal(typeof index[name], "function", name);
   }
 });

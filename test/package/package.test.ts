@@ -7,14 +7,20 @@
  */
 import assert from "node:assert/strict";
 import { execFileSync, spawnSync, type SpawnSyncOptions } from "node:child_process";
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
+import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join, posix } from "node:path";
 import { describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 
 const root = fileURLToPath(new URL("../../../", import.meta.url));
-const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as { name: string; version: string; dependencies: Record<string, string>; bin: Record<string, string> };
+const pkg = JSON.parse(readFileSync(join(root, "package.json"), "utf8")) as {
+  name: string;
+  version: string;
+  dependencies: Record<string, string>;
+  optionalDependencies: Record<string, string>;
+  bin: Record<string, string>;
+};
 
 /** npm itself: the one running this test under `npm test`, else the one on the PATH. */
 function npm(args: string[], options: SpawnSyncOptions): string {
@@ -72,11 +78,13 @@ describe("package", () => {
     execFileSync("tar", ["-xzf", tarball, "-C", installed, "--strip-components=1"]);
     const packedPkg = JSON.parse(readFileSync(join(installed, "package.json"), "utf8")) as typeof pkg;
     assert.deepEqual(packedPkg.dependencies, pkg.dependencies);
+    assert.deepEqual(packedPkg.optionalDependencies, pkg.optionalDependencies);
     const link = (target: string, name: string): void => {
       mkdirSync(dirname(join(app, "node_modules", name)), { recursive: true });
       symlinkSync(target, join(app, "node_modules", name), "junction");
     };
-    for (const name of [...Object.keys(packedPkg.dependencies), "@types/node", "typescript"]) link(join(root, "node_modules", name), name);
+    const optional = Object.keys(packedPkg.optionalDependencies);
+    for (const name of [...Object.keys(packedPkg.dependencies), ...optional, "@types/node", "typescript"]) link(join(root, "node_modules", name), name);
     writeFileSync(join(app, "package.json"), JSON.stringify({ name: "fresh-app", version: "1.0.0", private: true, dependencies: { [pkg.name]: pkg.version } }));
     // npm makes the command links of what is installed.
     npm(["rebuild", "--offline", "--ignore-scripts", "--no-audit", "--no-fund"], { cwd: app });
@@ -86,17 +94,41 @@ describe("package", () => {
 
     writeFileSync(
       join(app, "esm.mjs"),
-      `import { main, ManualClock, SimulatedHost, generateDevelopmentBuild, validateBuildSettings, runReplay } from "tavrix";
+      `import { main, ManualClock, SimulatedHost, generateDevelopmentBuild, validateBuildSettings, runReplay, replaySummaryText, replaySummaryJson, replayReportHtml } from "tavrix";
 const build = generateDevelopmentBuild("https://127.0.0.1:9/" + "ab".repeat(32), null);
 validateBuildSettings(build);
-const { summary } = await runReplay({ traces: [], parkMinutes: 25 });
+const result = await runReplay({ traces: [], parkMinutes: 25 });
+const { summary } = result;
 console.log(typeof main, new ManualClock(5).now(), typeof SimulatedHost, summary.trips.length, summary.trips[0].stopResult);
+const text = await replaySummaryText(summary);
+const json = JSON.parse(await replaySummaryJson(summary));
+const page = await replayReportHtml(result);
+console.log(text.split("\\n")[0].startsWith("tavrix replay: 1 trip"), json.trips[0].stop.result, page.startsWith("<!DOCTYPE html>") && page.includes("<svg"));
 `,
     );
-    assert.equal(node(join(app, "esm.mjs")), "function 5 function 1 0\n");
+    assert.equal(node(join(app, "esm.mjs")), "function 5 function 1 0\ntrue 0 true\n");
 
-    writeFileSync(join(app, "cjs.cjs"), `const t = require("tavrix"); console.log(typeof t.main, typeof t.runReplay, new t.ManualClock(7).now());\n`);
-    assert.equal(node(join(app, "cjs.cjs")), "function function 7\n");
+    // From CommonJS, options of the wrong shape are named, not met as a TypeError inside the replay.
+    writeFileSync(
+      join(app, "cjs.cjs"),
+      `const t = require("tavrix");
+console.log(typeof t.main, typeof t.runReplay, new t.ManualClock(7).now());
+(async () => {
+  for (const o of [undefined, { traces: "drive.gpx" }, { traces: [], parkMinutes: "25" }, { traces: [], park: 25 }]) {
+    const why = await t.runReplay(o).then(() => "ran", (e) => \`\${e.name} \${e.code}: \${e.message}\`);
+    console.log(why);
+  }
+})();
+`,
+    );
+    assert.deepEqual(node(join(app, "cjs.cjs")).split("\n"), [
+      "function function 7",
+      "ReplayOptionsError ERR_TAVRIX_REPLAY_OPTIONS: replay option (options) must be an object such as { traces: [] }",
+      "ReplayOptionsError ERR_TAVRIX_REPLAY_OPTIONS: replay option traces must be a list of file or directory names (an empty list replays the bundled drive)",
+      "ReplayOptionsError ERR_TAVRIX_REPLAY_OPTIONS: replay option parkMinutes must be a number of minutes, 0 or more",
+      `ReplayOptionsError ERR_TAVRIX_REPLAY_OPTIONS: replay option park is not an option of runReplay (traces, oneTrip, parkMinutes, parkBetweenMinutes, route, seed, workdir, receiverUrl, buildFile, onProgress, signal, read)`,
+      "",
+    ]);
 
     writeFileSync(
       join(app, "check.ts"),
@@ -132,5 +164,65 @@ console.log(typeof t.main, why);
 `,
     );
     assert.equal(node(join(app, "lazy.mjs")), "function ERR_MODULE_NOT_FOUND\n");
+  });
+
+  test("the module needs only its dependencies at run time; without the optional ones the tools that need them say which to install", { timeout: 120_000 }, (t) => {
+    // The module itself imports none of the optional dependencies.
+    assert.deepEqual(Object.keys(pkg.dependencies), ["undici"]);
+    assert.deepEqual(Object.keys(pkg.optionalDependencies).sort(), ["fast-xml-parser", "selfsigned"]);
+    const dir = mkdtempSync(join(tmpdir(), "tavrix-pack-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    const out = JSON.parse(npm(["pack", "--json", "--ignore-scripts", "--pack-destination", dir], { cwd: root })) as Array<{ filename: string }>;
+    const app = join(dir, "app");
+    const installed = join(app, "node_modules", pkg.name);
+    mkdirSync(installed, { recursive: true });
+    execFileSync("tar", ["-xzf", join(dir, out[0].filename), "-C", installed, "--strip-components=1"]);
+    // As an install with --omit=optional leaves it: the dependencies and nothing else.
+    for (const name of Object.keys(pkg.dependencies)) symlinkSync(join(root, "node_modules", name), join(app, "node_modules", name), "junction");
+    writeFileSync(join(app, "package.json"), JSON.stringify({ name: "lean-app", version: "1.0.0", private: true, dependencies: { [pkg.name]: pkg.version } }));
+    const env = { ...process.env, TMPDIR: dir, TMP: dir, TEMP: dir, TAVRIX_BUILD: "" };
+    const cli = join(installed, "dist/tools/cli.js");
+    const run = (args: string[]): { status: number | null; stdout: string; stderr: string } => spawnSync(process.execPath, args, { cwd: app, env, encoding: "utf8", timeout: 60_000 });
+
+    // The module runs on a simulated host; its uploads need only undici.
+    writeFileSync(
+      join(app, "module.mjs"),
+      `import { main, ManualClock, SimulatedHost, SimulatedDevice, generateDevelopmentBuild } from "tavrix";
+const clock = new ManualClock(0);
+const host = new SimulatedHost({ documentsDirectory: ${JSON.stringify(join(dir, "docs"))}, define: "production" });
+const device = new SimulatedDevice(clock);
+const build = generateDevelopmentBuild("https://127.0.0.1:9/" + "ab".repeat(32), null);
+const handle = main({ channel: host.channel, clock, ...device.ports, build });
+await handle.initialized;
+console.log(String(await host.call("getDistance", [35.0, 139.0, 35.1, 139.0])));
+await handle.close();
+`,
+    );
+    const m = run([join(app, "module.mjs")]);
+    assert.equal(m.status, 0, m.stderr);
+    assert.match(m.stdout, /^\d{4,5}\n$/);
+
+    writeFileSync(join(app, "a.gpx"), `<?xml version="1.0"?><gpx version="1.1"><trk><trkseg><trkpt lat="48.1" lon="11.6"><time>2024-01-01T00:00:00Z</time></trkpt></trkseg></trk></gpx>`);
+    const cases: Array<[string[], RegExp]> = [
+      [["receiver"], /^tavrix receiver: the development receiver \(its loopback certificate\) needs the package selfsigned, an optional dependency of tavrix that is not installed here .*: npm install selfsigned$/m],
+      [["replay", "--no-progress"], /^tavrix replay: the development receiver \(its loopback certificate\) needs the package selfsigned.*npm install selfsigned$/m],
+      [["replay", join(app, "a.gpx")], /^tavrix replay: reading GPX needs the package fast-xml-parser.*npm install fast-xml-parser$/m],
+    ];
+    for (const [args, message] of cases) {
+      const r = run([cli, ...args]);
+      assert.equal(r.status, 1, `${args.join(" ")}: ${r.stdout}${r.stderr}`);
+      assert.match(r.stderr, message);
+    }
+  });
+
+  test("npm pack of a clone that was never built builds it first", { timeout: 180_000 }, (t) => {
+    const dir = mkdtempSync(join(tmpdir(), "tavrix-clone-"));
+    t.after(() => rmSync(dir, { recursive: true, force: true }));
+    for (const f of ["package.json", "tsconfig.json", "README.md"]) cpSync(join(root, f), join(dir, f));
+    for (const d of ["src", "docs", "samples"]) cpSync(join(root, d), join(dir, d), { recursive: true });
+    symlinkSync(join(root, "node_modules"), join(dir, "node_modules"), "junction");
+    const [packed] = JSON.parse(npm(["pack", "--dry-run", "--json"], { cwd: dir })) as Array<{ files: PackedFile[] }>;
+    const files = new Set(packed.files.map((f) => f.path));
+    for (const needed of ["dist/index.js", "dist/index.d.ts", "dist/tools/cli.js", "dist/probe_client/probe_worker.js"]) assert.ok(files.has(needed), needed);
   });
 });

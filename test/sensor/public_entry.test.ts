@@ -1,10 +1,11 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { ManualClock, Sensor, SensorRecord, SimulatedDevice } from "../../src/index.js";
+import { ManualClock, SimulatedDevice } from "../../src/index.js";
+import { Sensor, SensorRecord } from "../../src/internal.js";
 import { setClock } from "../../src/platform/runtime.js";
 import { sensorSetting } from "./harness.js";
 
-test("the public entry gives a device, a sensor and a record that work together", async () => {
+test("the entries give a device, a sensor and a record that work together", async () => {
   const clock = new ManualClock(1_767_000_000_000);
   setClock(clock);
   const device = new SimulatedDevice(clock);

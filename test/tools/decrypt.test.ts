@@ -119,3 +119,28 @@ test("tavrix decrypt names a file of another pass phrase once, and counts damage
     rmSync(dir, { recursive: true, force: true });
   }
 });
+
+test("tavrix decrypt gives a clear-text log one message, not one per line; plain lines inside an encrypted log are still named", { timeout: 60_000 }, async () => {
+  const dir = mkdtempSync(join(tmpdir(), "tavrix-decrypt-"));
+  try {
+    const build = buildFile(dir, PASS);
+    const ours = new AES256Codec(PASS);
+    const plain = (i: number): string => `i,2025/3/1 9:00:00,logger.ts:1:1,line ${i}`;
+    const clear = join(dir, "clear.txt");
+    writeFileSync(clear, Array.from({ length: 500 }, (_, i) => plain(i)).join("\n") + "\n");
+    const short = join(dir, "short.txt");
+    writeFileSync(short, plain(0) + "\n");
+    const mixed = join(dir, "mixed.txt");
+    writeFileSync(mixed, [ours.encode(plain(0)), plain(1), ours.encode(plain(2))].join("\n") + "\n");
+    const r = await tavrix(["decrypt", "--build", build, clear, short, mixed]);
+    assert.equal(r.code, 1);
+    assert.deepEqual(r.stderr.trim().split("\n"), [
+      `tavrix decrypt: ${clear}: a clear-text file, not an encrypted log (its first 3 lines are plain text; the rest of the file is skipped): read it as it is`,
+      `tavrix decrypt: ${short}: a clear-text file, not an encrypted log (none of its lines is encrypted): read it as it is`,
+      `tavrix decrypt: ${mixed}:2: does not decrypt (not an encrypted line)`,
+    ]);
+    assert.equal(r.stdout, `${plain(0)}\n${plain(2)}\n`);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+});

@@ -161,3 +161,51 @@ test("a stop that leaves records answers -6 and the serve log says why", { timeo
     await rx.receiver.stop();
   }
 });
+
+test("a host that goes away or a SIGTERM during a stop that cannot deliver: serve ends within 5 s, exit 0 or 143, the records kept for the next start", { timeout: 120_000 }, async () => {
+  const rx = await startReceiver();
+  const hosts: StdioHost[] = [];
+  try {
+    const dir = tempDir("tavrix-serve-");
+    const buildFile = join(dir, "build.json");
+    writeFileSync(buildFile, JSON.stringify(rx.build));
+    const endings = [
+      ["end of input", (h: StdioHost) => h.child.stdin.end(), 0],
+      ["SIGTERM", (h: StdioHost) => h.child.kill("SIGTERM"), 143],
+    ] as const;
+    for (const [name, end, code] of endings) {
+      const route = `gone-${name.replace(/ /g, "-")}`;
+      const docs = join(dir, route);
+      // The receiver holds every request unanswered: each exchange of the stop runs to its limit.
+      rx.receiver.setFaults({ stall: true });
+      const first = new StdioHost(buildFile, docs);
+      hosts.push(first);
+      assert.equal(await first.command("start", route), 0, first.stderr);
+      for (let i = 0; i < 3; i++) await first.drive(35.0 + i * 0.002);
+      const before = rx.receiver.requestCount;
+      void first.command("stop");
+      while (rx.receiver.requestCount === before) await new Promise((r) => setTimeout(r, 10));
+      const gone = Date.now();
+      end(first);
+      assert.deepEqual(await first.exited, { code, signal: null }, `${name}: ${first.stderr}`);
+      const ms = Date.now() - gone;
+      assert.ok(ms < 5000, `${name}: ended ${ms} ms after the host went, not after the stop's three exchanges`);
+      assert.match(first.stderr, /did not close within 4 s \(a stop still uploading\); ending now, its undelivered records stay stored for the next start/);
+
+      // The next start delivers them.
+      rx.receiver.clearFaults();
+      const second = new StdioHost(buildFile, docs);
+      hosts.push(second);
+      assert.equal(await second.command("start", `${route}-next`), 0, second.stderr);
+      assert.equal(await second.command("stop"), 0, second.stderr);
+      second.child.stdin.end();
+      assert.deepEqual(await second.exited, { code: 0, signal: null }, second.stderr);
+      const probes = rx.receiver.batches.filter((b) => b.id === route).flatMap((b) => b.probes);
+      assert.equal(probes.filter((p) => "spd" in p).length, 3, `${name}: every reading of the first run`);
+    }
+  } finally {
+    for (const h of hosts) if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill("SIGKILL");
+    await Promise.all(hosts.map((h) => h.exited));
+    await rx.receiver.stop();
+  }
+});

@@ -3,13 +3,12 @@
  * trips over a corpus of drives, each replayed in a child process of its own,
  * once per combination of `--set` values.
  */
-import { closeSync, mkdirSync, openSync, readdirSync, readSync, statSync, writeFileSync } from "node:fs";
+import { mkdirSync, statSync, writeFileSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { basename, dirname, join, relative, resolve } from "node:path";
 import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
 import { sampleTrace } from "../replay/replay.js";
-import { ACCEL_CSV_HEADER } from "../replay/traces/csv.js";
-import { detectFormat } from "../replay/traces/read_trace.js";
+import { tracesIn } from "../replay/traces/trace_files.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "../usage.js";
 import type { DriveJob } from "./drive.js";
 import { DriveError, runJobs } from "./pool.js";
@@ -103,29 +102,6 @@ export function parseArgs(args: string[]): Parsed | "help" {
     p.baseDate = v["base-date"];
   }
   return p;
-}
-
-function head(file: string): string {
-  const fd = openSync(file, "r");
-  try {
-    const buf = Buffer.alloc(4096);
-    return buf.toString("latin1", 0, readSync(fd, buf, 0, buf.length, 0));
-  } finally {
-    closeSync(fd);
-  }
-}
-
-/** The trace files of a directory: those of a known format, an accelerometer file going with its GPS file. */
-export function tracesIn(dir: string): string[] {
-  return readdirSync(dir)
-    .sort()
-    .map((n) => join(dir, n))
-    .filter((f) => {
-      if (!statSync(f).isFile() || /^(README|LICENSE)/i.test(basename(f))) return false;
-      const text = head(f);
-      if (ACCEL_CSV_HEADER.test(text.split("\n", 1)[0].trim())) return false;
-      return detectFormat(f, text) !== undefined;
-    });
 }
 
 function expand(inputs: string[]): string[] {

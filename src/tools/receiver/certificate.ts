@@ -4,6 +4,7 @@
  * its trusted roots; verification stays on.
  */
 import { SystemClock } from "../../platform/clock.js";
+import { MissingDependencyError, isMissing } from "../optional_dependency.js";
 
 export interface ReceiverCertificate {
   /** PEM of the authority that signed `cert`. */
@@ -16,8 +17,14 @@ const DAY_MS = 86_400_000;
 const wall = new SystemClock();
 
 export async function makeReceiverCertificate(host = "127.0.0.1"): Promise<ReceiverCertificate> {
-  // Loaded here, not with the package: only a development receiver needs it.
-  const { generate } = await import("selfsigned");
+  // Loaded here, not with the package: only a development receiver needs it, and it is optional.
+  let generate: typeof import("selfsigned").generate;
+  try {
+    ({ generate } = await import("selfsigned"));
+  } catch (e) {
+    if (isMissing(e, "selfsigned")) throw new MissingDependencyError("selfsigned", "the development receiver (its loopback certificate)");
+    throw e;
+  }
   // Certificates are checked against the wall clock by TLS, not the module's clock.
   const notBeforeDate = new Date(wall.now() - DAY_MS);
   const notAfterDate = new Date(wall.now() + 30 * DAY_MS);

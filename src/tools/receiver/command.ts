@@ -8,6 +8,7 @@ import { appendFileSync, chmodSync, readFileSync, writeFileSync } from "node:fs"
 import { generateDevelopmentBuild, randomApiKey } from "../../build_settings.js";
 import { SystemClock } from "../../platform/clock.js";
 import { isInt, type ValueMap } from "../../value/value.js";
+import { MissingDependencyError } from "../optional_dependency.js";
 import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
 import { SeededRandom } from "../replay/random.js";
 import { HELP_OPTION, UsageError, parseOptions, parseOrExit } from "../usage.js";
@@ -210,6 +211,7 @@ export async function run(args: string[]): Promise<number> {
     try {
       started = await receiver.start();
     } catch (e) {
+      if (e instanceof MissingDependencyError) throw new StartError(e.message);
       throw new StartError(`cannot listen on 127.0.0.1:${p.port} (${(e as { code?: string }).code ?? (e as Error).message})`);
     }
     const lines = [`tavrix receiver: listening on ${started.url}`];

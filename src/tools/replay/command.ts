@@ -3,12 +3,16 @@
  * Exit 0 when every trip started and stopped with 0, 1 when a trace is
  * refused or the module answered otherwise, 2 on wrong usage.
  */
-import { writeFileSync } from "node:fs";
-import { BuildSettingsError } from "../../build_settings.js";
+import { statSync, writeFileSync } from "node:fs";
+import { dirname, resolve } from "node:path";
+import { BuildSettingsError, checkReceiverUrl } from "../../build_settings.js";
+import { buildSettingsMessage } from "../build_message.js";
 import { SystemClock } from "../../platform/clock.js";
 import { EXIT_FAILED, EXIT_OK } from "../exit_codes.js";
 import { progressBar } from "./progress.js";
+import { ReplayOptionsError } from "./options.js";
 import { runReplay, type ReplayOptions } from "./replay.js";
+import { ReplayInitializationError } from "./run.js";
 import { reportHtml } from "./report.js";
 import { summaryText } from "./summary.js";
 import { summaryJsonText } from "./summary_json.js";
@@ -23,8 +27,9 @@ Replays recorded drives through the whole module on a manual clock that
 follows the trace times, with a simulated host and phone and the development
 receiver on loopback, then prints what the module made of them. Without a
 TRACE the bundled sample drive is replayed. Each TRACE is one trip, in the
-order given, unless --one-trip. Formats: GPX 1.0/1.1, NMEA 0183, the trace
-JSON lines of docs/replay.md, POINT/time JSON, $GV logs, sensor-logger CSV.
+order given, unless --one-trip; a directory stands for its trace files, in
+name order. Formats: GPX 1.0/1.1, NMEA 0183, the trace JSON lines of
+docs/replay.md, POINT/time JSON, $GV logs, sensor-logger CSV.
 
   --park MINUTES          add a standstill at the last position before each stop
   --one-trip              replay all traces as one trip
@@ -33,7 +38,8 @@ JSON lines of docs/replay.md, POINT/time JSON, $GV logs, sensor-logger CSV.
   --report FILE.html      write a self-contained page with the route and charts
   --workdir DIR           keep the module's stores, logs and the receiver's
                           batches under DIR (otherwise a temporary directory
-                          is used and removed)
+                          is used and removed); a DIR/build.json from an
+                          earlier replay is kept, and its pass phrase used
   --receiver URL          upload to this receiver instead (needs --build)
   --build FILE            build settings: their pass phrase encrypts the stores
                           (so tavrix store can read them) and, with --receiver,
@@ -90,7 +96,15 @@ export function parseArgs(args: string[]): Parsed | "help" {
   if (v["park-between"] !== undefined) r.parkBetweenMinutes = minutesOf("--park-between", v["park-between"]);
   if (v["one-trip"] === true) r.oneTrip = true;
   if (v.workdir !== undefined) r.workdir = v.workdir;
-  if (v.receiver !== undefined) r.receiverUrl = v.receiver;
+  if (v.receiver !== undefined) {
+    try {
+      checkReceiverUrl(v.receiver, "--receiver");
+    } catch (e) {
+      if (!(e instanceof BuildSettingsError)) throw e;
+      throw new UsageError(`--receiver ${e.problem}`);
+    }
+    r.receiverUrl = v.receiver;
+  }
   if (v.build !== undefined) r.buildFile = v.build;
   if (v.route !== undefined) {
     if (!/^[0-9A-Za-z_.-]{4,500}$/.test(v.route)) throw new UsageError("--route takes 4 to 500 letters, digits, '_', '-' or '.'");
@@ -113,6 +127,12 @@ export function parseArgs(args: string[]): Parsed | "help" {
 export async function run(args: string[]): Promise<number> {
   const p = parseOrExit("replay", HELP, parseArgs, args);
   if (typeof p === "number") return p;
+  // A report that cannot be written is told before the replay, not after it.
+  const reportProblem = p.report === undefined ? null : folderProblem(dirname(resolve(p.report)));
+  if (reportProblem !== null) {
+    process.stderr.write(`tavrix replay: --report ${p.report}: ${reportProblem}\n`);
+    return EXIT_FAILED;
+  }
   const wall = new SystemClock();
   const bar = p.progress && process.stderr.isTTY ? progressBar(process.stderr, () => wall.now()) : null;
   // A signal ends the replay through its clean-up: the trip cancelled, the receiver stopped, the temporary directory removed.
@@ -130,12 +150,26 @@ export async function run(args: string[]): Promise<number> {
       process.stderr.write(`tavrix replay: ${e.message}\n`);
       return SIGNAL_EXIT[e.signalName];
     }
-    if (e instanceof TraceError || e instanceof BuildSettingsError) {
+    if (e instanceof BuildSettingsError) {
+      process.stderr.write(`tavrix replay: ${buildSettingsMessage(e)}\n`);
+      return EXIT_FAILED;
+    }
+    if (e instanceof TraceError || e instanceof ReplayOptionsError || e instanceof ReplayInitializationError) {
       process.stderr.write(`tavrix replay: ${e.message}\n`);
       return EXIT_FAILED;
     }
     throw e;
   } finally {
     signals.done();
+  }
+}
+
+/** Why files cannot be written into `dir`; null when they can be as far as can be told without writing. */
+function folderProblem(dir: string): string | null {
+  try {
+    return statSync(dir).isDirectory() ? null : `${dir} is not a folder`;
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    return code === "ENOENT" ? `the folder ${dir} does not exist` : `the folder ${dir} cannot be used (${code ?? (e as Error).message})`;
   }
 }

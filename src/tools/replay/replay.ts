@@ -8,13 +8,15 @@ import { Worker } from "node:worker_threads";
 import { FixColumns, MotionColumns, compactTrace, fromColumns, type CompactTrace } from "./compact.js";
 import type { ReadAnswer, ReadRequest } from "./read_worker.js";
 import { planTrips, type TripPlan } from "./plan.js";
+import { checkReplayOptions } from "./options.js";
 import { runTrips, type RunOptions } from "./run.js";
 import type { ReplaySummary } from "./summary.js";
 import { readTrace, type ReadOptions } from "./traces/read_trace.js";
 import { TraceError } from "./traces/model.js";
+import { expandTraces } from "./traces/trace_files.js";
 
 export interface ReplayOptions extends RunOptions {
-  /** trace files; the bundled sample drive when empty */
+  /** trace files, or directories standing for the trace files in them; the bundled sample drive when empty */
   traces: string[];
   oneTrip?: boolean;
   parkMinutes?: number;
@@ -56,7 +58,8 @@ const READ_WORKER_LIMITS = { maxYoungGenerationSizeMb: 4 };
  * missing file too, so that the error is the same one): the same columns,
  * facts and errors, without the parse's objects in this thread's heap.
  */
-export async function readForReplayAsync(file: string, read: ReadOptions = {}, fromBytes: number = WORKER_READ_BYTES): Promise<CompactTrace> {
+export async function readForReplayAsync(file: string, read: ReadOptions = {}, fromBytes: number = WORKER_READ_BYTES, signal?: AbortSignal): Promise<CompactTrace> {
+  signal?.throwIfAborted();
   let size: number;
   try {
     size = statSync(file).size;
@@ -66,6 +69,13 @@ export async function readForReplayAsync(file: string, read: ReadOptions = {}, f
   if (size < fromBytes) return readForReplay(file, read);
   const answer = await new Promise<ReadAnswer>((resolve, reject) => {
     const worker = new Worker(new URL("./read_worker.js", import.meta.url), { workerData: { file, read } satisfies ReadRequest, resourceLimits: READ_WORKER_LIMITS });
+    // A signal does not wait for a long read to end.
+    const onAbort = (): void => {
+      reject(signal!.reason);
+      void worker.terminate();
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    worker.once("exit", () => signal?.removeEventListener("abort", onAbort));
     let got: ReadAnswer | null = null;
     worker.once("message", (m: ReadAnswer) => (got = m));
     worker.once("error", reject);
@@ -87,10 +97,11 @@ export async function readForReplayAsync(file: string, read: ReadOptions = {}, f
 }
 
 export async function runReplay(o: ReplayOptions): Promise<ReplayResult> {
-  const files = o.traces.length > 0 ? o.traces : [sampleTrace()];
+  checkReplayOptions(o);
+  const files = o.traces.length > 0 ? expandTraces(o.traces) : [sampleTrace()];
   // one at a time, so that a single read's objects are alive at once
   const traces: CompactTrace[] = [];
-  for (const f of files) traces.push(await readForReplayAsync(f, o.read));
+  for (const f of files) traces.push(await readForReplayAsync(f, o.read, WORKER_READ_BYTES, o.signal));
   const plans = planTrips(traces, { oneTrip: o.oneTrip, parkMinutes: o.parkMinutes, parkBetweenMinutes: o.parkBetweenMinutes, route: o.route, seed: o.seed });
   const summary = await runTrips(plans, o);
   return { summary, plans };

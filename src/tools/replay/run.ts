@@ -5,21 +5,23 @@
  * is started at its first fix, fed every fix and motion event at its time,
  * and stopped after the last one, which makes the final upload.
  */
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
-import { loadBuildSettings, randomApiKey, randomPassPhrase, validateBuildSettings, type BuildSettings } from "../../build_settings.js";
+import { BuildSettingsError, loadBuildSettings, randomApiKey, randomPassPhrase, validateBuildSettings, type BuildSettings } from "../../build_settings.js";
+import { AES256Codec } from "../../encrypt_codec/aes256_codec.js";
 import { flushNotifications, setConsoleSink } from "../../logger/logger.js";
-import { main, type ModuleHandle } from "../../main.js";
+import { InitializationError, main, type ModuleHandle } from "../../main.js";
 import { ManualClock, SystemClock } from "../../platform/clock.js";
 import { SimulatedDevice } from "../../platform/simulated_device.js";
 import { SimulatedHost } from "../../platform/simulated_host.js";
 import { Tavrix } from "../../tavrix.js";
-import { isInt, isMap, isReal, type Value } from "../../value/value.js";
+import { isInt, isMap, isReal, isText, type Value } from "../../value/value.js";
 import { ProbeClient, describeStopCause } from "../../probe_client/probe_client.js";
 import { ProbeReceiver } from "../receiver/probe_receiver.js";
 import type { TripPlan } from "./plan.js";
 import type { Decision } from "../../trip/decision.js";
+import { ReplayOptionsError } from "./options.js";
 import type { Detection, ReplaySummary, TraceSummary, TripSummary } from "./summary.js";
 
 export interface RunOptions {
@@ -61,10 +63,29 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   // a build file gives the pass phrase (so the stores can be read afterwards) and, with
   // --receiver, an outside receiver's key; otherwise a one-off random pass phrase is used
   const fromFile = o.buildFile !== undefined ? loadBuildSettings(o.buildFile) : null;
+  // A kept work directory's stores are encrypted with the pass phrase of its build.json:
+  // a later replay there keeps that file and may not bring another phrase.
+  const workBuild = o.workdir !== undefined ? workdirBuild(join(work, WORKDIR_BUILD)) : null;
+  if (workBuild !== null && fromFile !== null && workBuild.passPhrase !== fromFile.passPhrase) {
+    throw new ReplayOptionsError(
+      "buildFile",
+      `${o.buildFile} (--build) has another pass phrase than ${join(work, WORKDIR_BUILD)}, which encrypts the stores and logs already in ${work}; one folder holds one pass phrase: use another --workdir, or that build.json`,
+    );
+  }
+  if (workBuild === null && fromFile === null && holdsFiles(join(docs, "db"))) {
+    throw new ReplayOptionsError("workdir", `holds record stores (${join(docs, "db")}) but no ${WORKDIR_BUILD} with their pass phrase; pass the build file they were made with (--build FILE), or use another --workdir`);
+  }
+  const passPhrase = fromFile?.passPhrase ?? workBuild?.passPhrase ?? randomPassPhrase();
   if (o.receiverUrl !== undefined) {
-    if (fromFile === null) throw new RangeError("--receiver needs --build FILE with the receiver's API key and pass phrase");
+    if (fromFile === null) throw new ReplayOptionsError("receiverUrl", "needs buildFile (--build FILE) with the receiver's API key and pass phrase");
     fromFile.receivers[0] = { ...fromFile.receivers[0], url: o.receiverUrl };
-    build = validateBuildSettings(fromFile);
+    try {
+      build = validateBuildSettings(fromFile);
+    } catch (e) {
+      // The URL is the option's, not the build file's: name the option.
+      if (e instanceof BuildSettingsError && e.setting === "receivers[0].url") throw new ReplayOptionsError("receiverUrl", `(--receiver) ${e.problem}`);
+      throw e;
+    }
     receiverText = new URL(build.receivers[0].url).host;
   } else {
     const apiKey = randomApiKey();
@@ -78,15 +99,21 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
     });
     const { url, ca } = await receiver.start();
     const r = { url, apiKey };
-    build = validateOrStop(receiver, () => validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: fromFile?.passPhrase ?? randomPassPhrase(), ca }));
+    build = validateOrStop(receiver, () => validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase, ca }));
     // its port differs from run to run, and the summary says only what the input decides
     receiverText = "development receiver on loopback";
-    // A kept work directory is only useful if its stores and logs can be read back:
-    // leave the one-off build settings beside them, readable by the user alone.
-    if (o.workdir !== undefined && fromFile === null) {
-      writeFileSync(join(work, "build.json"), JSON.stringify(build, null, 2) + "\n", { mode: 0o600 });
+  }
+  // A kept work directory is only useful if its stores and logs can be read back: leave
+  // the build settings beside them, readable by the user alone, unless it holds them already.
+  let buildInWorkdir: ReplaySummary["buildInWorkdir"] = null;
+  if (o.workdir !== undefined) {
+    if (workBuild !== null) buildInWorkdir = "kept";
+    else {
+      writeFileSync(join(work, WORKDIR_BUILD), JSON.stringify(build, null, 2) + "\n", { mode: 0o600 });
+      buildInWorkdir = "made";
     }
   }
+  const fileLogOff = o.workdir !== undefined && configTurnsFileLogOff(join(external, "config.txt"));
 
   const clock = new ManualClock(Math.floor(plans[0].startAt) - 1000);
   const host = new SimulatedHost({ documentsDirectory: docs, define: "development", externalStorageDirectory: external });
@@ -108,9 +135,12 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   });
   // coded errors by code, since the last look (the host's record of calls is cleared as the replay goes)
   let errors: Record<string, number> = {};
+  // the details of code 1000, which say why initialization failed
+  const initFaults: string[] = [];
   host.answer("error", (arg: Value) => {
     const c = isMap(arg) && isInt(arg.code) ? arg.code.toString() : "?";
     errors[c] = (errors[c] ?? 0) + 1;
+    if (c === "1000" && isMap(arg) && isText(arg.detail)) initFaults.push(arg.detail);
     return 0n;
   });
   const takeErrors = (): Record<string, number> => {
@@ -132,7 +162,13 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   let module: ModuleHandle | null = null;
   try {
     module = main({ channel: host.channel, clock, ...device.ports, build }, { onDecision: (d) => decisions.push(d) });
-    await module.initialized;
+    try {
+      await module.initialized;
+    } catch (e) {
+      if (!(e instanceof InitializationError)) throw e;
+      await flushNotifications();
+      throw new ReplayInitializationError(initFaults.map((d) => detailText(d, build.passPhrase)));
+    }
     for (const plan of plans) {
       o.signal?.throwIfAborted();
       await clock.advanceTo(plan.startAt);
@@ -200,7 +236,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
       o.onProgress?.(replayedBefore, total);
     }
     addOther(takeErrors());
-    return { trips, otherErrors: other, replayedMs: total, wallMs: wall.now() - began, workdir: o.workdir !== undefined ? work : null, receiver: receiverText };
+    return { trips, otherErrors: other, replayedMs: total, wallMs: wall.now() - began, workdir: o.workdir !== undefined ? work : null, receiver: receiverText, buildInWorkdir, fileLogOff };
   } finally {
     if (running) await host.call("cancel").catch(() => undefined);
     await module?.close();
@@ -216,5 +252,72 @@ function validateOrStop(receiver: ProbeReceiver, validate: () => BuildSettings):
   } catch (e) {
     void receiver.stop();
     throw e;
+  }
+}
+
+/** The build settings a kept work directory holds, named so in the summary and the docs. */
+export const WORKDIR_BUILD = "build.json";
+
+/** The build settings a work directory holds from an earlier replay; null when it holds none. One that cannot be used is refused, since it holds the stores' pass phrase. */
+function workdirBuild(file: string): BuildSettings | null {
+  if (!existsSync(file)) return null;
+  try {
+    return loadBuildSettings(file);
+  } catch (e) {
+    if (!(e instanceof BuildSettingsError)) throw e;
+    throw new ReplayOptionsError("workdir", `holds ${file}, the build settings of its stores and logs, and it is not usable (${e.message}); mend or remove it, or use another --workdir`);
+  }
+}
+
+function holdsFiles(dir: string): boolean {
+  try {
+    return readdirSync(dir).length > 0;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * Whether a "config.txt" leaves file logging off: the file exists and does
+ * not set the log file's output on, which a file without the log section does
+ * not. A file the module cannot read stops its initialization instead.
+ */
+function configTurnsFileLogOff(file: string): boolean {
+  let config: unknown;
+  try {
+    config = JSON.parse(readFileSync(file, "utf8"));
+  } catch {
+    return false;
+  }
+  if (config === null || typeof config !== "object") return false;
+  const log = (config as Record<string, unknown>)["ログ設定"];
+  const fileSection = log !== null && typeof log === "object" ? (log as Record<string, unknown>)["ファイル設定"] : undefined;
+  const out = fileSection !== null && typeof fileSection === "object" ? (fileSection as Record<string, unknown>)["ログ出力"] : undefined;
+  return out !== true;
+}
+
+/** An error detail as text: decrypted with the build's pass phrase when it is encrypted, as the module sends it by default. */
+function detailText(detail: string, passPhrase: string): string {
+  let text = detail;
+  try {
+    const v = new AES256Codec(passPhrase).decode(detail);
+    if (typeof v === "string") text = v;
+  } catch {
+    // sent in clear text ("config.txt" can turn the encryption off)
+  }
+  // one line: the log line's head, then the failure's message
+  return text.trim().replace(/\s*\n\s*/g, " ");
+}
+
+/** The module of a replay did not become ready; the message carries the coded errors that say why. */
+export class ReplayInitializationError extends Error {
+  readonly code = "ERR_TAVRIX_REPLAY_INITIALIZATION";
+  constructor(readonly details: string[]) {
+    super(
+      details.length === 0
+        ? "the module did not finish its initialization (and reported no error 1000)"
+        : `the module did not finish its initialization: ${details.map((d) => `error 1000: ${d}`).join("; ")}`,
+    );
+    this.name = "ReplayInitializationError";
   }
 }

@@ -63,6 +63,10 @@ export interface ReplaySummary {
   wallMs: number;
   workdir: string | null;
   receiver: string;
+  /** with a work directory: its build.json kept from an earlier replay, or made by this one */
+  buildInWorkdir?: "kept" | "made" | null;
+  /** a "config.txt" in the work directory leaves file logging off, so no log file was written */
+  fileLogOff?: boolean;
 }
 
 const iso = (ms: number): string => new Date(ms).toISOString().replace(".000Z", "Z");
@@ -134,7 +138,16 @@ export function summaryText(s: ReplaySummary): string {
     lines.push(`  coded errors: ${errorsText(t.errors)}`);
   });
   if (Object.keys(s.otherErrors).length > 0) lines.push("", `coded errors outside the trips: ${errorsText(s.otherErrors)}`);
-  if (s.workdir !== null) lines.push("", `stores, logs and the receiver's batches are in ${s.workdir} (build.json there has the pass phrase for tavrix store and tavrix decrypt, unless --build named one)`);
+  if (s.workdir !== null) {
+    const build =
+      s.buildInWorkdir === "kept"
+        ? "build.json there, kept from an earlier replay, has the pass phrase for tavrix store and tavrix decrypt"
+        : "build.json there has the pass phrase for tavrix store and tavrix decrypt";
+    lines.push("", `stores, logs and the receiver's batches are in ${s.workdir} (${build})`);
+    if (s.fileLogOff === true) {
+      lines.push(`no log file: ${s.workdir}/external/config.txt does not set "ログ設定" / "ファイル設定" / "ログ出力" to true, and a config.txt without it turns file logging off (docs/configuration.md)`);
+    }
+  }
   return lines.join("\n");
 }
 

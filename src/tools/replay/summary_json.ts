@@ -50,6 +50,8 @@ export function summaryJson(s: ReplaySummary): unknown {
     otherErrors: s.otherErrors,
     replayedMs: s.replayedMs,
     workdir: s.workdir,
+    buildInWorkdir: s.buildInWorkdir ?? null,
+    fileLogOff: s.fileLogOff === true,
     receiver: s.receiver,
   };
 }

@@ -78,7 +78,6 @@ test("stray bytes, void epochs, unknown sentences and missing checksums are take
 test("a malformed sentence is refused with the file, line and what is wrong", () => {
   const good = nmea("GPRMC,124022.00,A,4810.8509,N,01133.9095,E,008.5,171.1,010409,002.0,E,A");
   const cases: Array<[string, RegExp]> = [
-    [good.slice(0, -2) + "00", /checksum mismatch: sentence gives 00, content makes 3B/],
     [nmea("GPRMC,124022.00,A,48x0.8509,N,01133.9095,E,008.5,171.1,010409,002.0,E,A"), /GPRMC: bad position/],
     [nmea("GPRMC,124022.00,A,,,,,008.5,171.1,010409,002.0,E,A"), /GPRMC: bad position/],
     [nmea("GPRMC,256022.00,A,4810.8509,N,01133.9095,E,008.5,171.1,010409,002.0,E,A"), /bad time "256022.00"/],
@@ -93,5 +92,22 @@ test("a malformed sentence is refused with the file, line and what is wrong", ()
       (e: unknown) => e instanceof TraceError && e.code === "ERR_TAVRIX_TRACE_MALFORMED" && e.line === 3 && e.file === "log.nmea" && reason.test(e.message) && e.message.startsWith("log.nmea:3: "),
       bad,
     );
+  }
+});
+
+test("a sentence failing its checksum is skipped and counted; a file is refused only when no fix is left", () => {
+  const rmc = (t: string): string => nmea(`GPRMC,${t},A,4810.8509,N,01133.9095,E,008.5,171.1,010409,002.0,E,A`);
+  const flipped = (s: string): string => s.replace("4810.8509", "4810.8508"); // one byte changed on the wire, the checksum kept
+  const text = [rmc("124020.00"), flipped(rmc("124021.00")), rmc("124022.00"), rmc("124023.00").replace(/\*..$/, "*G1"), rmc("124024.00")].join("\n");
+  const t = readNmea("log.nmea", text);
+  assert.deepEqual(t.fixes.map((f) => f.line), [1, 3, 5]);
+  assert.ok(t.notes.includes("2 sentences failing their checksum skipped (the first at line 2)"), t.notes.join("; "));
+
+  const cases: Array<[string, RegExp]> = [
+    [[flipped(rmc("124021.00")), flipped(rmc("124022.00"))].join("\n"), /^log\.nmea:1: checksum mismatch: .*every sentence fails its checksum \(2\), so nothing in the file can be read/],
+    [[nmea("GPGSV,3,1,12,23,75,057,38"), flipped(rmc("124022.00"))].join("\n"), /^log\.nmea:2: checksum mismatch: .*1 sentences fail their checksum and the others give no position/],
+  ];
+  for (const [bad, reason] of cases) {
+    assert.throws(() => readNmea("log.nmea", bad), (e: unknown) => e instanceof TraceError && e.code === "ERR_TAVRIX_TRACE_MALFORMED" && reason.test(e.message), bad);
   }
 });

@@ -23,10 +23,17 @@ function findChromium(): string | undefined {
   return undefined;
 }
 const browser = findChromium();
+// In CI a missing browser fails these tests instead of skipping them (.ci/run installs Debian's chromium).
+const IN_CI = process.env.CI === "true";
+const withoutBrowser = (why: string): string | false => (browser === undefined && !IN_CI ? why : false);
+function requireBrowser(): void {
+  assert.ok(browser !== undefined, "no Chromium: set CHROMIUM_PATH or put Debian's chromium on PATH (.ci/run installs it); CI=true makes this a failure, not a skip");
+}
 // this machine's network is closed: no background requests, updates or sign-ins
 const FLAGS = ["--disable-background-networking", "--disable-component-update", "--disable-sync", "--no-first-run", "--disable-quic"];
 
-test("the report opens in Chromium with the route and the charts drawn, and loads nothing", { skip: browser === undefined ? "no Chromium (Debian's chromium) on this machine" : false, timeout: 60_000 }, async () => {
+test("the report opens in Chromium with the route and the charts drawn, and loads nothing", { skip: withoutBrowser("no Chromium (Debian's chromium) on this machine"), timeout: 60_000 }, async () => {
+  requireBrowser();
   const T = Date.UTC(2024, 4, 6, 8);
   const files = tempFiles({ "drive.jsonl": driveJsonl(T, 48.1, 11.6, [{ seconds: 60, speed: 0 }, { seconds: 300, speed: 12 }]) });
   const b = await chromium.launch({ executablePath: browser, args: FLAGS });
@@ -116,7 +123,8 @@ function measure(): Layout {
   };
 }
 
-test("the report reads at 390 and 1366 px: no label overlaps another, nothing is wider than the screen, every decision has its mark and row", { skip: browser === undefined ? "no Chromium on PATH (Debian's chromium)" : false, timeout: 120_000 }, async () => {
+test("the report reads at 390 and 1366 px: no label overlaps another, nothing is wider than the screen, every decision has its mark and row", { skip: withoutBrowser("no Chromium on PATH (Debian's chromium)"), timeout: 120_000 }, async () => {
+  requireBrowser();
   const T = Date.UTC(2024, 4, 6, 21, 50);
   const files = tempFiles({
     // short: a stop found, then a restart out of preUploading and a second stop, close together

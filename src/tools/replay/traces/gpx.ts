@@ -4,25 +4,48 @@
  * (the track-point extension and the loggers' plain <speed>, <course>,
  * <bearing>, <accuracy>); HDOP from <hdop>.
  */
-import { XMLParser, XMLValidator } from "fast-xml-parser";
+import { createRequire } from "node:module";
+import type * as FastXmlParser from "fast-xml-parser";
+import { MissingDependencyError, isMissing } from "../../optional_dependency.js";
 import { RawFix, RawTrace, TraceError, malformedAt, malformedPoint } from "./model.js";
 import { parseIsoTime } from "./iso_time.js";
 
 type Node = Record<string, unknown>;
 
-const parser = new XMLParser({
-  ignoreAttributes: false,
-  attributeNamePrefix: "@_",
-  removeNSPrefix: true,
-  parseTagValue: false,
-  parseAttributeValue: false,
-  captureMetaData: true,
-  isArray: (name) => name === "trk" || name === "trkseg" || name === "trkpt",
-});
-const META = XMLParser.getMetaDataSymbol() as unknown as string;
+interface Xml {
+  parser: FastXmlParser.XMLParser;
+  validator: typeof FastXmlParser.XMLValidator;
+  meta: string;
+}
+
+let xml: Xml | null = null;
+
+/** The XML parser, loaded on the first GPX file: it is an optional dependency, and the other formats do without it. */
+function loadXml(): Xml {
+  if (xml !== null) return xml;
+  let fxp: typeof FastXmlParser;
+  try {
+    fxp = createRequire(import.meta.url)("fast-xml-parser") as typeof FastXmlParser;
+  } catch (e) {
+    if (isMissing(e, "fast-xml-parser")) throw new MissingDependencyError("fast-xml-parser", "reading GPX");
+    throw e;
+  }
+  const parser = new fxp.XMLParser({
+    ignoreAttributes: false,
+    attributeNamePrefix: "@_",
+    removeNSPrefix: true,
+    parseTagValue: false,
+    parseAttributeValue: false,
+    captureMetaData: true,
+    isArray: (name) => name === "trk" || name === "trkseg" || name === "trkpt",
+  });
+  xml = { parser, validator: fxp.XMLValidator, meta: fxp.XMLParser.getMetaDataSymbol() as unknown as string };
+  return xml;
+}
 
 export function readGpx(file: string, text: string): RawTrace {
-  const valid = XMLValidator.validate(text);
+  const { parser, validator, meta: META } = loadXml();
+  const valid = validator.validate(text);
   if (valid !== true) throw malformedAt(file, valid.err.line, `not well-formed XML: ${valid.err.msg}`);
   const doc = parser.parse(text) as Node;
   const gpx = doc.gpx as Node | undefined;

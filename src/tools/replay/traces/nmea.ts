@@ -3,7 +3,9 @@
  * Sentences that share a time of day and follow each other form one epoch,
  * and an epoch with a valid position is one fix. Receivers write RMC and GGA
  * in either order, repeat times and step back, so epochs are cut where the
- * time changes rather than keyed by time.
+ * time changes rather than keyed by time. A sentence that fails its
+ * checksum is skipped and counted; a file is refused for it only when no
+ * fix is left.
  */
 import { RawFix, RawTrace, malformedAt } from "./model.js";
 import { parseIsoDate } from "./iso_time.js";
@@ -40,6 +42,8 @@ export function readNmea(file: string, text: string, options: NmeaOptions = {}):
   let stray = 0;
   let voids = 0;
   let sentences = 0;
+  let badSums = 0;
+  let firstBad = { line: 0, reason: "" };
 
   const close = (): void => {
     if (current === undefined) return;
@@ -67,7 +71,13 @@ export function readNmea(file: string, text: string, options: NmeaOptions = {}):
       continue;
     }
     if (start > 0 && raw.slice(0, start).replace(/[\s\0]/g, "") !== "") stray++;
-    const sentence = checkedSentence(file, lineNo, raw.slice(start).replace(/[\r\0]+$/g, "").trimEnd());
+    const checked = checkedSentence(raw.slice(start).replace(/[\r\0]+$/g, "").trimEnd());
+    if (typeof checked !== "string") {
+      // A sentence damaged on the way (a serial line's dropped or flipped byte) is skipped, as receivers' readers do.
+      if (badSums++ === 0) firstBad = { line: lineNo, reason: checked.bad };
+      continue;
+    }
+    const sentence = checked;
     sentences++;
     const f = sentence.split(",");
     const type = f[0].length >= 6 ? f[0].slice(3) : "";
@@ -116,12 +126,17 @@ export function readNmea(file: string, text: string, options: NmeaOptions = {}):
     }
   }
   close();
+  if (badSums > 0 && epochs.length === 0) {
+    const rest = sentences === 0 ? `every sentence fails its checksum (${badSums})` : `${badSums} sentences fail their checksum and the others give no position`;
+    throw malformedAt(file, firstBad.line, `${firstBad.reason}; ${rest}, so nothing in the file can be read`);
+  }
 
   const notes: string[] = [];
   const undated = assignDays(epochs, options.baseDate ?? "2000-01-01", file);
   if (undated !== undefined) notes.push(`no date in the log: ${undated} assumed`);
   if (voids > 0) notes.push(`${voids} epochs without a valid position skipped`);
   if (stray > 0) notes.push(`${stray} lines with stray bytes`);
+  if (badSums > 0) notes.push(`${badSums} ${badSums === 1 ? "sentence" : "sentences"} failing ${badSums === 1 ? "its" : "their"} checksum skipped (the first at line ${firstBad.line})`);
   if (sentences === 0) notes.push("no NMEA sentences");
 
   const fixes: RawFix[] = epochs.map((e) => {
@@ -139,17 +154,17 @@ export function readNmea(file: string, text: string, options: NmeaOptions = {}):
   return { file, format: "nmea", fixes, motion: [], notes };
 }
 
-/** Verifies the checksum when there is one and returns the sentence without it. */
-function checkedSentence(file: string, line: number, s: string): string {
+/** Verifies the checksum when there is one: the sentence without it, or what is wrong with it. */
+function checkedSentence(s: string): string | { bad: string } {
   const star = s.lastIndexOf("*");
   if (star < 0) return s;
   const given = s.slice(star + 1);
   const body = s.slice(1, star);
-  if (!/^[0-9A-Fa-f]{2}$/.test(given)) throw malformedAt(file, line, `bad checksum field "${given}"`);
+  if (!/^[0-9A-Fa-f]{2}$/.test(given)) return { bad: `bad checksum field "${given}"` };
   let sum = 0;
   for (let i = 0; i < body.length; i++) sum ^= body.charCodeAt(i) & 0xff;
   if (sum !== parseInt(given, 16)) {
-    throw malformedAt(file, line, `checksum mismatch: sentence gives ${given.toUpperCase()}, content makes ${sum.toString(16).toUpperCase().padStart(2, "0")}`);
+    return { bad: `checksum mismatch: sentence gives ${given.toUpperCase()}, content makes ${sum.toString(16).toUpperCase().padStart(2, "0")}` };
   }
   return s.slice(0, star);
 }

@@ -4,7 +4,6 @@
  * reader parses it, and the derivations fill in what the recording lacks.
  */
 import { isUtf8 } from "node:buffer";
-import { readFileSync } from "node:fs";
 import { extname } from "node:path";
 import { DeriveOptions, normaliseTrace } from "../derive.js";
 import { GPS_CSV_HEADER, ACCEL_CSV_HEADER, readCsvPair } from "./csv.js";
@@ -14,6 +13,7 @@ import { readJsonl } from "./jsonl.js";
 import { RawTrace, Trace, TraceError, TraceFormat } from "./model.js";
 import { readNmea } from "./nmea.js";
 import { readPointJson } from "./point_json.js";
+import { readRegularFile } from "./regular_file.js";
 
 export interface ReadOptions extends DeriveOptions {
   /** force a format instead of telling it from the content */
@@ -58,14 +58,9 @@ export function parseTrace(file: string, text: string, options: ReadOptions = {}
 
 /** Reads, parses and normalises one trace file. */
 export function readTrace(file: string, options: ReadOptions = {}): Trace {
-  let text: string;
-  try {
-    // latin1 keeps every byte as one character, so stray bytes cannot break the line structure
-    const buf = readFileSync(file);
-    text = buf.toString(isUtf8(buf) ? "utf8" : "latin1");
-  } catch (e) {
-    throw new TraceError("ERR_TAVRIX_TRACE_UNREADABLE", file, `cannot read: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
-  }
+  const buf = readRegularFile(file);
+  // latin1 keeps every byte as one character, so stray bytes cannot break the line structure
+  const text = buf.toString(isUtf8(buf) ? "utf8" : "latin1");
   const raw = parseTrace(file, text, options);
   if (raw.fixes.length === 0) throw new TraceError("ERR_TAVRIX_TRACE_EMPTY", file, "no position fixes");
   return normaliseTrace(raw, options);
