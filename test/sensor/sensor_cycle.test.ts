@@ -129,6 +129,13 @@ describe("sensor cycle", () => {
     assert.equal(h.readings.length, 2);
     await h.manual.advance(1000);
     assert.equal(h.readings.length, 3);
+    // Set back again with no fix coming: the cycle's own tick, a cycle after the last reading, closes it.
+    h.clock.skew -= 60000;
+    await h.manual.advance(9000);
+    assert.equal(h.readings.length, 3);
+    await h.manual.advance(1000);
+    assert.equal(h.readings.length, 4);
+    assert.equal(h.readings[3].time, BigInt(T0 + 31000 - 120000));
     await h.sensor.stop();
   });
 
