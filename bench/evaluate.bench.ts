@@ -20,7 +20,7 @@ const wall = new SystemClock();
 const CLI = fileURLToPath(new URL("../src/tools/cli.js", import.meta.url));
 
 
-function evaluate(args: string[]): { ms: number; out: { runs: Array<{ drives: Array<{ maxRssBytes: number; startResult: number; stopResult: number }> }> } } {
+function evaluate(args: string[]): { ms: number; out: { measured: { drives: Array<Array<{ maxRssBytes: number }>> } } } {
   const began = wall.now();
   const text = execFileSync(process.execPath, [CLI, "evaluate", ...args, "--json"], { encoding: "utf8", maxBuffer: 64 << 20 });
   return { ms: wall.now() - began, out: JSON.parse(text) };
@@ -41,7 +41,7 @@ async function main(): Promise<void> {
     const short = join(dir, "short.jsonl"), long = join(dir, "long.jsonl");
     writeFileSync(short, writeJsonl([...cityDrive(Date.UTC(2025, 1, 1, 7), 20 * 60, 60)], []));
     writeFileSync(long, writeJsonl([...cityDrive(Date.UTC(2025, 1, 2, 7), 80 * 60, 60)], []));
-    const rss = (f: string): number => evaluate([f, "--jobs", "1"]).out.runs[0].drives[0].maxRssBytes;
+    const rss = (f: string): number => evaluate([f, "--jobs", "1"]).out.measured.drives[0][0].maxRssBytes;
     const rssShort = rss(short), rssLong = rss(long);
 
     const one = times.get(1)!;

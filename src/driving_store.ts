@@ -2,7 +2,7 @@
  * The store "driving": the controller's and trip processing's records that
  * survive a restart, each one map under a fixed key.
  *
- * It holds three small records, updated twice a reading, so it is kept
+ * It holds a few small records, two of them updated each reading, so it is kept
  * whole in memory and written by a store of its own rather than the record
  * engine: each change is one synchronous append of its encrypted line (on
  * disk before the call answers, as every store's commit is), and the file is
@@ -35,6 +35,12 @@ export const TRAVEL_KEY = 0n;
 export const CHECK_DATA_LOSS_KEY = 1n;
 /** {"id": text}: the route of the running measurement. */
 export const ROUTE_ID_KEY = 2n;
+/**
+ * {"id": text, "time": integer ms}: the latest marker time made for the route
+ * "id", so that its record times keep increasing across a restart (with key 1,
+ * which holds the latest reading's).
+ */
+export const RECORD_TIME_KEY = 3n;
 
 /** Empty, created when missing; appended to, so that once renamed the same descriptor appends to the store file. */
 const TEMP_FLAGS = constants.O_RDWR | constants.O_CREAT | constants.O_TRUNC | constants.O_APPEND;

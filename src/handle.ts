@@ -9,11 +9,20 @@ import type { DecisionObserver } from "./trip/decision.js";
 export interface MainOptions {
   /** Told of each decision of trip processing with its evidence; changes nothing the module does. */
   onDecision?: DecisionObserver;
+  /**
+   * How long a call to the host or to a port may go unanswered before it
+   * counts as a failure of that call, ms of real time; 5000 when absent.
+   */
+  callLimitMs?: number;
 }
 
 /** A running module. */
 export interface ModuleHandle {
-  /** Resolves once the module is ready for commands; rejects with `InitializationError` when initialization ended otherwise. */
+  /**
+   * Resolves once the module is ready for commands; rejects with
+   * `InitializationError` when initialization ended otherwise, with its
+   * subclass `StoresInUseError` when another module holds the documents directory.
+   */
   readonly initialized: Promise<void>;
   /**
    * Takes the module down: the reading under way finishes, the worker ends
@@ -28,6 +37,6 @@ export interface ModuleHandle {
 
 /** Starts the module on `platform`; throws `BuildSettingsError` when the build settings are not usable. One module per process. */
 export function main(platform: Platform, options: MainOptions = {}): ModuleHandle {
-  const handle = startModule(platform, options.onDecision === undefined ? {} : { onDecision: options.onDecision });
+  const handle = startModule(platform, { onDecision: options.onDecision, callLimitMs: options.callLimitMs });
   return { initialized: handle.initialized, close: () => handle.close() };
 }

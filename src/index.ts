@@ -10,7 +10,7 @@
 export { main } from "./handle.js";
 export type { MainOptions, ModuleHandle } from "./handle.js";
 export type { Platform } from "./main.js";
-export { InitializationError } from "./main.js";
+export { InitializationError, StoresInUseError } from "./main.js";
 
 // Build settings
 export { BuildSettingsError, validateBuildSettings, loadBuildSettings, generateDevelopmentBuild } from "./build_settings.js";

@@ -9,12 +9,14 @@ import { validateBuildSettings, type BuildSettings } from "./build_settings.js";
 import { setChannel } from "./common.js";
 import { LogCode, LogCodes } from "./logger/code.js";
 import { debug, error, failureMessage, flushNotifications, info, initLogger, resetLogger, warning } from "./logger/logger.js";
+import { boundedChannel, boundedLocation, boundedMotion, boundedPermissions, CALL_LIMIT_MS } from "./platform/bounded_calls.js";
 import { SystemClock, type Clock } from "./platform/clock.js";
 import type { LocationNotification, LocationService } from "./platform/location.js";
 import type { MethodChannel } from "./platform/method_channel.js";
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
 import { setClock } from "./platform/runtime.js";
+import type { StoresLockedError } from "./platform/stores_lock.js";
 import { Tavrix, isFault } from "./tavrix.js";
 import { moduleParts, type TavrixParts } from "./tavrix_parts.js";
 import type { DecisionObserver } from "./trip/decision.js";
@@ -36,21 +38,51 @@ export interface MainOptions {
   parts?: TavrixParts;
   /** Told of each decision of trip processing with its evidence; changes nothing the module does. */
   onDecision?: DecisionObserver;
+  /**
+   * How long a call to the host or to a port may go unanswered before it
+   * counts as a failure of that call, ms of real time; 5000 when absent.
+   */
+  callLimitMs?: number;
 }
 
 /** Initialization ended without making the module ready for commands (its log says why). */
 export class InitializationError extends Error {
-  readonly code = "ERR_TAVRIX_INITIALIZATION";
-  constructor() {
-    super("The module did not finish its initialization");
+  readonly code: string = "ERR_TAVRIX_INITIALIZATION";
+  constructor(message = "The module did not finish its initialization", options?: ErrorOptions) {
+    super(message, options);
     this.name = "InitializationError";
+  }
+}
+
+/** The `code` of `StoresInUseError`. */
+export const STORES_IN_USE = "ERR_TAVRIX_STORES_IN_USE";
+
+/**
+ * Another module holds the documents directory: its stores are open in
+ * another process (or in this one). Nothing was written; logged with code 1021.
+ */
+export class StoresInUseError extends InitializationError {
+  override readonly code = STORES_IN_USE;
+  /** the documents directory */
+  readonly directory: string;
+  /** the holder's process id, when it told it */
+  readonly holderPid: number | null;
+  constructor(cause: StoresLockedError) {
+    super(cause.message, { cause });
+    this.name = "StoresInUseError";
+    this.directory = cause.directory;
+    this.holderPid = cause.holderPid;
   }
 }
 
 /** A running module. */
 export interface ModuleHandle {
   readonly controller: Tavrix;
-  /** Resolves once the module is ready for commands; rejects with `InitializationError` when initialization ended otherwise. */
+  /**
+   * Resolves once the module is ready for commands; rejects with
+   * `InitializationError` when initialization ended otherwise, with its
+   * subclass `StoresInUseError` when another module holds the documents directory.
+   */
   readonly initialized: Promise<void>;
   /**
    * Takes the module down: the reading under way finishes, the worker ends
@@ -68,16 +100,26 @@ export function main(platform: Platform, options: MainOptions = {}): ModuleHandl
   if (Tavrix.hasInstance()) throw new Error("The module is already running in this process");
   const build = validateBuildSettings(platform.build);
   const parts = options.parts ?? moduleParts;
+  const limit = options.callLimitMs ?? CALL_LIMIT_MS;
+  if (!(limit > 0) || !Number.isFinite(limit)) throw new RangeError("callLimitMs is a positive number of ms");
   setClock(platform.clock);
   initLogger({ passPhrase: build.passPhrase });
-  setChannel(platform.channel);
+  setChannel(boundedChannel(platform.channel, limit));
   const controller = Tavrix.instance(
-    { location: platform.location, motion: platform.motion, permissions: platform.permissions, build, onDecision: options.onDecision },
+    {
+      location: boundedLocation(platform.location, limit),
+      motion: boundedMotion(platform.motion, limit),
+      permissions: boundedPermissions(platform.permissions, limit),
+      build,
+      onDecision: options.onDecision,
+    },
     parts,
   );
   platform.channel.setMethodCallHandler((method, arg) => handleMethod(controller, parts, method, arg));
   const initialized = controller.initialization.then((ready) => {
-    if (!ready) throw new InitializationError();
+    if (ready) return;
+    const failure = controller.initializationFailure;
+    throw failure === null ? new InitializationError() : new StoresInUseError(failure);
   });
   // Whoever does not wait for it must not see an unhandled rejection.
   initialized.catch(() => undefined);
@@ -167,6 +209,8 @@ export async function handleMethod(controller: Tavrix, parts: TavrixParts, metho
       logWrite(arg);
       return null;
     }
+    // Answered from what the worker last told, without waiting for it.
+    if (method === "getBacklog") return controller.getBacklog();
     const command = commands.get(method);
     if (command === undefined) {
       void error(cutText(method), LogCodes.unknownMethod);

@@ -5,13 +5,14 @@
  * host's commands. Commands are not serialised; the transient states
  * `starting` and `stopping` make a competing start or stop answer -4.
  */
-import { CHECK_DATA_LOSS_KEY, ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
+import { CHECK_DATA_LOSS_KEY, RECORD_TIME_KEY, ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
 import { TavrixFault } from "./fault.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
 import { error, failureMessage, info, warning } from "./logger/logger.js";
 import type { LocationNotification } from "./platform/location.js";
 import { BAD_REPLY, PlatformError } from "./platform/method_channel.js";
 import { getClock } from "./platform/runtime.js";
+import type { StoresLock, StoresLockedError } from "./platform/stores_lock.js";
 import { RunningState } from "./running_state.js";
 import { defaultSettings } from "./settings/defaults.js";
 import { SettingKindError, subtree } from "./settings/settings.js";
@@ -112,10 +113,16 @@ export class Tavrix implements TripController {
   private _runningState: RunningState = RunningState.initial;
   private readonly _routeIdRecord = new RouteIdRecord();
   private _lastRecordTime = 0n;
+  /** The route whose records `_lastRecordTime` orders. */
+  private _recordTimeRoute = "";
   private _sensorSubscription: Measurement | null = null;
   latestReading: ValueMap = {};
   private readonly _travelRecord = new TravelRecord();
   private _recordStore: ControllerStore | null = null;
+  /** The documents directory, held for this module alone while its stores are open. */
+  private _storesLock: StoresLock | null = null;
+  /** Why initialization ended without making the module ready, when it is more than the log says. */
+  private _initializationFailure: StoresLockedError | null = null;
   private readonly _sensor: ControllerSensor | null;
   private readonly _probeClient: ControllerProbeClient;
 
@@ -151,14 +158,23 @@ export class Tavrix implements TripController {
     this._sensor = made.sensor;
     this.initialization = made.initialized.then(async (m) => {
       this._initializationEnded = true;
-      if (m === null) return false;
+      if (!("store" in m)) {
+        this._initializationFailure = m.reason;
+        return false;
+      }
       if (this._closing !== null) {
         // Closed while the host kept initialization waiting: nothing may stay open.
         await m.store.close().catch(() => undefined);
+        await m.lock.release();
         return false;
       }
       this._recordStore = m.store;
-      if (m.routeId !== null) this._routeIdRecord.setRecord(m.routeId);
+      this._storesLock = m.lock;
+      if (m.routeId !== null) {
+        this._routeIdRecord.setRecord(m.routeId);
+        this._recordTimeRoute = m.routeId;
+        if (m.lastRecordTime !== null) this._lastRecordTime = m.lastRecordTime;
+      }
       if (m.travel !== null) this._travelRecord.setRecord(m.travel.distance, m.travel.time);
       this._runningState = RunningState.stopped;
       return true;
@@ -172,14 +188,30 @@ export class Tavrix implements TripController {
   }
 
   /**
-   * Unique record times. Two records made in the same millisecond would collide
-   * in the probe store, which orders and selects by time; only a repeat of the
-   * immediately preceding time is moved on, by one millisecond.
+   * Record times strictly increasing for a route. A receiver keys records by
+   * route and time and drops a repeat, so a record given the time of an
+   * earlier one of its route would be lost: a stop and a start in the same
+   * millisecond, a restart within it, a clock set back. A time not past the
+   * last one is moved on to one millisecond after it.
    */
   _updateNewRecordTime(time: bigint): bigint {
-    const next = time === this._lastRecordTime ? time + 1n : time;
+    const next = time > this._lastRecordTime ? time : this._lastRecordTime + 1n;
     this._lastRecordTime = next;
     return next;
+  }
+
+  /** The record times now order `routeId`'s records; another route's times start afresh. */
+  private _recordTimesFor(routeId: string): void {
+    if (routeId === this._recordTimeRoute) return;
+    this._recordTimeRoute = routeId;
+    this._lastRecordTime = 0n;
+  }
+
+  /** A marker's time, kept in the store before the marker is handed on, so that a restart continues after it. */
+  private async _markerTime(routeId: string, time: bigint): Promise<bigint> {
+    const t = this._updateNewRecordTime(time);
+    await this._recordStore?.updateByKey(RECORD_TIME_KEY, { id: routeId, time: t });
+    return t;
   }
 
   getRouteId(): string {
@@ -208,6 +240,11 @@ export class Tavrix implements TripController {
 
   getDecisionObserver(): DecisionObserver | null {
     return this._decisionObserver;
+  }
+
+  /** Why initialization failed, when another module holds the documents directory; null otherwise. */
+  get initializationFailure(): StoresLockedError | null {
+    return this._initializationFailure;
   }
 
   get runningState(): RunningState {
@@ -279,6 +316,9 @@ export class Tavrix implements TripController {
     }
     this._recordStore = null;
     await this.parts.release();
+    // Only once no store of this module is open, the worker's included.
+    await this._storesLock?.release();
+    this._storesLock = null;
     if (Tavrix._cache === this) Tavrix._cache = null;
   }
 
@@ -341,7 +381,8 @@ export class Tavrix implements TripController {
         this._travelRecord.clearRecord();
         await this._recordStore?.updateByKey(TRAVEL_KEY, this._travelRecord.record);
       }
-      const t = this._updateNewRecordTime(startTime);
+      this._recordTimesFor(routeId);
+      const t = await this._markerTime(routeId, startTime);
       // Started first, so that the probe client knows its store and the marker goes straight to disk.
       const starting = this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
       this._probeClient.registerRecord(this.makeStartRecord(this.getRouteId(), t, kind));
@@ -413,10 +454,10 @@ export class Tavrix implements TripController {
       // Started first, so that the probe client knows its store and the marker goes straight to disk.
       const starting = this._probeClient.start(deepCopy(subtree(this._setting, "probe_client")));
       if (routeId !== "") {
-        const t = this._updateNewRecordTime(BigInt(getClock().now()));
+        this._recordTimesFor(routeId);
+        const t = await this._markerTime(routeId, BigInt(getClock().now()));
         this._probeClient.registerRecord(this.makeStopRecord(routeId, t, kind));
       }
-      this._updateNewRecordTime(0n);
       await starting;
       const left = await this._probeClient.stop();
       await this._requireSensor().stop();
@@ -458,6 +499,11 @@ export class Tavrix implements TripController {
   private makeStopRecord(routeId: string, time: bigint, kind: _UploadStopKind): TripRecord {
     const flag = kind === _UploadStopKind.stop ? 10n : kind === _UploadStopKind.suspend ? 1n : 2n;
     return this.parts.makeSensorRecord(routeId, time, { time, end_flg: flag });
+  }
+
+  /** The upload backlog as the probe client last heard it from its worker; answered at once, in any state. */
+  getBacklog(): ValueMap | null {
+    return this._probeClient.backlog?.() ?? null;
   }
 
   async getTravelTime(): Promise<bigint> {

@@ -11,6 +11,7 @@ import type { LocationNotification, LocationService } from "./platform/location.
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
 import { getClock } from "./platform/runtime.js";
+import { lockStores, type StoresLock } from "./platform/stores_lock.js";
 import { ProbeClient, ProbeWorkerSpawnError } from "./probe_client/probe_client.js";
 import { SensorRecord } from "./probe_client/probe_record.js";
 import { Sensor } from "./sensor/sensor.js";
@@ -46,6 +47,8 @@ export interface ControllerProbeClient {
   registerRecord(record: TripRecord): void;
   /** 0 when the worker's store was emptied, -1 when records are left. */
   stop(): Promise<number | bigint>;
+  /** What waits to be uploaded and how the last uploads went (the "getBacklog" reply). */
+  backlog?(): ValueMap;
 }
 
 export interface ControllerStore extends TripRecordStore {
@@ -75,6 +78,8 @@ export interface TavrixParts {
   /** True when `e` says the worker could not be spawned at all (log code 2). */
   isWorkerSpawnFailure(e: unknown): boolean;
   makeStore(directory: string, storeName: string, passPhrase: string): ControllerStore;
+  /** Takes the documents directory for this module alone; rejects with `StoresLockedError` when another module holds it. */
+  lockStores(documents: string): Promise<StoresLock>;
   makeTrip(controller: TripController, startTime: bigint): ControllerTrip;
   /** A `SensorRecord` of the route, time and reading. */
   makeSensorRecord(routeId: string, time: bigint, reading: ValueMap): TripRecord;
@@ -93,6 +98,7 @@ function probeClient(ports: ControllerPorts): ControllerProbeClient {
     start: (setting) => client.start(setting, build),
     registerRecord: (record) => client.registerRecord(record),
     stop: () => client.stop(),
+    backlog: () => client.backlog(),
   };
 }
 
@@ -101,6 +107,7 @@ export const moduleParts: TavrixParts = {
   probeClient,
   isWorkerSpawnFailure: (e) => e instanceof ProbeWorkerSpawnError,
   makeStore: (directory, storeName, passPhrase): ControllerStore => new DrivingStore(directory, storeName, passPhrase),
+  lockStores: (documents) => lockStores(documents),
   makeTrip: (controller, startTime) => new TripContext(controller, startTime),
   makeSensorRecord: (routeId, time, reading) => new SensorRecord(routeId, time, reading),
   getDistance,

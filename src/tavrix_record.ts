@@ -3,7 +3,7 @@
  * store "driving" under a fixed key. `record` always hands out a copy, so
  * neither readers nor the store can change the map the controller owns.
  */
-import { ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
+import { CHECK_DATA_LOSS_KEY, RECORD_TIME_KEY, ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
 import { SettingKindError } from "./settings/settings.js";
 import type { TripRecordStore } from "./trip/controller_port.js";
 import { deepCopy, isInt, isMap, isReal, isText, type ValueMap } from "./value/value.js";
@@ -42,6 +42,8 @@ export class TravelRecord {
 export interface StoredRecords {
   routeId: string | null;
   travel: { distance: number; time: bigint } | null;
+  /** the latest record time made for `routeId`, or null when none is known */
+  lastRecordTime: bigint | null;
 }
 
 /**
@@ -49,7 +51,7 @@ export interface StoredRecords {
  * wrong kinds is a fault that stops initialization; the error names it.
  */
 export async function readRecords(store: TripRecordStore): Promise<StoredRecords> {
-  const out: StoredRecords = { routeId: null, travel: null };
+  const out: StoredRecords = { routeId: null, travel: null, lastRecordTime: null };
   const r = await store.findByKey(ROUTE_ID_KEY);
   if (isMap(r)) {
     if (!isText(r.id)) throw new SettingKindError('stored record 2 "id"', "text", r.id);
@@ -60,6 +62,16 @@ export async function readRecords(store: TripRecordStore): Promise<StoredRecords
     if (!isReal(t.distance)) throw new SettingKindError('stored record 0 "distance"', "real", t.distance);
     if (!isInt(t.time)) throw new SettingKindError('stored record 0 "time"', "integer", t.time);
     out.travel = { distance: t.distance, time: t.time };
+  }
+  if (out.routeId !== null) {
+    // Only a floor for the next record times: an entry of other kinds is no floor, not a fault.
+    const marker = await store.findByKey(RECORD_TIME_KEY);
+    const reading = await store.findByKey(CHECK_DATA_LOSS_KEY);
+    const times = [
+      isMap(marker) && marker.id === out.routeId && isInt(marker.time) ? marker.time : null,
+      isMap(reading) && isInt(reading.time) ? reading.time : null,
+    ].filter((t): t is bigint => t !== null);
+    if (times.length > 0) out.lastRecordTime = times.reduce((a, b) => (a > b ? a : b));
   }
   return out;
 }

@@ -185,11 +185,12 @@ export class NoSqlDatabaseIntMap extends NoSqlDatabase {
     }
   }
 
-  /** Deletes the records under the keys in one transaction. */
-  deleteByKeys(keys: bigint[]): void {
-    if (this._store === null) return;
+  /** Deletes the records under the keys in one transaction; false when the store is not open. */
+  deleteByKeys(keys: bigint[]): boolean {
+    if (this._store === null) return false;
     try {
       this._store.deleteKeys(keys);
+      return true;
     } catch (e) {
       throw this.#fail("delete", e);
     }
@@ -339,8 +340,9 @@ export class NoSqlDatabaseIntMap2 {
     this.#run(LogCodes.dbDelete, undefined, () => this.#inner.delete(finder));
   }
 
-  async deleteByKeys(keys: bigint[]): Promise<void> {
-    this.#run(LogCodes.dbDelete, undefined, () => this.#inner.deleteByKeys(keys));
+  /** True once the records are gone; false when the delete failed (logged) or the store is not open. */
+  async deleteByKeys(keys: bigint[]): Promise<boolean> {
+    return this.#run(LogCodes.dbDelete, false, () => this.#inner.deleteByKeys(keys));
   }
 
   async findByKey(key: bigint): Promise<ValueMap | null> {

@@ -20,7 +20,7 @@ export class LogCode {
 
 const c = (code: number, interval = 0): LogCode => new LogCode(code, interval);
 
-/** The complete table. Codes not listed here (8, 9, 1002, 1003, 1017) do not exist. */
+/** The complete table. Codes not listed here (8, 9, 1002, 1003, 1017) do not exist; 17 and 1020 are this module's own. */
 export const LogCodes = Object.freeze({
   dataLoss: c(1),
   probeWorkerStart: c(2),
@@ -36,6 +36,8 @@ export const LogCodes = Object.freeze({
   locationSilence: c(14),
   locationResumed: c(15),
   uploadRefused: c(16, 3_600_000),
+  /** The receiver refused the request, not the batch (a wrong key or address): the batch stays. */
+  uploadRequestRefused: c(17, 3_600_000),
   negativeTravelTime: c(46),
   initialize: c(1000),
   construct: c(1001),
@@ -55,6 +57,7 @@ export const LogCodes = Object.freeze({
   informationCall: c(1018),
   locationCall: c(1019),
   unstoredDropped: c(1020),
+  storesInUse: c(1021),
 });
 
 export type LogCodeName = keyof typeof LogCodes;

@@ -60,6 +60,8 @@ export class StreamTransport {
   private isClosed = false;
   private locationCallback: LocationUpdateCallback | null = null;
   private locationRunning = false;
+  /** Counts the starts and stops asked for, so that a late answer cannot undo a later one. */
+  private locationAsked = 0;
   private readonly subscriptions: Record<MotionKind, Set<MotionEventHandler>> = {
     accelerometer: new Set(),
     gyroscope: new Set(),
@@ -80,12 +82,15 @@ export class StreamTransport {
       setConfiguration: async (c) => void (await this.call("location", "setConfiguration", { ...c })),
       setNotification: async (n) => void (await this.call("location", "setNotification", { ...n })),
       startLocationService: async (o) => {
+        const asked = ++this.locationAsked;
         await this.call("location", "startLocationService", { ...o });
-        this.locationRunning = true;
+        // An answer that comes after a later stop was asked for starts nothing.
+        if (asked === this.locationAsked) this.locationRunning = true;
       },
       stopLocationService: async () => {
-        await this.call("location", "stopLocationService", null);
+        ++this.locationAsked;
         this.locationRunning = false;
+        await this.call("location", "stopLocationService", null);
       },
       onLocationUpdate: (cb) => {
         this.locationCallback = cb;

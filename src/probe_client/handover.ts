@@ -8,13 +8,17 @@
  * never stores or sends it again.
  *
  * Only the main thread writes the file: a record is the line
- * "r <number> <encrypted record>", an acknowledgement "a <numbers> .". When
- * every record in it is acknowledged the file is cut to nothing; while some
- * are still out, an acknowledgement line marks the others done, and once the
+ * "r <number> <encrypted record>", an acknowledgement "a <numbers> ." (the
+ * worker tells of stored records in groups, and always before it deletes
+ * any from its store). An acknowledgement line marks records done; once the
  * lines done with outnumber those out (and a few more) the file is rewritten
  * with those alone (a new file renamed over the old one, so a kill leaves
- * one or the other whole). The next start reads the records not marked done
- * and hands them to its worker, which stores those its store lacks.
+ * one or the other whole). With nothing out, the file is cut to nothing
+ * when it has grown long, when the run ends, or when it held an earlier
+ * run's records. The next start reads the records not marked done
+ * and hands them to its worker, which stores those its store lacks. A file
+ * left by the earlier release holds the encrypted records alone, one a line,
+ * all still out; it is read the same way.
  */
 import { closeSync, existsSync, ftruncateSync, mkdirSync, openSync, readFileSync, renameSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { join } from "node:path";
@@ -27,6 +31,12 @@ export const handoverPath = (directory: string): string => join(directory, HANDO
 
 /** Lines already acknowledged that the file may keep while others are still out. */
 const REWRITE_SLACK = 32;
+
+/**
+ * Lines a file with nothing out may keep before it is cut: a cut costs more
+ * than the line it saves, so a file is emptied only every few groups.
+ */
+const EMPTY_SLACK = 256;
 
 const rewritePath = (directory: string): string => join(directory, `~${HANDOVER_FILE}`);
 
@@ -48,6 +58,8 @@ export class Handover {
   private nextSeq: number;
   /** What an earlier, killed run left in the file. */
   readonly leftovers: HandedRecord[];
+  /** An earlier run's records were in the file since it was last emptied: emptying it is worth a cut. */
+  private earlierRun = false;
 
   constructor(directory: string, passPhrase: string, firstSeq = 1) {
     this.directory = directory;
@@ -63,6 +75,7 @@ export class Handover {
       this.out.set(seq, { line: recordLine(seq, this.codec.encode(record)), record });
       this.leftovers.push({ seq, record });
     }
+    this.earlierRun = this.leftovers.length > 0;
     this.fd = openSync(handoverPath(directory), "a");
     // Written again with this run's numbers, without cut lines and acknowledged records.
     this.lines = lines > 0 ? -1 : 0;
@@ -89,6 +102,11 @@ export class Handover {
     }
   }
 
+  /** How many records are out. */
+  get outstanding(): number {
+    return this.out.size;
+  }
+
   /** Records out, oldest first. */
   entries(): HandedRecord[] {
     return [...this.out].map(([seq, o]) => ({ seq, record: o.record }));
@@ -96,14 +114,17 @@ export class Handover {
 
   /**
    * The worker's store holds these records (or the worker dropped them for
-   * good): they leave the file. When nothing is out any more the file is cut
-   * to nothing; otherwise one short line names them, and the file is
-   * rewritten with what is out once the lines done with outnumber it.
+   * good): they leave the file. One short line names them; the file is
+   * rewritten with what is out once the lines done with outnumber it, and
+   * cut to nothing when nothing is out and it has grown long, or held an
+   * earlier run's records.
    */
   acknowledge(seqs: readonly number[]): void {
     const done = seqs.filter((s) => this.out.delete(s));
     if (this.fd === null || (done.length === 0 && this.lines >= 0)) return;
-    if (this.out.size > 0 && this.lines >= 0 && done.length > 0) {
+    // A file about to be cut needs no line.
+    const cutting = this.out.size === 0 && (this.earlierRun || this.lines >= EMPTY_SLACK);
+    if (this.lines >= 0 && done.length > 0 && !cutting) {
       try {
         // The closing " ." tells a whole line from one a kill cut short.
         writeSync(this.fd, `a ${done.join(",")} .\n`);
@@ -116,6 +137,14 @@ export class Handover {
     this.rewrite(false);
   }
 
+  /** The run is over: a file whose records have all been stored is emptied. */
+  settle(): void {
+    if (this.fd === null || this.out.size > 0 || this.lines === 0) return;
+    ftruncateSync(this.fd, 0);
+    this.lines = 0;
+    this.earlierRun = false;
+  }
+
   close(): void {
     if (this.fd === null) return;
     const fd = this.fd;
@@ -126,8 +155,11 @@ export class Handover {
   private rewrite(always: boolean): void {
     if (this.fd === null) return;
     if (this.out.size === 0) {
-      if (this.lines !== 0) ftruncateSync(this.fd, 0);
+      if (this.lines === 0) return;
+      if (this.lines > 0 && this.lines <= EMPTY_SLACK && !always && !this.earlierRun) return;
+      ftruncateSync(this.fd, 0);
       this.lines = 0;
+      this.earlierRun = false;
       return;
     }
     // A rewrite costs what is still out: it waits until the lines done with outnumber that (and
@@ -161,9 +193,14 @@ function parseFile(codec: AES256Codec, path: string): { records: ValueMap[]; lin
   const lines = readFileSync(path, "latin1").split("\n").filter((l) => l !== "");
   const found: Array<{ seq: number; record: ValueMap }> = [];
   const done = new Set<number>();
+  let earlier = 0;
   for (const line of lines) {
     const [kind, a, b] = line.split(" ");
-    if (kind === "a" && a !== undefined && b === ".") {
+    if (a === undefined) {
+      // The earlier release's form: the encrypted record alone, without number or acknowledgements.
+      const record = decodeLine(codec, kind);
+      if (record !== null) found.push({ seq: --earlier, record });
+    } else if (kind === "a" && b === ".") {
       for (const n of a.split(",")) done.add(Number(n));
     } else if (kind === "r" && b !== undefined) {
       const record = decodeLine(codec, b);

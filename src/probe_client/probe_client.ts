@@ -33,21 +33,22 @@ import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "
 import { LogCodes } from "../logger/code.js";
 import { writeIsolateRecord } from "../logger/isolate_records.js";
 import * as log from "../logger/logger.js";
-import type { IsolateLogMessage } from "../logger/logger_isolate.js";
 import { failureMessage } from "../logger/record.js";
 import { ManualClock, SystemClock, type Clock, type Timer } from "../platform/clock.js";
 import { getClock } from "../platform/runtime.js";
 import { deepCopy, type ValueMap } from "../value/value.js";
 import { Handover } from "./handover.js";
-import type { StopCause } from "./probe_upload.js";
-import type { ProbeBuild, SpawnData } from "./messages.js";
+import { decodeToMain, unhandled, type ProbeBuild, type SpawnData, type StopCause, type StopStatus, type ToMain, type ToWorker, type UploadExchange, type WorkerBacklog } from "./messages.js";
 import { Lock } from "../lock.js";
 import { Redactor } from "./redact.js";
 import { ResultQueue } from "./result_queue.js";
 import { RunningState } from "../running_state.js";
 
 export type { ProbeBuild } from "./messages.js";
-export type { StopCause } from "./probe_upload.js";
+export type { StopCause } from "./messages.js";
+
+/** How a start ended: the worker's scheduler started, or the worker failed first. */
+type StartResult = "started" | "failed";
 
 let defaultBuild: ProbeBuild | null = null;
 
@@ -69,7 +70,7 @@ interface Session {
   worker: Worker;
   port: MessagePort;
   lock: Lock;
-  startResults: ResultQueue | null;
+  startResults: ResultQueue<StartResult> | null;
   stopped: boolean;
   clock: Clock | null;
   forwarded: number;
@@ -84,6 +85,10 @@ interface Session {
   workerDue: number | null | undefined;
   workerFault: unknown;
   redactor: Redactor;
+  /** The worker's port, from its "started" to the session's end. */
+  workerPort: MessagePort | null;
+  /** Confirmations asked for before the worker's port was known. */
+  unsentConfirmations: number[];
 }
 
 let instance: ProbeClient | null = null;
@@ -98,7 +103,7 @@ export class ProbeClient {
   lastStopCause: StopCause | null = null;
   /** Told when a stop leaves records, with why (a tool prints it). */
   onRecordsLeft: ((cause: StopCause) => void) | null = null;
-  _stopResults: ResultQueue | null = null;
+  _stopResults: ResultQueue<StopStatus> | null = null;
   /** The worker entry; a test may point it at a fixture that wraps the real one. */
   _workerEntry: URL = workerEntry();
   private _session: Session | null = null;
@@ -106,6 +111,12 @@ export class ProbeClient {
   private _stopCause: StopCause | null = null;
   /** The hand-over file of the last start's store directory; kept open between starts. */
   private _handover: Handover | null = null;
+  /** What the workers last told of their backlog, with the drops of every worker so far. */
+  private _figures: WorkerBacklog | null = null;
+  /** Drops of the workers that have ended. */
+  private _droppedEarlier = 0;
+  /** Records the last worker delivered but could not delete (a full disk), by route and time: the next must not send them. */
+  private _delivered: string[] = [];
 
   /** The one probe client, made on first use. */
   constructor() {
@@ -152,11 +163,11 @@ export class ProbeClient {
     const buildCopy: ProbeBuild = { ...build, ca: build.ca === undefined ? undefined : [...build.ca] };
     // Before anything can fail or be killed: the records waiting for this worker go on disk.
     this._openHandover(directoryOf(settingCopy), buildCopy.passPhrase);
-    const startResults = new ResultQueue();
+    const startResults = new ResultQueue<StartResult>();
     const receive = new MessageChannel();
     const main = getClock();
     const driven = main instanceof SystemClock ? null : main;
-    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier()];
+    const spawn: SpawnData = [receive.port2, settingCopy, buildCopy, driven === null ? null : driven.now(), this._earlier(), [...this._delivered]];
     let worker: Worker;
     try {
       worker = await spawnWorker(this._workerEntry, spawn, receive.port2);
@@ -177,9 +188,13 @@ export class ProbeClient {
       workerDue: undefined,
       workerFault: null,
       redactor: Redactor.forReceivers(settingCopy, buildCopy),
+      workerPort: null,
+      unsentConfirmations: [],
     };
     this._session = s;
-    const handle = (msg: unknown): void => {
+    const handle = (raw: unknown): void => {
+      const msg = decodeToMain(raw);
+      if (msg === null) return;
       s.lock.run(() => this._handle(s, msg)).catch((e: unknown) => void log.error(failureMessage(e), LogCodes.workerMessage));
     };
     s.port.on("message", handle);
@@ -189,17 +204,38 @@ export class ProbeClient {
     worker.on("exit", (code: number) => {
       s.lock.run(() => this._onWorkerExit(s, code)).catch((e: unknown) => void log.error(failureMessage(e), LogCodes.workerMessage));
     });
-    for (;;) {
-      const r = await startResults.read();
-      if (r === "started OK") break;
-      if (r === "started NG" || r === null) {
-        s.startResults = null;
-        throw new Error("exception occurred in isolate");
-      }
+    const r = await startResults.read();
+    if (r !== "started") {
+      s.startResults = null;
+      throw new Error("exception occurred in isolate");
     }
     startResults.close();
     s.startResults = null;
     this._runningState = RunningState.started;
+  }
+
+  /**
+   * The backlog as the worker last told it, answered at once: records in the
+   * store (null until a worker has opened it in this process), the store
+   * file's size, the oldest stored record's time, records not in the store
+   * yet (on their way, or waiting for room), records dropped by the full-disk
+   * bound, and the last upload attempt and the last success.
+   */
+  backlog(): ValueMap {
+    const f = this._figures;
+    const pending = this._handover?.outstanding ?? this._pendingRecords.length;
+    const exchange = (e: UploadExchange | null): ValueMap | null =>
+      e === null ? null : { time: e.time, status: e.status === null ? null : BigInt(e.status), answer: e.answer };
+    const int = (n: number | null | undefined): bigint | null => (n === null || n === undefined ? null : BigInt(n));
+    return {
+      records: int(f?.records),
+      bytes: int(f?.bytes),
+      oldest_time: f?.oldest ?? null,
+      pending: BigInt(pending),
+      dropped: BigInt(f?.dropped ?? this._droppedEarlier),
+      last_attempt: exchange(f?.lastAttempt ?? null),
+      last_success: exchange(f?.lastSuccess ?? null),
+    };
   }
 
   registerRecord(record: ProbeRecord): void {
@@ -216,7 +252,7 @@ export class ProbeClient {
           this._post(map, this._handover === null ? null : this._handOver(map), now);
         } catch (e) {
           // Nothing was posted: the worker still gets the time, or the held main clock would wait for it for ever.
-          if (now !== null) this._workerPort.postMessage(["clock", now]);
+          if (now !== null) this._send(["clock", now]);
           throw e;
         }
       }
@@ -231,7 +267,7 @@ export class ProbeClient {
     this.lastStopCause = null;
     if (this._workerPort !== null) {
       this._forwardClock();
-      this._workerPort.postMessage(["stop"]);
+      this._send(["stop"]);
       this._workerPort = null;
     }
     const results = this._stopResults;
@@ -239,23 +275,17 @@ export class ProbeClient {
       this._runningState = RunningState.stopped;
       return 0;
     }
-    let result = 0;
-    for (;;) {
-      const r = await results.read();
-      if (r === null) break;
-      if (r.includes("stopped")) {
-        result = r.includes("OK") ? 0 : -1;
-        if (result !== 0) {
-          const cause = this._stopCause ?? { left: 0, unstored: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
-          this.lastStopCause = cause;
-          log.warning(`records left undelivered: ${describeStopCause(cause)}`);
-          try {
-            this.onRecordsLeft?.(cause);
-          } catch (e) {
-            void log.error(failureMessage(e), LogCodes.workerMessage);
-          }
-        }
-        break;
+    // A queue closed without a status (no worker answered) counts as one that emptied its store.
+    const status = await results.read();
+    const result = status === "NG" ? -1 : 0;
+    if (result !== 0) {
+      const cause = this._stopCause ?? { left: 0, unstored: 0, undeleted: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
+      this.lastStopCause = cause;
+      log.warning(`records left undelivered: ${describeStopCause(cause)}`);
+      try {
+        this.onRecordsLeft?.(cause);
+      } catch (e) {
+        void log.error(failureMessage(e), LogCodes.workerMessage);
       }
     }
     results.close();
@@ -264,13 +294,15 @@ export class ProbeClient {
     return result;
   }
 
-  private async _handle(s: Session, msg: unknown): Promise<void> {
-    if (s.stopped || !Array.isArray(msg)) return;
-    switch (String(msg[0])) {
+  private async _handle(s: Session, msg: ToMain): Promise<void> {
+    if (s.stopped) return;
+    switch (msg[0]) {
       case "started":
         log.debug("started");
-        s.startResults?.put("started OK");
-        this._workerPort = msg[1] as MessagePort;
+        s.startResults?.put("started");
+        this._workerPort = msg[1];
+        s.workerPort = msg[1];
+        for (const token of s.unsentConfirmations.splice(0)) post(s.workerPort, ["acknowledged", token]);
         this._forwardClock(true);
         // One record that cannot be sent is lost alone, as in registerRecord; it must not
         // keep the others waiting or leave the start without its stop results.
@@ -287,11 +319,13 @@ export class ProbeClient {
         this._stopResults = new ResultQueue();
         break;
       case "stopped":
-        log.debug(`stopped ${String(msg[1])}`);
+        log.debug(`stopped ${msg[1]}`);
         s.stopped = true;
         if (this._session === s) {
           this._workerPort = null;
-          this._stopCause = isStopCause(msg[2]) ? msg[2] : null;
+          this._stopCause = msg[2] ?? null;
+          // A worker that ended without its result leaves the list as it was.
+          if (msg.length === 4 || msg[1] === "OK") this._delivered = msg.length === 4 ? msg[3] : [];
         }
         s.wake?.cancel();
         for (const h of s.holds.splice(0)) h.release();
@@ -299,11 +333,26 @@ export class ProbeClient {
         s.port.close();
         // A worker that lingers after saying "stopped" must not keep the process alive.
         s.worker.unref();
-        s.startResults?.put("started NG");
-        if (this._session === s) this._stopResults?.put(`stopped ${String(msg[1])}`);
+        // The run is over: a file whose records have all been stored is emptied now.
+        if (this._session === s) this._settleHandover();
+        this._droppedEarlier = this._figures?.dropped ?? this._droppedEarlier;
+        s.startResults?.put("failed");
+        if (this._session === s) this._stopResults?.put(msg[1]);
         break;
+      case "backlog": {
+        // A new worker knows only its own exchanges and drops: the earlier ones carry over.
+        const f = msg[1];
+        const before = this._figures;
+        this._figures = {
+          ...f,
+          dropped: this._droppedEarlier + f.dropped,
+          lastAttempt: f.lastAttempt ?? before?.lastAttempt ?? null,
+          lastSuccess: f.lastSuccess ?? before?.lastSuccess ?? null,
+        };
+        break;
+      }
       case "log":
-        void writeIsolateRecord(msg as IsolateLogMessage);
+        void writeIsolateRecord(msg);
         break;
       case "timer":
         this._wakeAt(s, msg[1]);
@@ -315,10 +364,19 @@ export class ProbeClient {
       }
       case "stored":
         this._acknowledge(msg[1]);
+        // The worker waits for this before it deletes records from its store.
+        if (msg[2] !== null) {
+          if (s.workerPort === null) s.unsentConfirmations.push(msg[2]);
+          else post(s.workerPort, ["acknowledged", msg[2]]);
+        }
         break;
       default:
-        break;
+        unhandled(msg);
     }
+  }
+
+  private _send(m: ToWorker): void {
+    post(this._workerPort!, m);
   }
 
   /**
@@ -326,7 +384,7 @@ export class ProbeClient {
    * `now`, when given, is the driven clock's time, which the worker takes before the record.
    */
   private _post(map: ValueMap, seq: number | null, now: bigint | null = null): void {
-    this._workerPort!.postMessage(now === null ? ["record", map, seq] : ["record", map, seq, now]);
+    this._send(now === null ? ["record", map, seq] : ["record", map, seq, now]);
   }
 
   /** Writes a record to the hand-over file and gives its number; a failed write is logged, the record still goes. */
@@ -385,12 +443,19 @@ export class ProbeClient {
       .map((e) => [e.seq, e.record]);
   }
 
-  private _acknowledge(seqs: unknown): void {
-    if (!Array.isArray(seqs)) return;
+  private _acknowledge(seqs: number[]): void {
     try {
-      this._handover?.acknowledge(seqs.filter((x): x is number => typeof x === "number"));
+      this._handover?.acknowledge(seqs);
     } catch (e) {
       // The file keeps records the store has: a later start finds them there and skips them.
+      void log.error(failureMessage(e), LogCodes.registerRecord);
+    }
+  }
+
+  private _settleHandover(): void {
+    try {
+      this._handover?.settle();
+    } catch (e) {
       void log.error(failureMessage(e), LogCodes.registerRecord);
     }
   }
@@ -408,7 +473,8 @@ export class ProbeClient {
   /** A worker that ends without "stopped" (a crash, an exit in a library) counts as one that reported "NG". */
   private async _onWorkerExit(s: Session, code: number): Promise<void> {
     for (let m = receiveMessageOnPort(s.port); m !== undefined && !s.stopped; m = receiveMessageOnPort(s.port)) {
-      await this._handle(s, m.message);
+      const msg = decodeToMain(m.message);
+      if (msg !== null) await this._handle(s, msg);
     }
     if (s.stopped) return;
     const fault = s.workerFault === null ? "" : failureMessage(s.workerFault);
@@ -420,7 +486,7 @@ export class ProbeClient {
   /** Sends the main clock's time to the worker when it is driven and has moved (or when told to). */
   private _forwardClock(always = false): void {
     const now = this._clockToForward(always);
-    if (now !== null) this._workerPort!.postMessage(["clock", now]);
+    if (now !== null) this._send(["clock", now]);
   }
 
   /**
@@ -438,11 +504,11 @@ export class ProbeClient {
     return BigInt(now);
   }
 
-  private _wakeAt(s: Session, due: unknown): void {
+  private _wakeAt(s: Session, due: bigint | null): void {
     s.wake?.cancel();
     s.wake = null;
-    s.workerDue = typeof due === "bigint" ? Number(due) : null;
-    if (s.clock === null || typeof due !== "bigint") return;
+    s.workerDue = due === null ? null : Number(due);
+    if (s.clock === null || due === null) return;
     const delay = Number(due) - s.clock.now();
     // The main clock may already have passed it while the request was on its way.
     if (delay <= 0) {
@@ -455,18 +521,19 @@ export class ProbeClient {
   }
 }
 
+function post(port: MessagePort, m: ToWorker): void {
+  port.postMessage(m);
+}
+
 /** "3 records left (1 waiting for room in the store); last answer: 503 …; last failure: CODE: …". */
 export function describeStopCause(c: StopCause): string {
   const total = c.left + c.unstored;
   const parts = [`${total} record${total === 1 ? "" : "s"} left${c.unstored > 0 ? ` (${c.unstored} waiting for room in the store)` : ""}`];
+  if (c.undeleted > 0) parts.push(`${c.undeleted} delivered, still stored because deleting them failed`);
   if (c.lastResponse !== null) parts.push(`last answer: ${c.lastResponse}`);
   if (c.lastError !== null) parts.push(`last failure: ${c.lastError}`);
   if (c.lastResponse === null && c.lastError === null) parts.push("no upload was tried");
   return parts.join("; ");
-}
-
-function isStopCause(v: unknown): v is StopCause {
-  return v !== null && typeof v === "object" && typeof (v as StopCause).left === "number";
 }
 
 /**

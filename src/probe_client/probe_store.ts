@@ -19,7 +19,8 @@ export interface ProbeStore {
   /** How many records match; null when the store cannot be read. */
   count(finder?: Finder): Promise<number | null>;
   delete(finder: Finder): Promise<void>;
-  deleteByKeys(keys: bigint[]): Promise<void>;
+  /** True once the records are gone; false when the delete failed or the store is not open. */
+  deleteByKeys(keys: bigint[]): Promise<boolean>;
   /** Closes and opens the store again (one that could not be opened, on a full disk, gets another try). */
   reOpen?(): Promise<void>;
 }

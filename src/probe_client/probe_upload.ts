@@ -2,15 +2,21 @@
  * The upload scheduler on the probe client's worker: keeps every record it
  * is given in the probe store and sends the stored records in batches of one
  * route, once at start, from the trigger timer, and repeatedly at stop until
- * the store is empty or no progress is made. A batch leaves the store only
- * when the receiver took it (204) or refused it for good (400-499); exactly
+ * the store is empty or no progress is made. What an answer means, which
+ * records make a batch and how long uploads pause are the planner's
+ * (upload_plan.ts); this file reads, sends and deletes. A batch leaves the
+ * store only when the receiver took it or refused the batch for good; exactly
  * the entries that made the batch are deleted, so a record stored while the
  * batch was on its way is never lost with it.
  *
- * A record the store could not take (a full disk) waits in a bounded queue
- * and is tried again, in order, before every later record and every upload
- * run. The main thread is told of each record once the store holds it
- * (`onStored`), so that it can let the record go from its hand-over file.
+ * A record the store could not take (a full disk, a read-only directory, a
+ * store that cannot open) waits in a bounded queue and is tried again, in
+ * order, before every later record and every upload run; while the store
+ * still refuses, the run sends the queue's records from memory, batched as
+ * the stored ones. A batch taken whose deletion failed is remembered until a
+ * deletion succeeds and is never sent again. The main thread is told of each
+ * record once the store holds it or the receiver took it (`onStored`), so
+ * that it can let the record go from its hand-over file.
  */
 import { LogCodes } from "../logger/code.js";
 import * as log from "../logger/logger_isolate.js";
@@ -20,9 +26,10 @@ import { getClock } from "../platform/runtime.js";
 import type { Finder } from "../database/finder.js";
 import { deepCopy, isInt, isMap, isText, type ValueMap } from "../value/value.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
-import type { ProbeBuild } from "./messages.js";
+import type { ProbeBuild, StopCause } from "./messages.js";
 import { openProbeStore, PROBE_STORE_NAME, type ProbeStore, type ProbeStoreFactory } from "./probe_store.js";
 import { readSetting } from "../settings/settings.js";
+import { UPLOAD_POLICY, type UploadAction, type UploadPolicy, type Verdict } from "./upload_plan.js";
 import { Lock } from "../lock.js";
 import { Redactor } from "./redact.js";
 import { RunningState } from "../running_state.js";
@@ -36,21 +43,13 @@ export const UNSTORED_LIMIT = 10_000;
 /** Least wall time between two tries to open a store again that takes no records. */
 const REOPEN_INTERVAL_MS = 5000;
 
-/** Why a stop left records: what is left, and how the last attempt to send them ended. */
-export interface StopCause {
-  /** Records left in the store. */
-  left: number;
-  /** Records the store could not take, still in memory (and in the hand-over file). */
-  unstored: number;
-  /** The receiver's last answer: "503 failing on purpose"; null when none came. */
-  lastResponse: string | null;
-  /** The last failure of an exchange, with its code: "ERR_TAVRIX_UPLOAD_TIMEOUT: …"; null when none. */
-  lastError: string | null;
-}
+export type { StopCause } from "./messages.js";
 
 interface Unstored {
   record: ValueMap;
   seq: number | null;
+  /** Sent from memory and not answered yet: the store must not take it meanwhile. */
+  sending: boolean;
 }
 const BY_TIME: Finder = { sortOrder: { field: "time", ascending: true } };
 
@@ -58,6 +57,9 @@ const BY_TIME: Finder = { sortOrder: { field: "time", ascending: true } };
 export function isRecordMap(v: unknown): v is ValueMap & { id: string; time: bigint; probe: ValueMap } {
   return isMap(v) && isText(v.id) && isInt(v.time) && isMap(v.probe);
 }
+
+/** The key a record is known by at the receiver and here: route and time. */
+const recordKey = (r: ValueMap): string => `${String(r.id)}\t${String(r.time)}`;
 
 export class ProbeUpload {
   readonly _probeSetting: ValueMap;
@@ -81,14 +83,39 @@ export class ProbeUpload {
   private _lastReopen = -Infinity;
   private _lastResponse: string | null = null;
   private _lastError: string | null = null;
-  /** Told of the hand-over numbers of records the store now holds, or that were dropped for good. */
-  onStored: (seqs: number[]) => void = () => undefined;
+  /** Keys (route and time) of records the receiver took whose deletion has not succeeded yet. */
+  private readonly _delivered = new Set<string>();
+  /** Keys of records an earlier worker had delivered: not sent again, deleted where found. */
+  private readonly _takenBefore = new Set<string>();
+  /** Keys of records sent from memory: their hand-over entries may outlive this worker on a full disk. */
+  private readonly _sentFromMemory = new Set<string>();
+  /** Refused requests in a row, and until when timer runs send nothing because of them. */
+  private _refusals = 0;
+  private _pausedUntil: bigint | null = null;
+  /** What the last answer of a run meant for its batch; null when the run sent nothing. */
+  private _lastAction: UploadAction | null = null;
+  /** Queue changes one at a time: storing, and choosing what goes from memory. */
+  private readonly _queueLock = new Lock();
+  /**
+   * Told of the hand-over numbers of records the store now holds, or that were dropped for good;
+   * `taken`: the receiver took them from memory, so they must leave the hand-over file at once.
+   */
+  onStored: (seqs: number[], taken?: boolean) => void = () => undefined;
+  /**
+   * Awaited before records leave the store: the main thread must have let go
+   * of them in its hand-over file first, or a kill in between would make the
+   * next start store and send them again.
+   */
+  beforeDelete: () => Promise<void> = async () => undefined;
+  /** Told after each exchange with the receiver: its status (null when none came), its answer's text, or the failure. */
+  onExchange: (status: number | null, answer: string | null, failure: string | null) => void = () => undefined;
 
   constructor(
     setting: ValueMap,
     build: ProbeBuild,
     makeStore: ProbeStoreFactory = openProbeStore,
     private readonly _unstoredLimit = UNSTORED_LIMIT,
+    private readonly _policy: UploadPolicy = UPLOAD_POLICY,
   ) {
     this._probeSetting = deepCopy(setting);
     this._directory = readSetting(this._probeSetting, ["database", "directory"], "text", "");
@@ -100,11 +127,28 @@ export class ProbeUpload {
     }
   }
 
-  /** `earlier`: what earlier runs left in the hand-over file, taken before the first upload. */
-  async start(httpClient: HttpClient, earlier: ReadonlyArray<readonly [number, unknown]> = []): Promise<void> {
+  /**
+   * `earlier`: what earlier runs left in the hand-over file, taken before the first upload.
+   * `delivered`: keys (`deliveredKeys`) of records an earlier worker had delivered and could not delete.
+   */
+  async start(httpClient: HttpClient, earlier: ReadonlyArray<readonly [number, unknown]> = [], delivered: readonly string[] = []): Promise<void> {
+    await (await this.begin(httpClient, earlier, delivered)).startup;
+  }
+
+  /**
+   * Opens the store, takes the hand-over records and arms the trigger timer,
+   * then gives back the start-up upload (`startup`) without waiting for it: a
+   * backlog of weeks takes minutes to send, and records are taken meanwhile.
+   */
+  async begin(
+    httpClient: HttpClient,
+    earlier: ReadonlyArray<readonly [number, unknown]> = [],
+    delivered: readonly string[] = [],
+  ): Promise<{ startup: Promise<void> }> {
     log.debug(this._runningState.toString());
-    if (this._runningState !== RunningState.stopped) return;
+    if (this._runningState !== RunningState.stopped) return { startup: Promise.resolve() };
     this._runningState = RunningState.starting;
+    for (const k of delivered) this._takenBefore.add(k);
     log.debug(`${this._directory}/${PROBE_STORE_NAME}.db`);
     await this._probeStore.open();
     await this.takeHandover(earlier);
@@ -115,10 +159,11 @@ export class ProbeUpload {
       log.debug(httpClient.proxyRule);
     }
     this._lastDrainedTime = -1n;
-    await this._upload(null);
+    const startup = this._upload(null);
     const period = Number(readSetting(this._probeSetting, ["upload", "trigger_timer"], "integer", 60000n));
     this._triggerTimer = getClock().periodic(period, () => this._upload(TRIGGER_TEXT));
     this._runningState = RunningState.started;
+    return { startup };
   }
 
   /** Stores a record; `seq` is its number in the main thread's hand-over file. */
@@ -128,7 +173,7 @@ export class ProbeUpload {
       if (seq !== null) this.onStored([seq]);
       return;
     }
-    this._unstored.push({ record: object, seq });
+    this._unstored.push({ record: object, seq, sending: false });
     await this._storeUnstored();
   }
 
@@ -146,37 +191,49 @@ export class ProbeUpload {
       else known.push(seq);
     }
     if (records.length > 0) {
-      const keyOf = (r: ValueMap): string => `${String(r.id)}\t${String(r.time)}`;
-      const stored = new Set(((await this._probeStore.find({})) ?? []).map(keyOf));
+      // Only the stored records of the leftovers' times are read: a backlog of weeks is not copied at start.
+      const times = records.map(([, r]) => r.time as bigint);
+      const [first, last] = times.reduce(([lo, hi], t) => [t < lo ? t : lo, t > hi ? t : hi], [times[0], times[0]]);
+      const span: Finder = { filter: { op: "and", filters: [{ op: ">=", field: "time", value: first }, { op: "<=", field: "time", value: last }] } };
+      const stored = new Set(((await this._probeStore.find(span)) ?? []).map(recordKey));
       for (const [seq, r] of records) {
-        const key = keyOf(r);
-        if (stored.has(key)) {
+        const key = recordKey(r);
+        // Stored already, or taken by the receiver already.
+        if (stored.has(key) || this._isTaken(key)) {
           known.push(seq);
           continue;
         }
         stored.add(key);
-        this._unstored.push({ record: r, seq });
+        this._unstored.push({ record: r, seq, sending: false });
       }
     }
     if (known.length > 0) this.onStored(known);
     await this._storeUnstored();
   }
 
-  /** Puts queued records into the store in order; false when the store still refuses them. */
-  private async _storeUnstored(): Promise<boolean> {
-    const q = this._unstored;
-    const waited = q.length;
-    while (q.length > 0) {
-      const head = q[0];
-      if ((await this._probeStore.insert(head.record)) === null && !(await this._retryClosedStore(head.record))) {
-        this._boundUnstored();
-        return false;
+  /**
+   * Puts queued records into the store in order; false when the store still refuses them
+   * (or a record ahead of them is on its way from memory). `force` tries a closed store
+   * again without waiting for the interval.
+   */
+  private _storeUnstored(force = false): Promise<boolean> {
+    return this._queueLock.run(async () => {
+      const q = this._unstored;
+      const waited = q.length;
+      while (q.length > 0) {
+        const head = q[0];
+        // Its answer decides: taken, it must not be stored as well; refused, it is stored after.
+        if (head.sending) return false;
+        if ((await this._probeStore.insert(head.record)) === null && !(await this._retryClosedStore(head.record, force))) {
+          this._boundUnstored();
+          return false;
+        }
+        q.shift();
+        if (head.seq !== null) this.onStored([head.seq]);
       }
-      q.shift();
-      if (head.seq !== null) this.onStored([head.seq]);
-    }
-    if (waited > 1) log.info(`stored ${waited} records that had waited for the store`);
-    return true;
+      if (waited > 1) log.info(`stored ${waited} records that had waited for the store`);
+      return true;
+    });
   }
 
   /**
@@ -184,9 +241,9 @@ export class ProbeUpload {
    * opens it again, which writes, and fails the same way): every few seconds
    * of wall time it is opened again and the insert tried once more.
    */
-  private async _retryClosedStore(record: ValueMap): Promise<boolean> {
+  private async _retryClosedStore(record: ValueMap, force: boolean): Promise<boolean> {
     const now = performance.now();
-    if (this._probeStore.reOpen === undefined || now - this._lastReopen < REOPEN_INTERVAL_MS) return false;
+    if (this._probeStore.reOpen === undefined || (!force && now - this._lastReopen < REOPEN_INTERVAL_MS)) return false;
     this._lastReopen = now;
     await this._probeStore.reOpen();
     return (await this._probeStore.insert(record)) !== null;
@@ -198,9 +255,10 @@ export class ProbeUpload {
     while (q.length > this._unstoredLimit) {
       let i = q.findIndex((u) => {
         const p = u.record.probe;
-        return !(isMap(p) && ("start_flg" in p || "end_flg" in p));
+        return !u.sending && !(isMap(p) && ("start_flg" in p || "end_flg" in p));
       });
-      if (i < 0) i = 0;
+      if (i < 0) i = q.findIndex((u) => !u.sending);
+      if (i < 0) return;
       const [gone] = q.splice(i, 1);
       if (gone.seq !== null) this.onStored([gone.seq]);
       this._droppedUnstored++;
@@ -211,9 +269,29 @@ export class ProbeUpload {
     }
   }
 
+  /** Records dropped so far by the bound of the queue of records the store could not take. */
+  get droppedUnstored(): number {
+    return this._droppedUnstored;
+  }
+
+  /** Keys of the records the receiver took that are still stored: the next worker must not send them again. */
+  deliveredKeys(): string[] {
+    return [...new Set([...this._delivered, ...this._takenBefore, ...this._sentFromMemory])];
+  }
+
+  private _isTaken(key: string): boolean {
+    return this._delivered.has(key) || this._takenBefore.has(key);
+  }
+
   /** What the last stop left and how its last exchange ended. */
   stopCause(): StopCause {
-    return { left: this._leftAtStop, unstored: this._unstored.length, lastResponse: this._lastResponse, lastError: this._lastError };
+    return {
+      left: this._leftAtStop,
+      unstored: this._unstored.length,
+      undeleted: this._delivered.size,
+      lastResponse: this._lastResponse,
+      lastError: this._lastError,
+    };
   }
 
   async stop(): Promise<number> {
@@ -223,10 +301,12 @@ export class ProbeUpload {
     this._triggerTimer = null;
     this._lastResponse = null;
     this._lastError = null;
-    await this._storeUnstored();
+    // Room may have come back since the last try: what waits in memory is lost at exit unless stored.
+    await this._storeUnstored(true);
     let result = await this._instantUpload();
-    // Records the store never took are still in the hand-over file, for a later start.
-    if (this._unstored.length > 0) result = -1;
+    // Records the store never took are still in the hand-over file, for a later start; records
+    // taken whose deletion failed are still in the store. Either way the store is not empty.
+    if (this._unstored.length > 0 || this._delivered.size > 0) result = -1;
     if (result !== 0) await this.deleteRecordWithEndFlg();
     const client = this._httpClient;
     this._httpClient = null;
@@ -241,76 +321,177 @@ export class ProbeUpload {
     const now = BigInt(getClock().now());
     log.info(`${trigger ?? "null"}, ${this._lastDrainedTime}, ${now}`);
     const triggerTime = readSetting(this._probeSetting, ["upload", "trigger_time"], "integer", 4800000n);
-    if (trigger !== null && now < this._lastDrainedTime + triggerTime && now >= this._lastDrainedTime) return;
+    if (trigger !== null && !this._policy.timerRunSends(now, this._lastDrainedTime, triggerTime, this._pausedUntil)) return;
     await this._uploadLock.run(async () => {
+      this._lastAction = null;
       try {
-        await this._storeUnstored();
+        const allStored = await this._storeUnstored();
         // The keys in time order, then each batch's records read as it goes: the store is never copied whole.
         const entries = await this._getRecordKeys();
         log.info(entries.length === 0 ? "null" : String(entries.length));
         const limit = Math.max(1, Number(readSetting(this._probeSetting, ["upload", "limit_num"], "integer", 499n)));
         let next = 0;
-        while (next < entries.length) {
+        let going = true;
+        // Taken records this run found still stored (their deletion failed).
+        const stillStored = new Set<string>();
+        while (going && next < entries.length) {
           const window = await this._probeStore.findByKeys(entries.slice(next, next + limit));
-          // A record deleted since the keys were read is passed over.
-          let i = 0;
-          while (i < window.length && window[i] === null) i++;
-          const id = window[i]?.value.id as string;
-          const batch: ValueMap[] = [];
-          const keys: bigint[] = [];
-          for (; i < window.length; i++) {
-            const entry = window[i];
-            if (entry === null) continue;
-            if (entry.value.id !== id) break;
-            batch.push(entry.value.probe as ValueMap);
-            keys.push(entry.key);
+          // Taken before: deleted now, never sent again, whether the delete succeeds or not.
+          const taken = await this._deleteDelivered(window);
+          for (const k of taken.stillStored) stillStored.add(k);
+          const values = window.map((e) => e?.value ?? null);
+          const plan = this._policy.planBatch(values, taken.found.size === 0 ? undefined : (v) => taken.found.has(recordKey(v)));
+          if (plan === null) {
+            next += window.length;
+            continue;
           }
-          if (batch.length > 0) {
-            log.debug(String(batch.length));
-            this._lastError = null;
-            const response = await this._uploadProbes(id, batch);
-            const status = response?.statusCode ?? null;
-            this._lastResponse = response === null ? null : answerText(this._target, response);
-            const refused = status !== null && status >= 400 && status <= 499;
-            if (refused) log.error(`${status},${response?.body ?? "null"}`, LogCodes.uploadRefused);
-            if (!(status === 204 || refused)) break;
-            await this._probeStore.deleteByKeys(keys);
+          const sent = plan.picked.map((i) => window[i]!);
+          const verdict = await this._send(plan.id, sent.map((e) => e.value.probe as ValueMap), now);
+          going = verdict.action === "delete";
+          if (!going) break;
+          await this.beforeDelete();
+          if (!(await this._probeStore.deleteByKeys(sent.map((e) => e.key)))) {
+            // Taken, still stored: never sent again, deleted at a later run.
+            for (const e of sent) {
+              this._delivered.add(recordKey(e.value));
+              stillStored.add(recordKey(e.value));
+            }
           }
-          next += i;
+          next += plan.consumed;
         }
-        if (next >= entries.length) this._lastDrainedTime = now;
-        this._leftAfterRun = entries.length - next;
+        // A whole walk of a store that gave records, with every deletion done, finds each taken
+        // record it still holds: those it did not meet are not in it. (After a failed deletion the
+        // store may have closed under the walk, so it proves nothing.)
+        if (next >= entries.length && entries.length > 0 && stillStored.size === 0) {
+          this._delivered.clear();
+          this._takenBefore.clear();
+        }
+        // What the store could not take goes from memory, after every stored record.
+        if (going && !allStored) going = await this._uploadUnstored(limit, now);
+        if (going && next >= entries.length && this._unstored.length === 0) this._lastDrainedTime = now;
+        this._leftAfterRun = Math.max(0, ((await this._probeStore.count()) ?? 0) - this._delivered.size) + this._unstored.length;
       } catch (e) {
+        this._leftAfterRun = null;
         log.error(failureMessage(e), LogCodes.uploadRun);
       }
     });
   }
 
-  /** Runs until the store is empty or three runs in a row changed nothing; 0 when empty, else -1. */
+  /** Sends one batch and acts on what the answer means: the host told, the back-off set or reset. */
+  private async _send(id: string, batch: ValueMap[], now: bigint): Promise<Verdict> {
+    log.debug(String(batch.length));
+    this._lastError = null;
+    const response = await this._uploadProbes(id, batch);
+    this._lastResponse = response === null ? null : answerText(this._target, response);
+    this.onExchange(response?.statusCode ?? null, this._lastResponse, this._lastError);
+    const verdict = this._policy.verdictOf(response?.statusCode ?? null);
+    this._lastAction = verdict.action;
+    if (verdict.code !== null) log.error(`${response?.statusCode ?? "null"},${response?.body ?? "null"}`, verdict.code);
+    if (verdict.action === "stop") {
+      this._refusals++;
+      this._pausedUntil = now + BigInt(this._policy.backOffMs(this._refusals));
+      log.info(`the request was refused: the batch stays, and timer runs send nothing before ${this._pausedUntil}`);
+    } else if (verdict.action === "delete") {
+      this._refusals = 0;
+      this._pausedUntil = null;
+    }
+    return verdict;
+  }
+
+  /**
+   * Deletes the window's records that were taken before but not deleted then, and forgets them
+   * once gone; gives the keys of those found, and of those still stored.
+   */
+  private async _deleteDelivered(window: ReadonlyArray<{ key: bigint; value: ValueMap } | null>): Promise<{ found: Set<string>; stillStored: string[] }> {
+    const found = new Set<string>();
+    if (this._delivered.size === 0 && this._takenBefore.size === 0) return { found, stillStored: [] };
+    const stale = window.filter((e): e is { key: bigint; value: ValueMap } => e !== null && this._isTaken(recordKey(e.value)));
+    for (const e of stale) found.add(recordKey(e.value));
+    if (stale.length === 0) return { found, stillStored: [] };
+    await this.beforeDelete();
+    const gone = await this._probeStore.deleteByKeys(stale.map((e) => e.key));
+    for (const k of found) {
+      this._takenBefore.delete(k);
+      if (gone) this._delivered.delete(k);
+      else this._delivered.add(k);
+    }
+    return { found, stillStored: gone ? [] : [...found] };
+  }
+
+  /**
+   * Sends the queue's records from memory while the store takes none, in batches planned as
+   * the stored ones; a batch taken or refused for good leaves the queue (and the hand-over
+   * file). False when an answer ended the run.
+   */
+  private async _uploadUnstored(limit: number, now: bigint): Promise<boolean> {
+    for (;;) {
+      // Chosen under the queue's lock: a record being stored cannot be sent as well.
+      const chosen = await this._queueLock.run(() => {
+        const window = this._unstored.slice(0, limit);
+        const plan = this._policy.planBatch(window.map((u) => u.record));
+        if (plan === null) return null;
+        const picked = plan.picked.map((i) => window[i]);
+        for (const u of picked) u.sending = true;
+        return { id: plan.id, picked };
+      });
+      if (chosen === null) return true;
+      log.info(`sending ${chosen.picked.length} records from memory: the store takes none`);
+      let verdict: Verdict | null = null;
+      try {
+        verdict = await this._send(chosen.id, chosen.picked.map((u) => u.record.probe as ValueMap), now);
+      } finally {
+        // Under the lock, so that no store can take a record between its answer and its leaving.
+        await this._queueLock.run(() => {
+          for (const u of chosen.picked) u.sending = false;
+          if (verdict?.action !== "delete") return;
+          const gone = new Set(chosen.picked);
+          this._unstored.splice(0, this._unstored.length, ...this._unstored.filter((u) => !gone.has(u)));
+          for (const u of chosen.picked) this._noteSentFromMemory(recordKey(u.record));
+          const seqs = chosen.picked.flatMap((u) => (u.seq === null ? [] : [u.seq]));
+          if (seqs.length > 0) this.onStored(seqs, true);
+        });
+      }
+      if (verdict.action !== "delete") return false;
+    }
+  }
+
+  /** The newest keys only: a hand-over file never holds more than the queue's bound of unstored records. */
+  private _noteSentFromMemory(key: string): void {
+    this._sentFromMemory.add(key);
+    if (this._sentFromMemory.size > this._unstoredLimit) this._sentFromMemory.delete(this._sentFromMemory.values().next().value as string);
+  }
+
+  /** Runs until nothing waits or the runs make no progress; 0 when the store is empty, else -1. */
   async _instantUpload(): Promise<number> {
-    let count = await this._count();
+    // Records taken whose deletion failed get another try even when nothing else waits.
+    if (this._delivered.size > 0 || this._takenBefore.size > 0) await this._upload(null);
+    let count = await this._waiting();
     let unchanged = 0;
     while (count !== 0) {
       this._leftAfterRun = null;
       await this._upload(null);
-      // Nothing is stored while stopping, so what the run left is the store's count; read it only when the run failed.
-      const newCount = this._leftAfterRun ?? (await this._count());
-      unchanged = newCount === count ? unchanged + 1 : 0;
-      if (unchanged > 2) {
-        const left = (await this._probeStore.find(BY_TIME)) ?? [];
-        log.warning(`${textOfTime(left[0])},${textOfTime(left[left.length - 1])}`);
-        count = newCount;
+      // Nothing is stored while stopping, so what the run left is what waits; read it only when the run failed.
+      const newCount = this._leftAfterRun ?? (await this._waiting());
+      const step = this._policy.instantUploadStep(count, newCount, unchanged, this._lastAction);
+      unchanged = step.unchanged;
+      count = newCount;
+      if (!step.again) {
+        if (count !== 0) {
+          const left = (await this._probeStore.find(BY_TIME)) ?? [];
+          log.warning(`${textOfTime(left[0])},${textOfTime(left[left.length - 1])}`);
+        }
         break;
       }
-      count = newCount;
     }
-    this._leftAtStop = count;
+    // What waits in memory is counted apart (`unstored`).
+    this._leftAtStop = Math.max(0, count - this._unstored.length);
     return count !== 0 ? -1 : 0;
   }
 
   /** Stop markers leave the store with every entry of their time; the rest stays for a later start. */
   async deleteRecordWithEndFlg(): Promise<void> {
     const all = (await this._probeStore.find(BY_TIME)) ?? [];
+    await this.beforeDelete();
     for (const entry of all) {
       if (isMap(entry.probe) && "end_flg" in entry.probe && isInt(entry.time)) {
         await this._probeStore.delete({ filter: { op: "==", field: "time", value: entry.time } });
@@ -329,8 +510,9 @@ export class ProbeUpload {
     return uploadProbes(this._httpClient, this._target, id, batch, (failure) => (this._lastError = failure));
   }
 
-  private async _count(): Promise<number> {
-    return (await this._probeStore.count()) ?? 0;
+  /** Records not delivered yet: in the store (less those taken and not yet deleted) and in memory. */
+  private async _waiting(): Promise<number> {
+    return Math.max(0, ((await this._probeStore.count()) ?? 0) - this._delivered.size) + this._unstored.length;
   }
 }
 

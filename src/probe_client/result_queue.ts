@@ -1,26 +1,26 @@
 /**
- * An in-order queue of short texts with one reader: entries put before the
+ * An in-order queue of results with one reader: entries put before the
  * reader looks are held for it. `read` gives null once the queue is closed
  * and empty.
  */
-export class ResultQueue {
-  private readonly items: string[] = [];
-  private waiter: ((v: string | null) => void) | null = null;
+export class ResultQueue<T> {
+  private readonly items: T[] = [];
+  private waiter: ((v: T | null) => void) | null = null;
   private closed = false;
 
-  put(text: string): void {
+  put(item: T): void {
     if (this.closed) return;
     if (this.waiter !== null) {
       const w = this.waiter;
       this.waiter = null;
-      w(text);
+      w(item);
     } else {
-      this.items.push(text);
+      this.items.push(item);
     }
   }
 
-  read(): Promise<string | null> {
-    if (this.items.length > 0) return Promise.resolve(this.items.shift() as string);
+  read(): Promise<T | null> {
+    if (this.items.length > 0) return Promise.resolve(this.items.shift() as T);
     if (this.closed) return Promise.resolve(null);
     return new Promise((resolve) => {
       this.waiter = resolve;

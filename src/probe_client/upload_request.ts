@@ -1,8 +1,11 @@
 /**
  * One upload request: a batch of probes of one route as gzip-compressed typed
  * JSON, POSTed with the API-key header, within one 5-second limit for the
- * whole exchange. Every failure is a warning and the result is then none (or
- * the response, when only its logging failed); nothing is thrown.
+ * whole exchange. Of the answer only the status, the headers and the first
+ * `ANSWER_BODY_LIMIT` bytes of the body are read; the connection is then
+ * closed, so that a receiver sending without end cannot fill the memory.
+ * Every failure is a warning and the result is then none (or the response,
+ * when only its logging failed); nothing is thrown.
  */
 import { constants, gzipSync } from "node:zlib";
 import * as log from "../logger/logger_isolate.js";
@@ -28,6 +31,9 @@ export interface UploadResponse {
 }
 
 export const UPLOAD_LIMIT_MS = EXCHANGE_LIMIT_MS;
+
+/** The most of an answer's body that is read: the status decides, the text is only logged. */
+export const ANSWER_BODY_LIMIT = 4096;
 
 const GZIP = { level: 6, windowBits: 15, memLevel: 8, strategy: constants.Z_DEFAULT_STRATEGY };
 
@@ -103,12 +109,12 @@ export async function uploadProbes(
     });
     const exchange = (async () => {
       const res = await request(url, { method: "POST", headers, body, dispatcher, signal: abort.signal });
-      return { res, bytes: Buffer.from(await res.body.arrayBuffer()) };
+      return { res, ...(await readBounded(res.body, ANSWER_BODY_LIMIT)) };
     })();
     // The losing side must not become an unhandled rejection.
     exchange.catch(() => undefined);
     limit.catch(() => undefined);
-    const { res, bytes } = await Promise.race([exchange, limit]);
+    const { res, bytes, cut } = await Promise.race([exchange, limit]);
     timer.cancel();
     timer = null;
     const got: UploadResponse = { statusCode: res.statusCode, headers: res.headers, body: null };
@@ -116,6 +122,7 @@ export async function uploadProbes(
     say(log.info, `response statusCode: ${got.statusCode}`);
     say(log.info, `response headers: ${headersText(got.headers)}`);
     got.body = new TextDecoder(charsetOf(got.headers["content-type"])).decode(bytes);
+    if (cut) got.body += ` … (cut after ${ANSWER_BODY_LIMIT} bytes)`;
     say(log.info, `response body: ${got.body}`);
     return got;
   } catch (e) {
@@ -129,6 +136,28 @@ export async function uploadProbes(
     onFailure?.(redactor.apply(failureWithCode(e)));
     return response;
   }
+}
+
+/**
+ * The first `limit` bytes of a body; `cut` when more came. Leaving the loop early destroys
+ * the body, and with it the connection, instead of reading the rest.
+ */
+async function readBounded(body: AsyncIterable<Buffer | Uint8Array>, limit: number): Promise<{ bytes: Buffer; cut: boolean }> {
+  const chunks: Buffer[] = [];
+  let size = 0;
+  let cut = false;
+  for await (const chunk of body) {
+    const room = limit - size;
+    if (chunk.length > room) {
+      if (room > 0) chunks.push(Buffer.from(chunk.subarray(0, room)));
+      size = limit;
+      cut = true;
+      break;
+    }
+    chunks.push(Buffer.from(chunk));
+    size += chunk.length;
+  }
+  return { bytes: Buffer.concat(chunks, size), cut };
 }
 
 /** "CODE: message", the code of the failure or of its cause when it has one. */

@@ -89,6 +89,9 @@ interface Cycle {
   period: number;
   /** Ticks from one reading to the next. */
   ticks: number;
+  /** The clock's time at which the armed timer should fire, and whether it is one tick long. */
+  firesAt: number;
+  short: boolean;
 }
 
 export class Sensor {
@@ -134,7 +137,7 @@ export class Sensor {
       this._lastReadingTime = this.clock.now();
       const cycleTime = msOf(this._sensorSetting, "cycle_time", 10000);
       const period = Math.max(1, msOf(this._sensorSetting, "cycle_timer", 1000));
-      this._cycle = { run, cycleTime, period, ticks: Math.max(1, Math.ceil(cycleTime / period)) };
+      this._cycle = { run, cycleTime, period, ticks: Math.max(1, Math.ceil(cycleTime / period)), firesAt: 0, short: false };
       this.armCycle(this._cycle, this._cycle.ticks);
       this._runningState = _RunningState.started;
     }
@@ -145,17 +148,32 @@ export class Sensor {
   async stop(): Promise<void> {
     debug(this._runningState);
     this._runningState = _RunningState.stopping;
-    if (this._readingSink !== null) await this._readingSink.close();
-    this._readingSink = null;
-    this._cycleTimer?.cancel();
-    this._cycleTimer = null;
-    this._cycle = null;
-    for (const s of this._subscriptions) await s.cancel();
-    this._subscriptions = [];
-    if (this._gpsErrorTimer !== null && !this._gpsErrorTimer.fired) this._gpsErrorTimer.timer.cancel();
-    this._gpsErrorTimer = null;
-    await this.stopLocationService();
-    this._runningState = _RunningState.stopped;
+    try {
+      if (this._readingSink !== null) await this._readingSink.close();
+      this._readingSink = null;
+      this._cycleTimer?.cancel();
+      this._cycleTimer = null;
+      this._cycle = null;
+      const subscriptions = this._subscriptions;
+      this._subscriptions = [];
+      // A subscription that failed to cancel must not keep the location service running.
+      let failure: { error: unknown } | null = null;
+      for (const s of subscriptions) {
+        try {
+          await s.cancel();
+        } catch (e) {
+          failure ??= { error: e };
+        }
+      }
+      if (this._gpsErrorTimer !== null && !this._gpsErrorTimer.fired) this._gpsErrorTimer.timer.cancel();
+      this._gpsErrorTimer = null;
+      await this.stopLocationService();
+      if (failure !== null) throw failure.error;
+    } finally {
+      // The run is gone even when the platform failed to end a part of it:
+      // the next start sets up a new one (and the next stop asks again).
+      this._runningState = _RunningState.stopped;
+    }
   }
 
   async setAndroidLocationConfiguration(interval: bigint | number, fastestInterval: bigint | number): Promise<void> {
@@ -220,6 +238,8 @@ export class Sensor {
    * (the clock's time and the timer's disagree) tries again a tick later.
    */
   private armCycle(cycle: Cycle, ticks: number): void {
+    cycle.firesAt = this.clock.now() + ticks * cycle.period;
+    cycle.short = ticks === 1;
     this._cycleTimer = this.clock.timeout(ticks * cycle.period, () => {
       if (this._cycle !== cycle) return;
       this.armCycle(cycle, this.tick(cycle.run, cycle.cycleTime) ? cycle.ticks : 1);
@@ -227,15 +247,17 @@ export class Sensor {
   }
 
   /**
-   * A fix finds the reading due before the cycle timer does when the clock
-   * was set back behind the last reading or jumped ahead: it closes the
-   * reading then, as the next tick would have, and the cycle starts again.
+   * A fix finds the reading due long before the cycle timer fires when the
+   * clock was set back behind the last reading or jumped ahead: the next tick
+   * then closes it, as the periodic tick would have. A timer about to fire
+   * (the clock within a tick of its time) is left alone.
    */
   private closeIfDue(now: number): void {
     const cycle = this._cycle;
-    if (cycle === null || (now < this._lastReadingTime + cycle.cycleTime && now >= this._lastReadingTime)) return;
+    if (cycle === null || cycle.short || Math.abs(now - cycle.firesAt) <= cycle.period) return;
+    if (now < this._lastReadingTime + cycle.cycleTime && now >= this._lastReadingTime) return;
     this._cycleTimer?.cancel();
-    this.armCycle(cycle, this.tick(cycle.run, cycle.cycleTime) ? cycle.ticks : 1);
+    this.armCycle(cycle, 1);
   }
 
   private onLocation(run: Run, u: LocationUpdate, silenceMs: number): void {

@@ -4,9 +4,8 @@
  * file and is loaded only when asked for; add a tool with one line in
  * `TOOLS`. Exit codes (exit_codes.ts): 0 done, 1 failed, 2 wrong usage.
  */
-import { readFileSync, realpathSync } from "node:fs";
-import { dirname, join } from "node:path";
-import { fileURLToPath, pathToFileURL } from "node:url";
+import { realpathSync } from "node:fs";
+import { pathToFileURL } from "node:url";
 import { EXIT_FAILED, EXIT_OK, EXIT_USAGE } from "./exit_codes.js";
 
 export interface Tool {
@@ -22,6 +21,7 @@ export const TOOLS: Record<string, Tool> = {
   store: { summary: "dump or check a record store file (store dump|check FILE.db)", load: () => import("./store_tool.js") },
   evaluate: { summary: "replay many drives in parallel and measure trip detection against their fixes", load: () => import("./evaluate/command.js") },
   receiver: { summary: "run the development receiver on loopback, with faults on request", load: () => import("./receiver/command.js") },
+  run: { summary: "run the module as the service of a Linux unit (gpsd, IIO, control socket)", load: () => import("./run/command.js") },
 };
 
 export function usage(): string {
@@ -37,21 +37,9 @@ export function usage(): string {
   ].join("\n");
 }
 
-/** The version in the package's package.json, the first one named "tavrix" above this file (dist/ or a test build). */
-export function version(): string {
-  let dir = dirname(fileURLToPath(import.meta.url));
-  for (;;) {
-    try {
-      const pkg = JSON.parse(readFileSync(join(dir, "package.json"), "utf8")) as { name?: unknown; version?: unknown };
-      if (pkg.name === "tavrix" && typeof pkg.version === "string") return pkg.version;
-    } catch {
-      // no package.json here, or not ours: look further up
-    }
-    const up = dirname(dir);
-    if (up === dir) return "unknown";
-    dir = up;
-  }
-}
+import { version } from "./version.js";
+
+export { version };
 
 export async function runCli(argv: string[]): Promise<number> {
   const [name, ...rest] = argv;

@@ -3,7 +3,7 @@
  * evaluation code (drive pool, ground truth, figures) is loaded on the
  * first call, not when the entry is imported.
  */
-import type { CorpusRun, CorpusSummary } from "./evaluate/summary.js";
+import type { CorpusRun } from "./evaluate/summary.js";
 import type { TruthOptions } from "./evaluate/truth.js";
 
 export type { CorpusRun, CorpusSummary } from "./evaluate/summary.js";
@@ -38,35 +38,22 @@ export async function runEvaluate(options: EvaluateOptions): Promise<EvaluateRes
   if (options === null || typeof options !== "object" || !Array.isArray(options.traces) || !options.traces.every((t) => typeof t === "string")) {
     throw Object.assign(new Error("evaluate option traces must be a list of file or directory names (an empty list evaluates the bundled drives)"), { code: "ERR_TAVRIX_EVALUATE_OPTIONS" });
   }
-  const [{ availableParallelism }, { dirname, resolve }, { sampleTrace }, { expandTraces }, { combinations, parseSet }, { runJobs }, summary] = await Promise.all([
+  const [{ availableParallelism }, { dirname, resolve }, { sampleTrace }, { expandTraces }, { parseSet }, { evaluateCorpus }] = await Promise.all([
     import("node:os"),
     import("node:path"),
     import("./replay/replay.js"),
     import("./replay/traces/trace_files.js"),
     import("./evaluate/settings.js"),
-    import("./evaluate/pool.js"),
-    import("./evaluate/summary.js"),
+    import("./evaluate/corpus.js"),
   ]);
   const files = expandTraces(options.traces.length > 0 ? options.traces : [dirname(sampleTrace())]).map((f) => resolve(f));
-  const combos = combinations((options.sets ?? []).map((s) => parseSet(s)));
-  const jobs = options.jobs ?? availableParallelism();
-  const began = performance.now();
-  const results = await runJobs(
-    combos.flatMap((settings) =>
-      files.map((file) => ({
-        file,
-        settings,
-        truth: options.truth ?? {},
-        parkMinutes: options.parkMinutes ?? 25,
-        read: options.baseDate === undefined ? undefined : { baseDate: options.baseDate },
-      })),
-    ),
-    jobs,
-  );
-  const runs: CorpusRun[] = combos.map((settings, c) => {
-    const drives = results.slice(c * files.length, (c + 1) * files.length);
-    const figures: CorpusSummary = summary.summarise(drives);
-    return { settings, drives, summary: figures };
+  const { runs, text, json } = await evaluateCorpus({
+    files,
+    sets: (options.sets ?? []).map((s) => parseSet(s)),
+    parkMinutes: options.parkMinutes ?? 25,
+    jobs: options.jobs ?? availableParallelism(),
+    truth: options.truth ?? {},
+    baseDate: options.baseDate,
   });
-  return { runs, text: summary.evaluationText(runs, performance.now() - began, Math.min(jobs, results.length)), json: summary.evaluationJson(runs) };
+  return { runs, text, json };
 }

@@ -7,7 +7,7 @@
  */
 import { BuildSettingsError, buildFileFrom, loadBuildSettings, BUILD_ENV, DEFAULT_BUILD_FILE } from "../build_settings.js";
 import { setConsoleSink } from "../logger/logger.js";
-import { main } from "../main.js";
+import { main, StoresInUseError } from "../main.js";
 import type { Writable } from "node:stream";
 import { ProbeClient, describeStopCause } from "../probe_client/probe_client.js";
 import { ManualClock, SystemClock, type Clock } from "../platform/clock.js";
@@ -36,7 +36,8 @@ Ends when standard input ends (exit 0), or on SIGINT or SIGTERM (130, 143),
 after closing the module: its stores, log files and worker. The close is
 given 4 s: a stop still uploading is cut short then, its undelivered records
 kept for the next start. A second signal ends it at once. Exit codes: 1
-unusable build settings, 2 wrong usage.`;
+unusable build settings, or the documents directory in use by another module;
+2 wrong usage.`;
 
 /**
  * How long the module may take to close once the host has gone or a signal
@@ -115,7 +116,12 @@ export async function run(args: string[]): Promise<number> {
       },
       o.decisions ? { onDecision: (d) => sendDecision(process.stdout, d) } : {},
     );
-    const ended = await Promise.race([transport.closed.then(() => null), signals.interrupted]);
+    // Another module on the same documents directory: this one must not write there.
+    const inUse = handle.initialized.then(
+      () => new Promise<never>(() => undefined),
+      (e: unknown) => (e instanceof StoresInUseError ? e : new Promise<never>(() => undefined)),
+    );
+    const ended = await Promise.race([transport.closed.then(() => null), signals.interrupted, inUse]);
     if (ended !== null) process.stderr.write(`tavrix serve: ${ended.message}\n`);
     // Nobody waits for the close: a stop still uploading (up to three exchanges of 5 s),
     // or a reading waiting on a manual clock nobody moves, is cut short. What it has
@@ -124,6 +130,7 @@ export async function run(args: string[]): Promise<number> {
     if (!(await settlesWithin(handle.close(), CLOSE_LIMIT_MS))) {
       process.stderr.write(`tavrix serve: the module did not close within ${CLOSE_LIMIT_MS / 1000} s (a stop still uploading); ending now, its undelivered records stay stored for the next start\n`);
     }
+    if (ended instanceof StoresInUseError) return EXIT_FAILED;
     return ended === null ? EXIT_OK : SIGNAL_EXIT[ended.signalName];
   } finally {
     signals.done();
@@ -133,10 +140,15 @@ export async function run(args: string[]): Promise<number> {
 /** One "decision" message, a line of its own like the transport's; nothing is written once the host has gone. */
 function sendDecision(output: Writable, d: Decision): void {
   if (output.writableEnded || output.destroyed) return;
-  const message: ValueMap = { type: "decision", kind: d.kind, time: d.time, from: d.from, to: d.to, evidence: { ...d.evidence } };
   try {
-    output.write(toJson(message) + "\n");
+    output.write(decisionLine(d));
   } catch {
     // A host that went away reads nothing more; the input's end tells the rest.
   }
+}
+
+/** One "decision" message as its line. */
+export function decisionLine(d: Decision): string {
+  const message: ValueMap = { type: "decision", kind: d.kind, time: d.time, from: d.from, to: d.to, evidence: { ...d.evidence } };
+  return toJson(message) + "\n";
 }

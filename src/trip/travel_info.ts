@@ -14,7 +14,7 @@ import { isInt, isReal, type ValueMap } from "../value/value.js";
 import type { TripController } from "./controller_port.js";
 import { _getDistance } from "./distance.js";
 import { readingTime } from "./reading_time.js";
-import { intSetting, realSetting } from "../settings/settings.js";
+import { intSetting, readSetting, realSetting } from "../settings/settings.js";
 import { TravelPoint, TravelPointList } from "./tavrix_info.js";
 
 /** The state of a measurement's travel totals. */
@@ -90,7 +90,19 @@ export function travelShare(before: TravelState, reading: ValueMap, setting: Val
   let distance = 0.0;
   if (state.travelDistanceStarted) ({ state, distance } = makeTravelDistance(state, reading, setting));
   const backwards = dt < 0n ? ([before.travelTimeMark, t] as const) : null;
-  return { state, share: { time: backwards === null ? dt : 0n, distance, backwards } };
+  return { state, share: { time: backwards === null ? countedTime(dt, setting) : 0n, distance, backwards } };
+}
+
+/**
+ * The travel time a step adds. A step of at least "data_loss_time" is a gap
+ * the data-loss check reports: readings that never came, or the clock set
+ * forward. What happened in it is unknown, so it adds what one sensor cycle
+ * adds, never more: a clock set a day ahead must not add a day of driving.
+ */
+function countedTime(dt: bigint, setting: ValueMap): bigint {
+  if (dt < intSetting(setting, "data_loss_time")) return dt;
+  const cycle = BigInt(Math.trunc(readSetting(setting, ["sensor", "cycle_time"], "ms", 10000)));
+  return dt < cycle ? dt : cycle;
 }
 
 /** Adds a reading's share to the travel record and stores it. */

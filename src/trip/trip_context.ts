@@ -20,7 +20,7 @@ import { intSetting } from "../settings/settings.js";
 import type { TripController } from "./controller_port.js";
 import type { Decision } from "./decision.js";
 import { isUpdateLocationService, updateLocationService } from "./location_service.js";
-import type { Effect } from "./transition.js";
+import type { Effect, RunnerEffect } from "./transition.js";
 import { updateTravelInfo } from "./travel_info.js";
 import { initialTripState, step, type Forwarded, type TripState, type TripStep } from "./trip_step.js";
 
@@ -104,7 +104,8 @@ export class TripContext {
     try {
       observer(decision);
     } catch (e) {
-      void error(failureMessage(e), LogCodes.sensorReading);
+      // the reading itself was handled: the detail says so, for a host that reads 1004 as a lost reading
+      void error(`decision observer failed; the reading was handled${failureMessage(e)}`, LogCodes.sensorReading);
     }
   }
 
@@ -131,28 +132,34 @@ export class TripContext {
 
   /** An effect outside the trip's state; those on it are already in the step's state. */
   private async run(effect: Effect, out: TripStep): Promise<void> {
-    const ctrl = this.controller;
-    switch (effect) {
-      case "clearStopInfo":
-      case "clearStartWindow":
-      case "markPreUploadingStart":
-      case "restartTravelFromOldestBuffered":
-      case "dropPreUploadReadings":
-        return;
-      case "locationUploading":
-        if (isUpdateLocationService(ctrl)) await updateLocationService(ctrl, { isUploading: true });
-        return;
-      case "locationStopped":
-        if (isUpdateLocationService(ctrl)) await updateLocationService(ctrl, { isUploading: false });
-        return;
-      case "handOverPreUploadReadings":
-        // One by one, so that a failure costs one reading, not the rest.
-        for (const entry of out.handOver) await this.attempt(() => this.forward(entry));
-        return;
-      case "notifyTripStarted":
-        return notify(InformationCode.tripStarted);
-      case "notifyTripStopped":
-        return notify(InformationCode.tripStopped);
-    }
+    if (!isRunnerEffect(effect)) return;
+    await RUNNER_EFFECTS[effect]({ controller: this.controller, handOver: () => this.handOver(out) });
+  }
+
+  /** The readings the step handed over, one by one, so that a failure costs one reading, not the rest. */
+  private async handOver(out: TripStep): Promise<void> {
+    for (const entry of out.handOver) await this.attempt(() => this.forward(entry));
   }
 }
+
+/** What an effect of the runner may use. */
+interface RunnerInput {
+  readonly controller: TripController;
+  /** forwards the readings the step handed over */
+  handOver(): Promise<void>;
+}
+
+/** The runner's part of each effect. */
+const RUNNER_EFFECTS: { readonly [E in RunnerEffect]: (input: RunnerInput) => Promise<void> } = {
+  locationUploading: async ({ controller }) => {
+    if (isUpdateLocationService(controller)) await updateLocationService(controller, { isUploading: true });
+  },
+  locationStopped: async ({ controller }) => {
+    if (isUpdateLocationService(controller)) await updateLocationService(controller, { isUploading: false });
+  },
+  handOverPreUploadReadings: ({ handOver }) => handOver(),
+  notifyTripStarted: () => notify(InformationCode.tripStarted),
+  notifyTripStopped: () => notify(InformationCode.tripStopped),
+};
+
+const isRunnerEffect = (e: Effect): e is RunnerEffect => Object.prototype.hasOwnProperty.call(RUNNER_EFFECTS, e);

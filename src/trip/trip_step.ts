@@ -12,13 +12,13 @@
  */
 import { TavrixFault } from "../fault.js";
 import { deepCopy, isInt, type ValueMap } from "../value/value.js";
-import { checkAutoUploadStart, isMovement, NO_MOVEMENT, type StartCheck } from "./check_auto_upload_start.js";
+import { checkAutoUploadStart, isMovement, type StartCheck } from "./check_auto_upload_start.js";
 import { checkAutoUploadStop, type StopCheck } from "./check_auto_upload_stop.js";
 import type { Decision, PreUploadingTime } from "./decision.js";
 import { intSetting, subtree } from "../settings/settings.js";
 import { CheckAutoUploadStartInfoList, CheckAutoUploadStopInfo, TravelPoint, TravelPointList } from "./tavrix_info.js";
 import { readingTime } from "./reading_time.js";
-import { ruleOf, startEvent, stopEvent, transition, type Transition } from "./transition.js";
+import { ruleOf, startEvent, stopEvent, transition, type Guard, type StateEffect, type Transition } from "./transition.js";
 import { initialTravelState, travelShare, type TravelShare, type TravelState } from "./travel_info.js";
 import { UploadState } from "./upload_state.js";
 
@@ -101,22 +101,65 @@ export function step(state: TripState, reading: ValueMap, settings: ValueMap): T
     const check = checkAutoUploadStart(s.startInfoList, reading, startSettings, s.uploadState);
     s = { ...s, startInfoList: check.window, preUploadReadings: buffer };
     if (check.log !== null) log = [check.log];
-    const timeUp =
-      check.answer === NO_MOVEMENT &&
-      inPreUploading &&
-      time - s.preUploadingStartTime >= intSetting(startSettings, "pre_uploading_time");
-    const t = transition(s.uploadState, startEvent(check.answer, timeUp));
+    const judged = s;
+    const t = transition(s.uploadState, startEvent(check.answer), (g) => GUARDS[g](judged, time, settings));
     if (t !== null) return taken(s, t, time, settings, forward, log, startDecision(t, time, s, check, startSettings));
   }
   if (rule.stopDetector) {
     const check = checkAutoUploadStop(s.stopInfo, reading, subtree(settings, "upload_auto_stop"), s.uploadState);
     s = { ...s, stopInfo: check.stopInfo };
     if (check.log.length > 0) log = log.length === 0 ? check.log : [...log, ...check.log];
-    const t = transition(s.uploadState, stopEvent(check.answer));
+    const t = transition(s.uploadState, stopEvent(check.answer), (g) => GUARDS[g](s, time, settings));
     if (t !== null) return taken(s, t, time, settings, forward, log, stopDecision(t, time, check));
   }
   return { state: s, forward, transition: null, handOver: NONE, log, decision: null };
 }
+
+/** The test of each guard a transition may name, on the state the reading was judged in. */
+const GUARDS: { readonly [G in Guard]: (s: TripState, time: bigint, settings: ValueMap) => boolean } = {
+  preUploadingTimeUp: (s, time, settings) =>
+    time - s.preUploadingStartTime >= intSetting(subtree(settings, "upload_auto_start"), "pre_uploading_time"),
+};
+
+interface EffectInput {
+  /** the state the reading was judged in */
+  readonly before: TripState;
+  /** the reading's time */
+  readonly time: bigint;
+  readonly settings: ValueMap;
+}
+
+/** The step's part of each effect: the new state, and the readings it hands over. */
+type StateHandler = (next: TripState, input: EffectInput) => { state: TripState; handOver?: readonly Forwarded[] };
+
+const STATE_EFFECTS: { readonly [E in StateEffect]: StateHandler } = {
+  clearStopInfo: (next) => ({ state: { ...next, stopInfo: new CheckAutoUploadStopInfo() } }),
+  clearStartWindow: (next) => ({ state: { ...next, startInfoList: new CheckAutoUploadStartInfoList() } }),
+  markPreUploadingStart: (next, { time }) => ({ state: { ...next, preUploadingStartTime: time } }),
+  restartTravelFromOldestBuffered: (next, { before }) => {
+    // No travel time across the stop, and no distance from before it.
+    const oldest = before.preUploadReadings[0]?.["time"];
+    const travel = {
+      ...next.travel,
+      travelTimeMark: isInt(oldest) ? oldest : next.travel.travelTimeMark,
+      lastTravelPoint: new TravelPoint(0.0, 0.0),
+      travelPoints: new TravelPointList(),
+    };
+    return { state: { ...next, travel } };
+  },
+  handOverPreUploadReadings: (next, { before, settings }) => {
+    let travel = next.travel;
+    const handOver = before.preUploadReadings.map((reading) => {
+      const f = travelShare(travel, reading, settings);
+      travel = f.state;
+      return { reading, share: f.share };
+    });
+    return { state: { ...next, preUploadReadings: NONE, travel }, handOver };
+  },
+  dropPreUploadReadings: (next) => ({ state: { ...next, preUploadReadings: NONE } }),
+};
+
+const isStateEffect = (e: string): e is StateEffect => Object.prototype.hasOwnProperty.call(STATE_EFFECTS, e);
 
 /** Applies the transition's effects on the trip's state. */
 function taken(
@@ -130,48 +173,13 @@ function taken(
 ): TripStep {
   let next: TripState = { ...s, uploadState: t.to };
   let handOver: readonly Forwarded[] = NONE;
+  const input: EffectInput = { before: s, time, settings };
   for (const effect of t.effects) {
-    switch (effect) {
-      case "clearStopInfo":
-        next = { ...next, stopInfo: new CheckAutoUploadStopInfo() };
-        break;
-      case "clearStartWindow":
-        next = { ...next, startInfoList: new CheckAutoUploadStartInfoList() };
-        break;
-      case "markPreUploadingStart":
-        next = { ...next, preUploadingStartTime: time };
-        break;
-      case "restartTravelFromOldestBuffered": {
-        // No travel time across the stop, and no distance from before it.
-        const oldest = s.preUploadReadings[0]?.["time"];
-        next = {
-          ...next,
-          travel: {
-            ...next.travel,
-            travelTimeMark: isInt(oldest) ? oldest : next.travel.travelTimeMark,
-            lastTravelPoint: new TravelPoint(0.0, 0.0),
-            travelPoints: new TravelPointList(),
-          },
-        };
-        break;
-      }
-      case "handOverPreUploadReadings": {
-        let travel = next.travel;
-        handOver = s.preUploadReadings.map((reading) => {
-          const f = travelShare(travel, reading, settings);
-          travel = f.state;
-          return { reading, share: f.share };
-        });
-        next = { ...next, preUploadReadings: NONE, travel };
-        break;
-      }
-      case "dropPreUploadReadings":
-        next = { ...next, preUploadReadings: NONE };
-        break;
-      default:
-        // Effects outside the state: the runner's.
-        break;
-    }
+    // Effects outside the state are the runner's.
+    if (!isStateEffect(effect)) continue;
+    const done = STATE_EFFECTS[effect](next, input);
+    next = done.state;
+    if (done.handOver !== undefined) handOver = done.handOver;
   }
   if (t.to === UploadState.stopping) next = { ...next, stoppingStartTime: time };
   return { state: next, forward, transition: t, handOver, log, decision };
@@ -184,17 +192,22 @@ function preUploadingTime(startSettings: ValueMap, spent: bigint): PreUploadingT
 function startDecision(t: Transition, time: bigint, s: TripState, check: StartCheck, startSettings: ValueMap): Decision {
   const base = { time, from: t.from.name, to: t.to.name };
   const figures = check.figures;
-  if (t.on === "noMovementTimeUp") {
+  if (t.decision === "preUploadingLeave") {
     if (figures === null) throw new TavrixFault("ERR_TAVRIX_DECISION", "a judged window without figures");
     const evidence = { ...figures, ...preUploadingTime(startSettings, time - s.preUploadingStartTime) };
     return { kind: "preUploadingLeave", ...base, evidence };
   }
   if (!isMovement(figures)) throw new TavrixFault("ERR_TAVRIX_DECISION", "a movement without its distances");
-  if (t.from === UploadState.checking) return { kind: "start", ...base, evidence: figures };
-  if (t.from === UploadState.stopping) {
-    return { kind: "preUploadingEnter", ...base, evidence: { ...figures, ...preUploadingTime(startSettings, time - s.stoppingStartTime) } };
+  switch (t.decision) {
+    case "start":
+      return { kind: "start", ...base, evidence: figures };
+    case "preUploadingEnter":
+      return { kind: "preUploadingEnter", ...base, evidence: { ...figures, ...preUploadingTime(startSettings, time - s.stoppingStartTime) } };
+    case "restart":
+      return { kind: "restart", ...base, evidence: { ...figures, ...preUploadingTime(startSettings, time - s.preUploadingStartTime) } };
+    case "stop":
+      throw new TavrixFault("ERR_TAVRIX_DECISION", "a stop decided by the start detector");
   }
-  return { kind: "restart", ...base, evidence: { ...figures, ...preUploadingTime(startSettings, time - s.preUploadingStartTime) } };
 }
 
 function stopDecision(t: Transition, time: bigint, check: StopCheck): Decision {

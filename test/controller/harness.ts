@@ -32,6 +32,8 @@ export interface ModuleOptions {
   clock?: ManualClock;
   /** Leave the console off, as a module starts (initialization may still switch it). */
   quiet?: boolean;
+  /** How long a call to the host or a port may go unanswered (real ms). */
+  callLimitMs?: number;
 }
 
 /** A started module: the booted module as the shared helper gives it. */
@@ -73,6 +75,7 @@ export function startModule(o: ModuleOptions): Module {
     external: o.external,
     parts: o.parts,
     console: o.quiet === true ? null : Level.debug,
+    callLimitMs: o.callLimitMs,
   });
 }
 

@@ -250,15 +250,35 @@ describe("markers and travel totals", () => {
     ]);
   });
 
-  test("a start marker and a stop marker in the same millisecond are one millisecond apart", async () => {
+  // A receiver keys records by route and time: no marker of a route may take the time of an earlier record of it.
+  const sameMillisecond: Array<[string, string, string, Array<[string, bigint]>]> = [
+    ["stop, start", "stop", "start", [["start_flg", 10n], ["end_flg", 10n], ["start_flg", 10n], ["end_flg", 10n]]],
+    ["suspend, resume", "suspend", "resume", [["start_flg", 10n], ["end_flg", 1n], ["start_flg", 1n], ["end_flg", 1n]]],
+    ["cancel, resume", "cancel", "resume", [["start_flg", 10n], ["end_flg", 2n], ["start_flg", 1n], ["end_flg", 2n]]],
+  ];
+  for (const [name, end, again, flags] of sameMillisecond) {
+    test(`${name} of one route in the same millisecond: each marker one millisecond after the one before`, async () => {
+      const mod = await ready();
+      assert.equal(await mod.host.call("start", "route1"), 0n);
+      assert.equal(await mod.host.call(end), 0n);
+      assert.equal(await mod.host.call(again, "route1"), 0n);
+      assert.equal(await mod.host.call(end), 0n);
+      const t = BigInt(T0);
+      assert.deepEqual(markers(), flags.map(([k, f], i) => [k, f, t + BigInt(i)]));
+    });
+  }
+
+  test("another route starts from the clock's time; a reading in the start's millisecond comes after it", async () => {
     const mod = await ready();
     assert.equal(await mod.host.call("start", "route1"), 0n);
     assert.equal(await mod.host.call("stop"), 0n);
-    assert.equal(await mod.host.call("start", "route1"), 0n);
+    assert.equal(await mod.host.call("start", "route2"), 0n);
+    await mod.controller.trip?.handleSensorReading({ time: BigInt(T0), spd: 1.0 });
     assert.equal(await mod.host.call("stop"), 0n);
     const t = BigInt(T0);
-    // After a stop the last record time is reset, so the second start takes the clock's time again.
-    assert.deepEqual(markers(), [["start_flg", 10n, t], ["end_flg", 10n, t + 1n], ["start_flg", 10n, t], ["end_flg", 10n, t + 1n]]);
+    const route2 = rx.receiver.batches.filter((b) => b.id === "route2").flatMap((b) => b.probes.map((p) => p.timestamp));
+    assert.deepEqual(markers().slice(0, 2), [["start_flg", 10n, t], ["end_flg", 10n, t + 1n]]);
+    assert.deepEqual(route2, [t, t + 1n, t + 2n]);
   });
 
   const truncations: Array<[ValueMap, bigint, bigint]> = [

@@ -38,11 +38,11 @@ after(async () => {
   removeTemps();
 });
 
-/** A new start of the module on a copy of what the interrupted one left, a minute later. */
-async function restarted(): Promise<Module> {
+/** A new start of the module on a copy of what the interrupted one left, a minute later (or `laterMs` later). */
+async function restarted(laterMs = 60_000): Promise<Module> {
   const docs = tempDir();
   cpSync(left.docs, docs, { recursive: true });
-  m = startModule({ build: rx.build, docs, clock: new ManualClock(Number(left.records.now) + 60_000) });
+  m = startModule({ build: rx.build, docs, clock: new ManualClock(Number(left.records.now) + laterMs) });
   assert.equal(await initialized(m), true);
   return m;
 }
@@ -93,6 +93,16 @@ describe("a restart after a trip was interrupted", () => {
     assert.deepEqual(starts, [["route1", 10n], ["route3", 1n]]);
   });
 
+  test("a clock that reads earlier after the restart: the route's markers still come after its last reading", async () => {
+    const mod = await restarted(-30_000);
+    assert.equal(await mod.host.call("resume", "route1"), 0n);
+    assert.equal(await mod.host.call("suspend"), 0n);
+    const last = left.records.now as bigint;
+    const route1 = rx.receiver.batches.filter((b) => b.id === "route1").flatMap((b) => b.probes.map((p) => p.timestamp as bigint));
+    assert.equal(new Set(route1).size, route1.length, "no time twice");
+    assert.deepEqual(route1.slice(-2), [last + 1n, last + 2n]);
+  });
+
   test("start begins a new trip: totals cleared and written, route overwritten", async () => {
     const mod = await restarted();
     assert.equal(await mod.host.call("start", "route2"), 0n);
@@ -100,6 +110,23 @@ describe("a restart after a trip was interrupted", () => {
     assert.deepEqual(await mod.controller.getRecordStore()!.findByKey(0n), { time: 0n, distance: 0.0 });
     assert.deepEqual(await mod.controller.getRecordStore()!.findByKey(2n), { id: "route2" });
   });
+});
+
+test("a stop, a restart and a resume in the same millisecond: the markers' times still increase", async () => {
+  const docs = tempDir();
+  const at = 1_767_000_000_000;
+  const first = startModule({ build: rx.build, docs, clock: new ManualClock(at), quiet: true });
+  assert.equal(await initialized(first), true);
+  assert.equal(await first.host.call("start", "route9"), 0n);
+  assert.equal(await first.host.call("suspend"), 0n);
+  await endModule(first);
+  m = startModule({ build: rx.build, docs, clock: new ManualClock(at), quiet: true });
+  assert.equal(await initialized(m), true);
+  assert.equal(await m.host.call("resume", "route9"), 0n);
+  assert.equal(await m.host.call("suspend"), 0n);
+  const times = rx.receiver.batches.filter((b) => b.id === "route9").flatMap((b) => b.probes.map((p) => [p.start_flg ?? p.end_flg, p.timestamp]));
+  const t = BigInt(at);
+  assert.deepEqual(times, [[10n, t], [1n, t + 1n], [1n, t + 2n], [1n, t + 3n]]);
 });
 
 describe("stored records of the wrong kinds stop initialization", () => {

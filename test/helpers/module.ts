@@ -30,6 +30,8 @@ export interface BootOptions<C extends Clock = ManualClock> {
   console?: Level | null;
   /** Where console lines go; collected in `lines` when absent. */
   sink?: (line: string) => void;
+  /** How long a call to the host or a port may go unanswered (real ms); the module's own limit when absent. */
+  callLimitMs?: number;
 }
 
 export interface BootedModule<C extends Clock = ManualClock> {
@@ -53,7 +55,7 @@ export function bootModule<C extends Clock = ManualClock>(o: BootOptions<C>): Bo
   const lines: string[] = [];
   setConsoleSink(o.sink ?? ((line) => lines.push(line)));
   if (o.console != null) setProperty(true, o.console);
-  const handle = main({ channel: host.channel, clock: o.clock, ...device.ports, build: o.build }, { parts: o.parts, onDecision: o.onDecision });
+  const handle = main({ channel: host.channel, clock: o.clock, ...device.ports, build: o.build }, { parts: o.parts, onDecision: o.onDecision, callLimitMs: o.callLimitMs });
   return {
     host,
     device,

@@ -21,9 +21,9 @@ function details(): string[] {
 
 describe("host error notifications", () => {
   test("the code table holds every code with its interval", () => {
-    const codes = [1, 2, 3, 4, 5, 6, 7, 10, 11, 12, 13, 14, 15, 16, 46, 1000, 1001, 1004, 1005, 1006, 1007, 1008, 1009, 1010, 1011, 1012, 1013, 1014, 1015, 1016, 1018, 1019, 1020];
+    const codes = [1, 2, 3, 4, 5, 6, 7, 10, 11, 12, 13, 14, 15, 16, 17, 46, 1000, 1001, 1004, 1005, 1006, 1007, 1008, 1009, 1010, 1011, 1012, 1013, 1014, 1015, 1016, 1018, 1019, 1020, 1021];
     assert.deepEqual(ALL_LOG_CODES.map((c) => c.code).sort((a, b) => a - b), codes);
-    for (const c of ALL_LOG_CODES) assert.equal(c.interval, c.code === 16 ? 3_600_000 : 0);
+    for (const c of ALL_LOG_CODES) assert.equal(c.interval, c.code === 16 || c.code === 17 ? 3_600_000 : 0);
     assert.equal(LogCodes.dbInsert.code, 5);
   });
 

@@ -3,9 +3,14 @@
  * file fills up. Records that arrive while it is full wait in the worker's
  * memory and in the hand-over file's record of what is out, go into the store
  * once there is room, and are sent once. A stop while the disk is still full
- * answers -1 and says why; a later start stores and sends them. The queue's
- * bound drops the oldest readings (code 1020) and keeps the markers. Needs
- * the right to mount a tmpfs; skipped, saying so, without it.
+ * answers -1 and says why; a later start stores and sends them. While the
+ * store takes none, a reachable receiver gets them from memory; a batch the
+ * receiver took whose deletion finds no room is never sent again. A stop
+ * right after room comes back stores what waits. The queue's bound drops the
+ * oldest readings (code 1020) and keeps the markers. A read-only documents
+ * directory (a tmpfs mounted read-only) loses nothing to a reachable
+ * receiver either. Needs the right to mount a tmpfs; skipped, saying so,
+ * without it.
  */
 import assert from "node:assert/strict";
 import { execFileSync } from "node:child_process";
@@ -17,14 +22,15 @@ import { setChannel } from "../../src/common.js";
 import { SystemClock } from "../../src/platform/clock.js";
 import { setClock } from "../../src/platform/runtime.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
-import { handoverPath } from "../../src/probe_client/handover.js";
+import { handoverPath, readHandover } from "../../src/probe_client/handover.js";
+import { ACK_GROUP } from "../../src/probe_client/messages.js";
 import { HttpClient } from "../../src/probe_client/http_client.js";
-import { ProbeClient } from "../../src/probe_client/probe_client.js";
+import { ProbeClient, describeStopCause } from "../../src/probe_client/probe_client.js";
 import { ProbeUpload } from "../../src/probe_client/probe_upload.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import { collectIsolateLog } from "./isolate_log.js";
 import { captureMainLog } from "./main_log.js";
-import { API_KEY, buildOf, probeSetting, record, stored } from "./harness.js";
+import { API_KEY, PASS_PHRASE, buildOf, probeSetting, record, stored } from "./harness.js";
 import { reportReliability } from "../helpers/reliability.js";
 
 const root = mkdtempSync(join(tmpdir(), "tavrix-full-disk-"));
@@ -127,8 +133,9 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       const t0 = performance.now();
       while ((await stored(dir)).length < 81 && performance.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 50));
       assert.deepEqual((await stored(dir)).map((e) => Number(e.time)), Array.from({ length: 81 }, (_, i) => (i + 1) * 1000), "all, in order");
-      while (statSync(handoverPath(dir)).size > 0 && performance.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 20));
-      assert.equal(statSync(handoverPath(dir)).size, 0, "stored records leave the hand-over file");
+      // Told of in groups: at most one group short of full waits there for its acknowledgement.
+      while (readHandover(dir, PASS_PHRASE).length >= ACK_GROUP && performance.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 20));
+      assert.ok(readHandover(dir, PASS_PHRASE).length < ACK_GROUP, "stored records leave the hand-over file");
       receiver.clearFaults();
       assert.equal(await client.stop(), 0);
       const times = receiver.probes.map((p) => Number(p.timestamp));
@@ -177,13 +184,163 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       // The next try to open it comes a few seconds after the last one.
       await new Promise((r) => setTimeout(r, 5200));
       client.registerRecord(record("closed", 6000));
-      assert.equal(await client.stop(), 0);
+      const result = await client.stop();
+      assert.equal(result, 0, JSON.stringify(client.lastStopCause));
       assert.deepEqual(receiver.probes.map((p) => Number(p.timestamp)), [1000, 2000, 3000, 4000, 5000, 6000]);
       assert.ok(log.messages("e").some((m) => /ENOSPC/.test(m)), "the store could not be opened at first");
       assert.equal(statSync(handoverPath(dir)).size, 0);
       reportReliability(t, "full disk", { diskFaults: takeFills(), acknowledged: receiver.probes.length });
     } finally {
       log.stop();
+    }
+  });
+
+  test("while the store takes nothing, a reachable receiver gets the waiting records from memory, once each and in order", { timeout: 30_000 }, async (t) => {
+    const log = captureMainLog();
+    const client = new ProbeClient();
+    try {
+      await client.start(probeSetting(dir, url), buildOf(ca));
+      fillDisk();
+      for (let t = 1; t <= 30; t++) client.registerRecord(record("memory", t * 1000));
+      const result = await client.stop();
+      assert.deepEqual(receiver.probes.map((p) => Number(p.timestamp)), Array.from({ length: 30 }, (_, i) => (i + 1) * 1000), "all, once, in order");
+      assert.ok(log.messages("i").some((m) => /^sending \d+ records from memory/.test(m)), "some went from memory");
+      // Those that fitted into the store's last page were taken, but their deletion finds no room.
+      assert.equal(result, -1, "the store still holds records");
+      const cause = client.lastStopCause;
+      assert.ok(cause !== null && cause.undeleted > 0 && cause.left === 0 && cause.unstored === 0, JSON.stringify(cause));
+      assert.match(describeStopCause(cause), /delivered, still stored because deleting them failed/);
+      freeDisk();
+      const requests = receiver.requestCount;
+      await client.start(probeSetting(dir, url), buildOf(ca));
+      assert.equal(await client.stop(), 0);
+      assert.equal(receiver.requestCount, requests, "the next worker deletes them and sends nothing again");
+      assert.deepEqual(await stored(dir), []);
+      reportReliability(t, "full disk", { diskFaults: takeFills(), acknowledged: receiver.probes.length, lost: 30 - receiver.probes.length });
+    } finally {
+      log.stop();
+    }
+  });
+
+  test("a batch taken whose deletion finds no room is never sent again; stop says it is still stored; the next worker deletes it", { timeout: 30_000 }, async (t) => {
+    const log = collectIsolateLog();
+    const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca));
+    const acknowledged: number[] = [];
+    up.onStored = (seqs) => acknowledged.push(...seqs);
+    try {
+      await up.start(new HttpClient({ ca: [ca] }));
+      for (let t = 1; t <= 20; t++) await up.registerRecord(record("undeleted", t * 1000).record, t);
+      fillDisk();
+      // Lines go into the store file's last page until one finds no room: then not even a deletion fits.
+      let pad = 100;
+      for (; pad < 200; pad++) {
+        await up.registerRecord(record("pad", pad * 1000).record, pad);
+        if (!acknowledged.includes(pad)) break;
+      }
+      assert.ok(pad < 200, "the disk filled up");
+      const repeats = receiver.duplicatesDropped;
+      await up._upload(null);
+      const sent = () => receiver.batches.filter((b) => b.id === "undeleted").length;
+      assert.equal(sent(), 1);
+      assert.ok(log.lines.some((l) => l.code === 6 && /ENOSPC/.test(l.text)), "the deletion failed");
+      // Every later run would have sent it again.
+      await up._upload(null);
+      await up._upload(null);
+      assert.equal(up.stopCause().undeleted, 20);
+      assert.equal(await up.stop(), -1, "the store still holds them");
+      assert.deepEqual([up.stopCause().left, up.stopCause().undeleted], [0, 20]);
+      assert.equal(sent(), 1, "not at stop either");
+      assert.equal(receiver.duplicatesDropped, repeats);
+      freeDisk();
+      const next = new ProbeUpload(probeSetting(dir, url), buildOf(ca));
+      await next.start(new HttpClient({ ca: [ca] }), [], up.deliveredKeys());
+      assert.equal(await next.stop(), 0);
+      assert.equal(sent(), 1, "nor by the next worker, which deletes them");
+      assert.deepEqual(await stored(dir), []);
+      reportReliability(t, "full disk", { diskFaults: takeFills(), acknowledged: 20 });
+    } finally {
+      log.stop();
+    }
+  });
+
+  test("a record on its way from memory is not stored meanwhile, even when room comes back: each arrives once", { timeout: 30_000 }, async (t) => {
+    const log = collectIsolateLog();
+    const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca));
+    const acknowledged: number[] = [];
+    up.onStored = (seqs) => acknowledged.push(...seqs);
+    try {
+      await up.start(new HttpClient({ ca: [ca] }));
+      fillDisk();
+      let pad = 100;
+      for (; pad < 200; pad++) {
+        await up.registerRecord(record("pad", pad).record, pad);
+        if (!acknowledged.includes(pad)) break;
+      }
+      for (let t = 1; t <= 5; t++) await up.registerRecord(record("flight", t * 1000).record, t);
+      const repeats = receiver.duplicatesDropped;
+      receiver.setFaults({ delayMs: 400 });
+      const run = up._upload(null);
+      const t0 = performance.now();
+      while (!log.lines.some((l) => /from memory/.test(l.text)) && performance.now() - t0 < 8000) await new Promise((r) => setTimeout(r, 10));
+      // Room comes back while the batch waits for its answer, and a record arrives that would store the queue.
+      freeDisk();
+      await up.registerRecord(record("flight", 9000).record, 9);
+      await run;
+      receiver.clearFaults();
+      assert.equal(await up.stop(), 0);
+      assert.equal(receiver.duplicatesDropped, repeats, "none sent twice");
+      assert.deepEqual(receiver.probes.filter((p) => (p.timestamp as bigint) >= 1000n).map((p) => Number(p.timestamp)), [1000, 2000, 3000, 4000, 5000, 9000]);
+      assert.deepEqual(await stored(dir), []);
+      reportReliability(t, "full disk", { diskFaults: takeFills(), acknowledged: 6 });
+    } finally {
+      log.stop();
+      receiver.clearFaults();
+    }
+  });
+
+  test("a stop right after room comes back stores what waits in memory, so a later start sends it", { timeout: 30_000 }, async (t) => {
+    const log = captureMainLog();
+    const client = new ProbeClient();
+    try {
+      await eightyOnFullDisk(client, "stop-after-room");
+      await new Promise((r) => setTimeout(r, 300));
+      freeDisk();
+      // Well within the few seconds between two tries to open the store again.
+      assert.equal(await client.stop(), -1, "the receiver still refuses");
+      const cause = client.lastStopCause;
+      assert.deepEqual(cause && [cause.left, cause.unstored], [80, 0], JSON.stringify(cause));
+      assert.equal((await stored(dir)).length, 80);
+      receiver.clearFaults();
+      await client.start(probeSetting(dir, url), buildOf(ca));
+      assert.equal(await client.stop(), 0);
+      assert.deepEqual(receiver.probes.map((p) => Number(p.timestamp)), Array.from({ length: 80 }, (_, i) => (i + 1) * 1000));
+      reportReliability(t, "full disk", { diskFaults: takeFills(), acknowledged: receiver.probes.length });
+    } finally {
+      log.stop();
+      receiver.clearFaults();
+    }
+  });
+
+  test("a read-only documents directory: the store cannot open, and a reachable receiver gets every record from memory", { timeout: 30_000 }, async (t) => {
+    const ro = join(root, "ro");
+    mkdirSync(ro, { recursive: true });
+    execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", ro], { stdio: "pipe" });
+    const log = captureMainLog();
+    const client = new ProbeClient();
+    try {
+      const docs = join(ro, "db");
+      mkdirSync(docs);
+      execFileSync("mount", ["-o", "remount,ro", ro], { stdio: "pipe" });
+      await client.start(probeSetting(docs, url), buildOf(ca));
+      for (let t = 1; t <= 34; t++) client.registerRecord(record("read-only", t * 1000));
+      assert.equal(await client.stop(), 0, "every record delivered");
+      assert.deepEqual(receiver.probes.map((p) => Number(p.timestamp)), Array.from({ length: 34 }, (_, i) => (i + 1) * 1000));
+      assert.ok(log.messages("e").some((m) => /EROFS/.test(m)), "the store could not be opened");
+      reportReliability(t, "full disk", { diskFaults: 1, acknowledged: receiver.probes.length, lost: 34 - receiver.probes.length });
+    } finally {
+      log.stop();
+      // The probe client may hold its hand-over file open: detach, freed when it closes.
+      execFileSync("umount", ["-l", ro], { stdio: "pipe" });
     }
   });
 
@@ -208,6 +365,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       for (let t = 2; t <= 6; t++) await up.registerRecord(record("bound", t * 1000).record, t);
       // Seven waited, four are kept: the waiting pad and readings 2 and 3 went, oldest first.
       assert.deepEqual(acknowledged, [pad, 2, 3]);
+      assert.equal(up.droppedUnstored, 3, "the drops the backlog figures report");
       const dropped = log.lines.filter((l) => l.code === 1020);
       assert.equal(dropped.length, 1, "the first drop is reported, not each one");
       assert.match(dropped[0].text, /4 wait for it: 1 dropped so far/);

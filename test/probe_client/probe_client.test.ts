@@ -5,11 +5,13 @@ import { setChannel } from "../../src/common.js";
 import { ManualClock, SystemClock } from "../../src/platform/clock.js";
 import { setClock } from "../../src/platform/runtime.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
+import { readHandover } from "../../src/probe_client/handover.js";
 import { ProbeClient } from "../../src/probe_client/probe_client.js";
+import { openProbeStore } from "../../src/probe_client/probe_store.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { captureMainLog } from "./main_log.js";
-import { API_KEY, buildOf, probeSetting, record, stored, tempDir, waitFor } from "./harness.js";
+import { API_KEY, PASS_PHRASE, buildOf, probeSetting, record, stored, tempDir, waitFor } from "./harness.js";
 
 describe("ProbeClient with its worker", () => {
   const receiver = new ProbeReceiver({ apiKey: API_KEY });
@@ -110,6 +112,29 @@ describe("ProbeClient with its worker", () => {
     assert.ok(log.messages("d").includes("stopped OK"));
   });
 
+  test("a backlog does not hold back start: it answers while the backlog is on its way, takes records meanwhile, and all arrive once", async () => {
+    const backlog = 2000;
+    const store = openProbeStore(tmp.dir, PASS_PHRASE);
+    await store.open();
+    for (let t = 1; t <= backlog; t++) await store.insert(record("K", t).record);
+    await store.close();
+    // Five batches of at most 499, each answered after 300 ms: the whole backlog takes at least 1.5 s.
+    receiver.setFaults({ delayMs: 300 });
+    await client.start(setting(), buildOf(ca));
+    assert.ok(receiver.probes.length < backlog, `start waited for the whole backlog (${receiver.probes.length} uploaded)`);
+    client.registerRecord(record("L", backlog + 1));
+    // The new record is in the store (its hand-over line acknowledged) before the backlog has gone.
+    await waitFor(() => readHandover(tmp.dir, PASS_PHRASE).length === 0, "the record stored");
+    assert.ok(receiver.probes.length < backlog, "the record waited behind the backlog's upload");
+    // The backlog goes on in the background; the record taken meanwhile goes at the latest with the stop.
+    await waitFor(() => receiver.probes.length >= backlog, "the backlog uploaded", 30000);
+    assert.equal(await client.stop(), 0);
+    const times = receiver.probes.map((p) => p.timestamp);
+    assert.equal(new Set(times).size, backlog + 1, "a record was sent twice");
+    assert.deepEqual([...(times as bigint[])].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0)), Array.from({ length: backlog + 1 }, (_, i) => BigInt(i + 1)));
+    assert.deepEqual(await stored(tmp.dir), []);
+  });
+
   test("a held record that cannot be sent is lost alone (code 1013); the others go and stop still waits for the worker", async () => {
     receiver.setFaults({ status: 503 });
     client.registerRecord(record("H", 1));
@@ -167,15 +192,8 @@ describe("ProbeClient with its worker", () => {
     assert.equal(client._pendingRecords.length, 1);
   });
 
-  test("a worker that dies during its start-up upload: start fails with 'exception occurred in isolate', stop answers 0", async () => {
-    // A record left in the store makes the start-up upload wait for the slow receiver.
-    receiver.setFaults({ status: 503 });
-    client.registerRecord(record("E", 1));
-    await client.start(setting(), buildOf(ca));
-    assert.equal(await client.stop(), -1);
-    receiver.setFaults({ status: null, delayMs: 2000 });
-    process.env.TAVRIX_TEST_DIE_MS = "300";
-    client._workerEntry = new URL("./fixtures/dying_worker.js", import.meta.url);
+  test("a worker that dies before it has started: start fails with 'exception occurred in isolate', stop answers 0", async () => {
+    client._workerEntry = new URL("./fixtures/dying_before_started_worker.js", import.meta.url);
     client.registerRecord(record("E", 2));
     await assert.rejects(client.start(setting(), buildOf(ca)), { message: "exception occurred in isolate" });
     assert.equal(client._runningState.name, "starting");
@@ -188,10 +206,10 @@ describe("ProbeClient with its worker", () => {
     const T0 = 1_800_000_000_000;
     const clock = new ManualClock(T0);
     setClock(clock);
-    receiver.setFaults({ status: 404, body: "gone" });
+    receiver.setFaults({ status: 400, body: "gone" });
     await client.start(setting({ trigger_time: 60000n }), buildOf(ca));
     const runs = () => log.messages("i").filter((m) => m.startsWith("trigger timer, "));
-    const refusals = () => log.messages("e").filter((m) => m.startsWith("404,gone"));
+    const refusals = () => log.messages("e").filter((m) => m.startsWith("400,gone"));
     const step = async (ms: number, refused: number) => {
       client.registerRecord(record("M", clock.now()));
       await clock.advance(ms);

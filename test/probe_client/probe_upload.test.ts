@@ -2,6 +2,7 @@ import { test, describe, after, before, beforeEach } from "node:test";
 import assert from "node:assert/strict";
 import { HttpClient } from "../../src/probe_client/http_client.js";
 import { ProbeUpload } from "../../src/probe_client/probe_upload.js";
+import { UPLOAD_POLICY, type UploadPolicy } from "../../src/probe_client/upload_plan.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import { setClock } from "../../src/platform/runtime.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
@@ -115,13 +116,17 @@ describe("ProbeUpload", () => {
     }
   });
 
-  test("the answer decides: 200 and 503 keep the batch, 404 deletes it with error code 16", async () => {
-    const cases: Array<[number, boolean]> = [
-      [200, true],
-      [503, true],
-      [404, false],
+  test("the answer decides: 200 and 5xx keep the batch, a refused request keeps it with code 17, a refused batch goes with code 16", async () => {
+    const cases: Array<[number, boolean, number | null]> = [
+      [200, true, null],
+      [503, true, null],
+      [401, true, 17],
+      [404, true, 17],
+      [429, true, 17],
+      [400, false, 16],
+      [413, false, 16],
     ];
-    for (const [status, stays] of cases) {
+    for (const [status, stays, code] of cases) {
       tmp = tempDir();
       await seed([["r", 1], ["r", 2]]);
       receiver.setFaults({ status, body: "nope" });
@@ -129,8 +134,8 @@ describe("ProbeUpload", () => {
       const u = make();
       await u.start(client());
       assert.equal((await stored(tmp.dir)).length, stays ? 2 : 0, String(status));
-      const coded = log.lines.filter((l) => l.code === 16);
-      assert.deepEqual(coded.map((l) => [l.level, l.text]), stays ? [] : [["error", "404,nope"]], String(status));
+      const coded = log.lines.filter((l) => l.code !== null);
+      assert.deepEqual(coded.map((l) => [l.level, l.code, l.text]), code === null ? [] : [["error", code, `${status},nope`]], String(status));
       if (status === 200) {
         // Sent again by the next run.
         receiver.clearFaults();
@@ -140,6 +145,54 @@ describe("ProbeUpload", () => {
       receiver.clearFaults();
       await u.stop();
     }
+  });
+
+  test("a refused request pauses the timer runs: 1, 2, 4 minutes; a stop sends once; a taken batch ends the pause", async () => {
+    await seed([["r", 1]]);
+    receiver.setFaults({ status: 401, body: "who are you" });
+    const u = make();
+    await u.start(client());
+    const sentAt: number[] = [];
+    let seen = receiver.requestCount;
+    for (let minute = 1; minute <= 10; minute++) {
+      await tick(u, 60000);
+      if (receiver.requestCount > seen) sentAt.push(minute);
+      seen = receiver.requestCount;
+    }
+    // Without the pause every tick would send (the store was never drained).
+    assert.deepEqual(sentAt, [1, 3, 7]);
+    assert.equal(log.lines.filter((l) => l.code === 17).length, 4, "each refusal is logged; the host hears of it once an hour");
+    receiver.clearFaults();
+    // The next send after the 8-minute pause: minute 15.
+    for (let minute = 11; minute <= 15; minute++) await tick(u, 60000);
+    assert.equal(receiver.probes.length, 1);
+    assert.deepEqual(await stored(tmp.dir), []);
+    await u.registerRecord(record("r", 2).record);
+    receiver.setFaults({ status: 403 });
+    const before = receiver.requestCount;
+    assert.equal(await u.stop(), -1);
+    assert.equal(receiver.requestCount - before, 1, "the same request would be refused again: one try at stop");
+  });
+
+  test("the scheduler follows the policy it is handed: batches of one record, a 503 counted as a refusal for good", async () => {
+    await seed([["r", 1], ["r", 2], ["r", 3]]);
+    const policy: UploadPolicy = {
+      ...UPLOAD_POLICY,
+      planBatch: (window, passOver) => {
+        const plan = UPLOAD_POLICY.planBatch(window, passOver);
+        return plan === null ? null : { ...plan, picked: plan.picked.slice(0, 1), consumed: plan.picked[0] + 1 };
+      },
+      verdictOf: (status) => (status === 503 ? UPLOAD_POLICY.verdictOf(400) : UPLOAD_POLICY.verdictOf(status)),
+    };
+    receiver.setFaults({ failShare: 0.5, failStatus: 503 });
+    const u = new ProbeUpload(probeSetting(tmp.dir, url), buildOf(ca), undefined, undefined, policy);
+    made.push(u);
+    await u.start(client());
+    assert.deepEqual(receiver.batches.map((b) => b.probes.length), [1, 1], "two of three taken, one by one");
+    assert.equal(log.lines.filter((l) => l.code === 16).length, 1);
+    assert.deepEqual(await stored(tmp.dir), [], "the refused one went too");
+    receiver.clearFaults();
+    assert.equal(await u.stop(), 0);
   });
 
   test("a sent batch deletes exactly its records: one stored meanwhile inside its time range stays", async () => {

@@ -41,7 +41,7 @@ describe("the cause of a stop that leaves records", () => {
       for (const t of [1000, 2000, 3000]) client.registerRecord(record("cause", t));
       assert.equal(await client.stop(), -1);
       const answered = client.lastStopCause;
-      assert.deepEqual(answered, { left: 3, unstored: 0, lastResponse: "503 busy, try later (key <redacted>)", lastError: null });
+      assert.deepEqual(answered, { left: 3, unstored: 0, undeleted: 0, lastResponse: "503 busy, try later (key <redacted>)", lastError: null });
       assert.equal(describeStopCause(answered!), "3 records left; last answer: 503 busy, try later (key <redacted>)");
       assert.ok(log.messages("w").includes("records left undelivered: 3 records left; last answer: 503 busy, try later (key <redacted>)"), log.messages("w").join("\n"));
 

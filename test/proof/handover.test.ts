@@ -7,10 +7,12 @@
  * the drive and a later start sends nothing again.
  */
 import assert from "node:assert/strict";
-import { appendFileSync, readFileSync, statSync } from "node:fs";
+import { appendFileSync, copyFileSync, readFileSync, statSync } from "node:fs";
+import { fileURLToPath } from "node:url";
 import { after, test } from "node:test";
 import { waitFor } from "../probe_client/harness.js";
 import { Handover, handoverPath, readHandover } from "../../src/probe_client/handover.js";
+import { ACK_GROUP } from "../../src/probe_client/messages.js";
 import { ProbeClient } from "../../src/probe_client/probe_client.js";
 import { openProbeStore } from "../../src/probe_client/probe_store.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
@@ -18,6 +20,8 @@ import { API_KEY, PASS_PHRASE, buildOf, probeSetting, record } from "../probe_cl
 import { removeTemps, tempDir } from "./helpers.js";
 
 after(removeTemps);
+
+const EARLIER_FIXTURE = fileURLToPath(new URL("../../../test/proof/fixtures/earlier_release.handover", import.meta.url));
 
 test("records left in the hand-over file by a kill are stored once at the next start and uploaded", { timeout: 20_000 }, async () => {
   const dir = tempDir("handover");
@@ -48,7 +52,34 @@ test("records left in the hand-over file by a kill are stored once at the next s
   }
 });
 
-test("a record leaves the hand-over file once stored; one registered before the worker is up is on disk at once", { timeout: 20_000 }, async () => {
+test("a hand-over file in the earlier release's form (the encrypted record alone on each line) is read: what the store lacks is stored, and the file emptied", { timeout: 20_000 }, async () => {
+  const dir = tempDir("handover-earlier");
+  // route-old at 1000, 2000 and 3000, one record a line, and a line cut short at 4000.
+  copyFileSync(EARLIER_FIXTURE, handoverPath(dir));
+  const store = openProbeStore(dir, PASS_PHRASE);
+  await store.open();
+  await store.insert(record("route-old", 1000).record);
+  await store.close();
+  const receiver = new ProbeReceiver({ apiKey: API_KEY });
+  const { url, ca } = await receiver.start();
+  // Nothing is taken yet: the start-up run must empty the file on storing alone.
+  receiver.setFaults({ status: 503 });
+  try {
+    const client = new ProbeClient();
+    await client.start(probeSetting(dir, url), buildOf(ca));
+    await waitFor(() => statSync(handoverPath(dir)).size === 0, "the file emptied after the start-up run");
+    receiver.clearFaults();
+    assert.equal(await client.stop(), 0);
+    const times = receiver.probes.map((p) => Number(p.timestamp)).sort((a, b) => a - b);
+    assert.deepEqual(times, [1000, 2000, 3000]);
+    assert.equal(receiver.duplicatesDropped, 0, "the record the store had was stored again");
+    assert.equal(statSync(handoverPath(dir)).size, 0);
+  } finally {
+    await receiver.stop();
+  }
+});
+
+test("stored records leave the hand-over file in groups, so it never grows with the drive; one registered before the worker is up is on disk at once", { timeout: 20_000 }, async () => {
   const dir = tempDir("handover-ack");
   const receiver = new ProbeReceiver({ apiKey: API_KEY });
   const { url, ca } = await receiver.start();
@@ -61,9 +92,9 @@ test("a record leaves the hand-over file once stored; one registered before the 
     // The start marker waits for the worker, on disk: a kill now would not lose it.
     assert.deepEqual(readHandover(dir, PASS_PHRASE).map((r) => r.time), [1000n]);
     await starting;
-    await waitFor(() => statSync(handoverPath(dir)).size === 0, "the stored marker to leave the file");
     for (let t = 2000; t <= 40_000; t += 1000) client.registerRecord(record("route-b", t));
-    await waitFor(() => statSync(handoverPath(dir)).size === 0, "every stored record to leave the file");
+    // Told of in groups: at most one group short of full waits in the file for its acknowledgement.
+    await waitFor(() => readHandover(dir, PASS_PHRASE).length < ACK_GROUP, "the stored groups to leave the file");
     assert.equal(await client.stop(), -1);
     assert.equal(statSync(handoverPath(dir)).size, 0);
     receiver.clearFaults();

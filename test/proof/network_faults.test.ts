@@ -2,7 +2,8 @@
  * Receiver and network faults through the whole module: for each, what the
  * probe store keeps, what reaches the receiver, what the host is told and
  * what "stop" answers; then the fault goes away and a second "stop" delivers
- * everything. Nothing is lost except what the receiver refused for good.
+ * everything. Nothing is lost except what the receiver refused for good: a
+ * wrong key or address is a fault of the build, not of the batch.
  */
 import assert from "node:assert/strict";
 import { after, afterEach, before, describe, test } from "node:test";
@@ -10,6 +11,7 @@ import type { ValueMap } from "../../src/value/value.js";
 import type { Module } from "../controller/harness.js";
 import { removeTemps } from "./helpers.js";
 import { buildFor, drive, endNetModule, hostCodes, Proxy, Resetter, startNet, startNetModule, storedProbes, type Net } from "./network.js";
+import { hostErrors } from "../controller/harness.js";
 import { LeakWatch, secretsOf } from "./secrets.js";
 import { reportReliability } from "../helpers/reliability.js";
 
@@ -143,8 +145,8 @@ describe("faults that leave the records for later: stop answers -6", () => {
   });
 });
 
-describe("refusals: the batch is deleted, code 16 at most once an hour", () => {
-  for (const status of [400, 404]) {
+describe("a batch refused for good (400, 422): deleted, code 16 at most once an hour, the next batches flow", () => {
+  for (const status of [400, 422]) {
     test(`${status}`, async (t) => {
       m = await startNetModule(buildFor(net));
       const route = `route-${status}`;
@@ -166,6 +168,50 @@ describe("refusals: the batch is deleted, code 16 at most once an hour", () => {
       assert.equal(await drive(m, `${route}-d`), 0n);
       assert.equal(await m.host.call("stop"), 0n);
       assert.ok(readings(sentOf(`${route}-d`)).length >= 3, "a receiver that takes again gets the next trip");
+      reportReliability(t, "network faults", { receiverFaults: 1 });
+    });
+  }
+});
+
+describe("a build the receiver does not accept: the batches stay, code 17 at most once an hour, stop -6", () => {
+  // The real receiver's own answers: 401 for the wrong key, 404 for a path that is not its own.
+  const wrongKey = () => ({ url: net.url, apiKey: "W".repeat(64) });
+  const wrong: Array<[string, () => ReturnType<typeof buildFor>, number]> = [
+    ["a wrong API key", () => ({ ...buildFor(net), receivers: [wrongKey(), wrongKey(), wrongKey()] }), 401],
+    ["a wrong URL path", () => buildFor(net, { url: net.url.replace(/[0-9a-f]{64}$/, "0".repeat(64)) }), 404],
+  ];
+  for (const [name, build, status] of wrong) {
+    test(`${name} (${status}); the mended build delivers every record`, async (t) => {
+      m = await startNetModule(build());
+      const docs = m.docs;
+      const route = `route-${status}`;
+      const before = net.receiver.requestCount;
+      assert.equal(await drive(m, route), 0n);
+      assert.equal(await m.host.call("stop"), -6n, "the records are left, not destroyed");
+      // One request at stop, not three in a row: the same request would be refused again.
+      assert.equal(net.receiver.requestCount - before, 1, "the stop sent once (the start found the store empty)");
+      assert.ok(net.receiver.rejected.some((r) => (status === 401 ? /X-API-Key/ : /unknown path/).test(r)), net.receiver.rejected.join("\n"));
+      const kept = storedProbes(docs);
+      assertKept(kept);
+      assert.deepEqual(sentOf(route), []);
+      assert.deepEqual(hostCodes(m), [17]);
+      // The detail is the status and the receiver's text, as for code 16.
+      assert.match(hostErrors(m).find((e) => Number(e.code) === 17)?.detail ?? "", new RegExp(`,${status},(wrong value of header X-API-Key|unknown path)$`));
+      // A second trip within the hour is not told again.
+      assert.equal(await drive(m, `${route}-b`), 0n);
+      assert.equal(await m.host.call("stop"), -6n);
+      assert.deepEqual(hostCodes(m), [17]);
+      const keptBoth = storedProbes(docs);
+      const repeats = net.receiver.duplicatesDropped;
+      await endNetModule(m);
+      m = await startNetModule(buildFor(net), null, docs);
+      await m.clock.advance(1000);
+      assert.equal(await m.host.call("stop"), 0n);
+      assert.deepEqual(storedProbes(docs), []);
+      const sent = times([...sentOf(route), ...sentOf(`${route}-b`)]);
+      const keptTimes = times(keptBoth.map((e) => e.probe as ValueMap));
+      assert.deepEqual(sent.filter((x) => keptTimes.includes(x)), keptTimes, "every record kept arrived");
+      assert.equal(net.receiver.duplicatesDropped, repeats, "none twice");
       reportReliability(t, "network faults", { receiverFaults: 1 });
     });
   }

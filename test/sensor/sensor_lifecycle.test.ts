@@ -65,13 +65,15 @@ describe("sensor lifecycle", () => {
     await h.sensor.stop();
   });
 
-  test("a failure in stop reaches the caller", async () => {
+  test("a failure in stop reaches the caller; the run is gone all the same, so the next start sets up a new one", async () => {
     const h = harness();
     await h.start();
     h.device.fail("stopLocationService");
     await assert.rejects(h.sensor.stop(), PlatformError);
-    assert.equal(h.sensor._runningState, _RunningState.stopping);
+    assert.equal(h.sensor._runningState, _RunningState.stopped);
     h.device.succeed("stopLocationService");
+    assert.notEqual(await h.sensor.start(), null, "a start after the failed stop has readings");
+    assert.equal(h.sensor._runningState, _RunningState.started);
     await h.sensor.stop();
     assert.equal(h.sensor._runningState, _RunningState.stopped);
   });

@@ -18,7 +18,7 @@ test("runEvaluate answers the runs of tavrix evaluate, with its JSON and text, f
     const [fromCode, command] = await Promise.all([runEvaluate({ traces: [files.dir], sets: [set], jobs: 2 }), tavrix(["evaluate", files.dir, "--set", set, "--jobs", "2", "--json"])]);
     assert.equal(command.code, 0, command.stderr);
     assert.equal(fromCode.runs.length, 2);
-    assert.deepEqual(fromCode.runs.map((r) => [r.summary.trueTrips, r.summary.foundTrips]), [[1, 1], [1, 1]]);
+    assert.deepEqual(fromCode.runs.map((r) => [r.summary.counts.trueTrips, r.summary.counts.foundTrips, r.summary.counts.matched]), [[1, 1, 1], [1, 1, 1]]);
     // The same figures as the command's, but for the time each drive took in its process.
     const figures = (json: string): unknown => JSON.parse(json, (k, v: unknown) => (k === "wallMs" || k === "maxRssBytes" ? 0 : v));
     assert.deepEqual(figures(fromCode.json), figures(command.stdout));

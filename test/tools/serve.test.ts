@@ -162,6 +162,52 @@ test("a stop that leaves records answers -6 and the serve log says why", { timeo
   }
 });
 
+test("getBacklog over stdio: nothing known before a start, what an outage left after it, and empty once the receiver is back", { timeout: 60_000 }, async () => {
+  const rx = await startReceiver();
+  const dir = tempDir("tavrix-serve-");
+  const buildFile = join(dir, "build.json");
+  writeFileSync(buildFile, JSON.stringify(rx.build));
+  const h = new StdioHost(buildFile, join(dir, "docs"));
+  const backlog = async () => (await h.command("getBacklog")) as Message;
+  const exchange = (b: Message, key: string) => b[key] as { time: number; status: number | null; answer: string } | null;
+  try {
+    assert.deepEqual(await backlog(), { records: null, bytes: null, oldest_time: null, pending: 0, dropped: 0, last_attempt: null, last_success: null });
+    rx.receiver.setFaults({ status: 503, body: "busy" });
+    assert.equal(await h.command("start", "route-backlog"), 0, h.stderr);
+    for (let i = 0; i < 3; i++) await h.drive(35.0 + i * 0.002);
+    assert.equal(await h.command("stop"), -6, h.stderr);
+    let b = await backlog();
+    // The start marker and three readings; the stop marker left the store with the stop that failed.
+    assert.equal(b.records, 4, JSON.stringify(b));
+    assert.equal(b.pending, 0);
+    assert.equal(b.dropped, 0);
+    assert.ok(typeof b.bytes === "number" && b.bytes > 0);
+    assert.ok(typeof b.oldest_time === "number" && b.oldest_time >= T0, JSON.stringify(b));
+    assert.deepEqual({ ...exchange(b, "last_attempt"), time: 0 }, { time: 0, status: 503, answer: "503 busy" });
+    assert.equal(b.last_success, null);
+
+    // Back: the next start's upload takes the backlog; the figures follow without a stop.
+    rx.receiver.clearFaults();
+    assert.equal(await h.command("start", "route-backlog-2"), 0, h.stderr);
+    const t0 = performance.now();
+    while (exchange((b = await backlog()), "last_success") === null && performance.now() - t0 < 10_000) await new Promise((r) => setTimeout(r, 50));
+    assert.equal(exchange(b, "last_success")?.status, 204, JSON.stringify(b));
+    assert.equal(await h.command("stop"), 0, h.stderr);
+    b = await backlog();
+    assert.equal(b.records, 0, JSON.stringify(b));
+    assert.equal(b.pending, 0);
+    assert.equal(b.oldest_time, null);
+    assert.deepEqual(b.last_attempt, b.last_success);
+    assert.ok(exchange(b, "last_success")!.time >= exchange(b, "last_attempt")!.time);
+    h.child.stdin.end();
+    assert.deepEqual(await h.exited, { code: 0, signal: null }, h.stderr);
+  } finally {
+    if (h.child.exitCode === null && h.child.signalCode === null) h.child.kill("SIGKILL");
+    await h.exited;
+    await rx.receiver.stop();
+  }
+});
+
 test("a host that goes away or a SIGTERM during a stop that cannot deliver: serve ends within 5 s, exit 0 or 143, the records kept for the next start", { timeout: 120_000 }, async () => {
   const rx = await startReceiver();
   const hosts: StdioHost[] = [];

@@ -12,9 +12,10 @@ export interface ToolResult {
   stderr: string;
 }
 
-export function tavrix(args: string[], stdin?: string): Promise<ToolResult> {
+/** `env` adds to (or overrides) this process's environment for the child. */
+export function tavrix(args: string[], stdin?: string, env: NodeJS.ProcessEnv = {}): Promise<ToolResult> {
   return new Promise((resolve) => {
-    const child = execFile(process.execPath, [CLI, ...args], { timeout: 60_000, env: { ...process.env, TAVRIX_BUILD: "" } }, (err, stdout, stderr) => {
+    const child = execFile(process.execPath, [CLI, ...args], { timeout: 60_000, env: { ...process.env, TAVRIX_BUILD: "", ...env } }, (err, stdout, stderr) => {
       resolve({ code: err === null ? 0 : typeof err.code === "number" ? err.code : -1, stdout, stderr });
     });
     child.stdin?.end(stdin ?? "");

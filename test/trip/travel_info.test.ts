@@ -7,7 +7,7 @@ import type { ValueMap } from "../../src/value/value.js";
 import { captureLog, type LogCapture } from "./log_capture.js";
 
 const START = 1_700_000_000_000n;
-const SETTING: ValueMap = { travel_distance_start_wait_time: 5000n, travel_distance_gps_err: 1000.0, travel_distance_range: 2n };
+const SETTING: ValueMap = { travel_distance_start_wait_time: 5000n, travel_distance_gps_err: 1000.0, travel_distance_range: 2n, data_loss_time: 30000n, sensor: { cycle_time: 10000n } };
 const METRES_PER_DEGREE = (6378137.0 * Math.PI) / 180;
 
 /** The travel totals as the controller keeps them, without a store. */
@@ -116,5 +116,12 @@ describe("travel totals", () => {
     const errors = await log.codedErrors();
     assert.deepEqual(errors.map((e) => e.code), [46]);
     assert.ok(errors[0].detail.endsWith(`,${START + 10_000n},${START + 8_000n}`), errors[0].detail);
+  });
+
+  test("a step of the data-loss time or more adds one cycle, a shorter one all of it", async () => {
+    // after 10 s: steps of 29.999 s, 30 s, a day, then 12 s
+    const times = [10_000, 39_999, 69_999, 86_469_999, 86_481_999];
+    const { after } = await feed(times.map((ms) => fix(ms, 0)));
+    assert.deepEqual(after.map((a) => a.time), [10_000n, 39_999n, 49_999n, 59_999n, 71_999n]);
   });
 });

@@ -344,6 +344,6 @@ describe("decision observer", () => {
     assert.deepEqual(throwing.informationCodes(), [1n]);
     const errors = await throwing.log.codedErrors();
     assert.deepEqual(errors.map((e) => e.code), [1004]);
-    assert.match(errors[0].detail, /observer broke/);
+    assert.match(errors[0].detail, /,decision observer failed; the reading was handled\nError: observer broke/);
   });
 });

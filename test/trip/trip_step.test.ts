@@ -175,6 +175,15 @@ describe("step", () => {
     assert.deepEqual(p.state.preUploadReadings, []);
   });
 
+  test("a start window of one reading never holds two positions: no movement is found, and checking forwards every reading", () => {
+    const settings = quickStop();
+    (settings.upload_auto_start as ValueMap).record_range_cnt = 1n;
+    const p = play([...START, ...AGAIN], settings);
+    assert.deepEqual(p.decisions, []);
+    assert.deepEqual(p.rows, repeat("checking", 12));
+    assert.deepEqual(p.forwarded, times([...START, ...AGAIN]));
+  });
+
   test("a step changes nothing it was given", () => {
     const readings = [...START, ...STAND, ...AGAIN, ...CONFIRM];
     const text = (v: unknown) => JSON.stringify(v, (_k, x) => (typeof x === "bigint" ? `${x}n` : x));

@@ -13,7 +13,7 @@ process.once("disconnect", () => {
 
 process.once("message", (job: DriveJob) => {
   evaluateDrive(job).then(
-    (result) => process.send!({ ok: true, result }, () => process.exit(0)),
+    ({ result, measured }) => process.send!({ ok: true, result, measured }, () => process.exit(0)),
     (e: unknown) => process.send!({ ok: false, error: e instanceof Error ? e.message : String(e) }, () => process.exit(1)),
   );
 });

@@ -5,17 +5,19 @@
  * trace's fixes. What comes back is a few figures, whatever the drive's length.
  */
 import { createHash } from "node:crypto";
-import { createReadStream, mkdtempSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
+import { createReadStream, mkdtempSync, readFileSync, rmSync, writeFileSync, mkdirSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { basename, join } from "node:path";
 import { createInterface } from "node:readline";
 import { ProbeClient } from "../../probe_client/probe_client.js";
 import { observedDecisions, type Decision } from "../replay/decisions.js";
 import { runReplay } from "../replay/replay.js";
 import { reportHtml } from "../replay/report.js";
 import type { ReadOptions } from "../replay/traces/read_trace.js";
+import type { TripSummary } from "../replay/summary.js";
+import { countMatching, matchSpans, type FoundOutcome, type MatchCounts, type TrueOutcome } from "./match.js";
 import { configText, type Combination } from "./settings.js";
-import { TruthFinder, type TruthOptions, type TrueTrip } from "./truth.js";
+import { LabelledTruth, TruthFinder, type LabelledTrip, type TruthOptions, type TrueTrip } from "./truth.js";
 
 export interface DriveJob {
   file: string;
@@ -28,25 +30,49 @@ export interface DriveJob {
   reportFile?: string;
 }
 
+/** A trip as the module found it: information 1 to the information 2 after it. */
+export interface FoundTrip {
+  /** ms */
+  startAt: number;
+  /** ms; null when no information 2 came before the replay ended */
+  stopAt: number | null;
+  /** what the module's travel distance grew by over this trip, the standstill's wander left out, m; null when it could not be told */
+  distanceM: number | null;
+}
+
+/** A true trip and the found trip matched to it. */
 export interface TripMatch {
-  truth: TrueTrip;
-  /** time of the first information 1 for this trip, ms; null when none came */
-  startedAt: number | null;
-  /** time of the first information 2 after its end, ms; null when none came */
-  stoppedAt: number | null;
-  startLatencyMs: number | null;
+  /** indices into the drive's `truth` and `found` */
+  truth: number;
+  found: number;
+  /** found start minus true start, ms (negative when the module started early) */
+  startLatencyMs: number;
+  /** the trace begins in motion: the latency measures only how soon the first window closes */
+  startCensored: boolean;
+  /** information 2 minus true end, ms; null when the module never stopped this trip */
   stopLatencyMs: number | null;
+  /** the stop came only in the standstill added after the trace (`--park`), not in the drive itself */
+  stopCensored: boolean;
+  /** the found trip's distance and the true trip's path length, m */
+  moduleM: number | null;
+  traceM: number;
 }
 
 export interface DriveResult {
   file: string;
   fixes: number;
-  trueTrips: number;
-  /** information 1 the module gave: a trip start or a restart */
-  foundTrips: number;
+  /** where the true trips came from: the fixes by the rule, or a sidecar file of labelled trips */
+  truthSource: "fixes" | "labels";
+  truth: TrueTrip[];
+  found: FoundTrip[];
+  outcomes: { truth: TrueOutcome[]; found: FoundOutcome[] };
+  counts: MatchCounts;
+  /** one per matched pair, in the order of the true trips */
   matches: TripMatch[];
-  /** the module's travel distance, m */
+  /** the module's travel distance ("getTravelDistance"), the standstill's wander included, m */
   travelDistanceM: number;
+  /** what the travel distance grew by during the added standstill (its GPS wander), m */
+  parkDistanceM: number;
   /** path length of the true trips, m */
   truePathM: number;
   /** path length over all fixes, m */
@@ -59,27 +85,74 @@ export interface DriveResult {
   startResult: number;
   stopResult: number;
   decisions: Decision[];
+}
+
+/** What one drive's run cost: it varies from run to run, so it stands apart from the figures. */
+export interface DriveMeasured {
   wallMs: number;
   /** the child's peak resident memory, bytes */
   maxRssBytes: number;
 }
 
-/** Pairs the module's information 1 and 2 with the true trips. */
-export function matchTrips(trips: readonly TrueTrip[], starts: readonly number[], stops: readonly number[]): TripMatch[] {
-  return trips.map((t, i) => {
-    const next = i + 1 < trips.length ? trips[i + 1].startAt : Infinity;
-    const prevEnd = i > 0 ? trips[i - 1].endAt : -Infinity;
-    // a start for this trip comes after the previous trip ended and before this one ends
-    const startedAt = starts.find((s) => s > prevEnd && s <= t.endAt) ?? null;
-    const stoppedAt = stops.find((s) => s >= t.endAt && s < next) ?? null;
+export interface ModuleTrips {
+  found: FoundTrip[];
+  /** the travel distance the standstill added, m */
+  parkDistanceM: number;
+}
+
+/**
+ * The trips the module found: each information 1 opens one, the next
+ * information 2 closes it. Its distance is what the travel distance grew by
+ * from the previous trip's stop to its own (the readings of a stop belong to
+ * the trip they end; those of a restart's confirmation to the trip it
+ * begins), cut at the standstill's beginning so that its wander is left out.
+ */
+export function foundTrips(trip: Pick<TripSummary, "detections" | "parks" | "travelDistanceM">): ModuleTrips {
+  const park = trip.parks[0];
+  const parkFrom = park?.from ?? Infinity;
+  const atPark = park?.travelDistanceAtFromM;
+  const found: FoundTrip[] = [];
+  let before = 0;
+  let open: { startAt: number } | null = null;
+  const close = (stopAt: number | null, distanceAtStop: number | undefined): void => {
+    // without a standstill a trip never stopped runs to the total
+    const end = stopAt !== null && stopAt < parkFrom ? distanceAtStop : park === undefined ? distanceAtStop : atPark;
+    const distanceM = end === undefined ? null : Math.max(0, end - before);
+    found.push({ startAt: open!.startAt, stopAt, distanceM });
+    if (distanceAtStop !== undefined) before = distanceAtStop;
+    open = null;
+  };
+  for (const d of trip.detections) {
+    if (d.code === 1 && open === null) open = { startAt: d.at };
+    else if (d.code === 2 && open !== null) close(d.at, d.travelDistanceM);
+  }
+  if (open !== null) close(null, trip.travelDistanceM);
+  const parkDistanceM = atPark === undefined ? 0 : Math.max(0, trip.travelDistanceM - atPark);
+  return { found, parkDistanceM };
+}
+
+/**
+ * Matches found trips to true trips by overlap and measures the matched
+ * ones. `firstFixAt` and `lastFixAt` are the trace's own first and last fix:
+ * a true trip that begins at the first fix began before the recording, and a
+ * stop after the last fix was found only in the added standstill.
+ */
+export function measureTrips(truth: readonly TrueTrip[], found: readonly FoundTrip[], firstFixAt: number, lastFixAt: number, replayEnd: number) {
+  const matching = matchSpans(truth, found.map((f) => ({ startAt: f.startAt, endAt: f.stopAt ?? replayEnd })));
+  const matches: TripMatch[] = matching.pairs.map(({ truth: i, found: j }) => {
+    const t = truth[i], f = found[j];
     return {
-      truth: t,
-      startedAt,
-      stoppedAt,
-      startLatencyMs: startedAt === null ? null : startedAt - t.startAt,
-      stopLatencyMs: stoppedAt === null ? null : stoppedAt - t.endAt,
+      truth: i,
+      found: j,
+      startLatencyMs: f.startAt - t.startAt,
+      startCensored: t.startAt <= firstFixAt,
+      stopLatencyMs: f.stopAt === null ? null : f.stopAt - t.endAt,
+      stopCensored: f.stopAt !== null && f.stopAt > lastFixAt,
+      moduleM: f.distanceM,
+      traceM: t.pathM,
     };
   });
+  return { matching, matches, counts: countMatching(matching) };
 }
 
 async function* linesOf(file: string): AsyncGenerator<string> {
@@ -113,7 +186,7 @@ export async function countUploads(file: string): Promise<{ uploaded: number; du
   return { uploaded, duplicates };
 }
 
-export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
+export async function evaluateDrive(job: DriveJob): Promise<{ result: DriveResult; measured: DriveMeasured }> {
   const began = performance.now();
   const work = mkdtempSync(join(tmpdir(), "tavrix-evaluate-"));
   current = work;
@@ -133,7 +206,8 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
     const { summary, plans } = await runReplay({ traces: [job.file], parkMinutes: job.parkMinutes, seed: job.seed, read: job.read, workdir: work });
     const trip = summary.trips[0];
 
-    const finder = new TruthFinder(job.truth);
+    const labels = readLabels(job.file);
+    const finder = labels === null ? new TruthFinder(job.truth) : new LabelledTruth(labels);
     for (const { trace, shiftMs } of plans[0].traces) {
       for (let i = 0; i < trace.fixes.length; i++) finder.add(trace.fixes.at(i, shiftMs));
     }
@@ -150,15 +224,23 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
     const duplicates = stored.duplicates + (trip.duplicatesDropped ?? 0);
 
     if (job.reportFile !== undefined) writeFileSync(job.reportFile, reportHtml(summary, plans, [decisions]));
-    const starts = trip.detections.filter((d) => d.code === 1).map((d) => d.at);
-    const stops = trip.detections.filter((d) => d.code === 2).map((d) => d.at);
-    return {
+    const { found, parkDistanceM } = foundTrips(trip);
+    const traces = plans[0].traces;
+    const firstFixAt = traces[0].trace.fixes.time(0) + traces[0].shiftMs;
+    const lastTrace = traces[traces.length - 1];
+    const lastFixAt = lastTrace.trace.fixes.time(lastTrace.trace.fixes.length - 1) + lastTrace.shiftMs;
+    const { matching, matches, counts } = measureTrips(truth.trips, found, firstFixAt, lastFixAt, trip.stopAt);
+    const result: DriveResult = {
       file: job.file,
       fixes: truth.fixes,
-      trueTrips: truth.trips.length,
-      foundTrips: starts.length,
-      matches: matchTrips(truth.trips, starts, stops),
+      truthSource: labels === null ? "fixes" : "labels",
+      truth: truth.trips,
+      found,
+      outcomes: { truth: matching.truth, found: matching.found },
+      counts,
+      matches,
       travelDistanceM: trip.travelDistanceM,
+      parkDistanceM,
       truePathM: truth.trips.reduce((a, t) => a + t.pathM, 0),
       wholePathM: truth.wholePathM,
       recordsForwarded: forwarded,
@@ -167,11 +249,49 @@ export async function evaluateDrive(job: DriveJob): Promise<DriveResult> {
       startResult: trip.startResult,
       stopResult: trip.stopResult,
       decisions,
-      wallMs: performance.now() - began,
-      maxRssBytes: process.resourceUsage().maxRSS * 1024,
     };
+    return { result, measured: { wallMs: performance.now() - began, maxRssBytes: process.resourceUsage().maxRSS * 1024 } };
   } finally {
     if (typeof original === "function") proto.registerRecord = original;
     removeWorkDirectory();
   }
+}
+
+/** The sidecar of labelled trips beside a trace: `TRACE.trips.json`. */
+export const labelsFile = (trace: string): string => `${trace}.trips.json`;
+
+/**
+ * The labelled trips of a trace, or null when it has no sidecar:
+ * `{"trips": [{"start": T, "end": T}, ...]}`, each T an ISO 8601 time or ms
+ * since the epoch, in the trace's own times.
+ */
+export function readLabels(trace: string): LabelledTrip[] | null {
+  let text: string;
+  try {
+    text = readFileSync(labelsFile(trace), "utf8");
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") return null;
+    throw e;
+  }
+  const where = basename(labelsFile(trace));
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${where}: not JSON (${(e as Error).message})`);
+  }
+  const trips = (doc as { trips?: unknown } | null)?.trips;
+  if (!Array.isArray(trips)) throw new Error(`${where}: no "trips" list`);
+  const time = (v: unknown, what: string, i: number): number => {
+    const t = typeof v === "number" ? v : typeof v === "string" ? Date.parse(v) : NaN;
+    if (!Number.isFinite(t)) throw new Error(`${where}: trip ${i + 1}: "${what}" is not a time (ISO 8601 or ms since the epoch)`);
+    return t;
+  };
+  const out = trips.map((t: { start?: unknown; end?: unknown }, i) => {
+    const startAt = time(t?.start, "start", i), endAt = time(t?.end, "end", i);
+    if (endAt <= startAt) throw new Error(`${where}: trip ${i + 1} ends before it starts`);
+    return { startAt, endAt };
+  });
+  for (let i = 1; i < out.length; i++) if (out[i].startAt < out[i - 1].endAt) throw new Error(`${where}: trip ${i + 1} begins before trip ${i} ends`);
+  return out;
 }

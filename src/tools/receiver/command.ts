@@ -19,8 +19,9 @@ export const HELP = `usage: tavrix receiver [options]
 Runs the development probe receiver on 127.0.0.1 over HTTPS, with a
 certificate authority made at start, until interrupted (Ctrl-C or SIGTERM).
 Each upload is checked against the upload contract: a good one is answered
-204 and printed (route, probes, start_flg/end_flg markers), a bad one gets
-400 with the reason, printed on standard error.
+204 and printed (route, probes, start_flg/end_flg markers); a request to
+another path gets 404, one with a missing or wrong API key 401, and a batch
+that breaks the contract 400, each with the reason printed on standard error.
 
   --port N              port to listen on (default 0: any free port)
   --api-key-file FILE   the API key uploads must send, read from FILE (never
@@ -203,7 +204,7 @@ export async function run(args: string[]): Promise<number> {
       port: p.port,
       clock: wall,
       onBatch: (b) => say(batchLine(b, wall.now())),
-      onReject: (reason) => void process.stderr.write(`${new Date(wall.now()).toISOString()} refused (400): ${shown(reason)}\n`),
+      onReject: (reason, status) => void process.stderr.write(`${new Date(wall.now()).toISOString()} refused (${status}): ${shown(reason)}\n`),
       ...(p.out !== undefined ? { jsonLinesFile: p.out } : {}),
     });
     receiver.setFaults(faultsOf(p));

@@ -1,7 +1,11 @@
 /**
  * What an upload request promises the receiver: headers, gzip, and a typed
  * JSON body {"id": text, "probes": [probe maps]} whose members have their
- * own kinds and order. `checkUpload` names the first breach it finds.
+ * own kinds and order. `checkUpload` names the first breach it finds and the
+ * status that answers it: 404 for a path that is not the receiver's, 401 for
+ * a missing or wrong key (both checked before the body, so that a wrong
+ * address or key is told as such), 405 for another method, and 400 for a
+ * request whose batch breaks the contract.
  */
 import { gunzipSync } from "node:zlib";
 import type { IncomingHttpHeaders } from "node:http";
@@ -33,18 +37,21 @@ export interface Expected {
   apiKey: string;
 }
 
-export type CheckResult = { ok: true; id: string; probes: ValueMap[] } | { ok: false; reason: string };
+/** The status a refused request is answered with. */
+export type RefusalStatus = 400 | 401 | 404 | 405;
 
-const fail = (reason: string): CheckResult => ({ ok: false, reason });
+export type CheckResult = { ok: true; id: string; probes: ValueMap[] } | { ok: false; reason: string; status: RefusalStatus };
+
+const fail = (reason: string, status: RefusalStatus = 400): CheckResult => ({ ok: false, reason, status });
 
 export function checkUpload(method: string | undefined, path: string | undefined, headers: IncomingHttpHeaders, body: Buffer, want: Expected): CheckResult {
-  if (method !== "POST") return fail(`method must be POST, got ${method}`);
-  if (path !== `/${want.segment}`) return fail("unknown path");
+  if (path !== `/${want.segment}`) return fail("unknown path", 404);
+  if (method !== "POST") return fail(`method must be POST, got ${method}`, 405);
+  const key = headers[want.tokenKey.toLowerCase()];
+  if (key === undefined) return fail(`missing header ${want.tokenKey}`, 401);
+  if (key !== want.apiKey) return fail(`wrong value of header ${want.tokenKey}`, 401);
   if (headers["content-type"] !== "application/json") return fail(`Content-Type must be application/json, got ${headers["content-type"]}`);
   if (headers["content-encoding"] !== "gzip") return fail(`Content-Encoding must be gzip, got ${headers["content-encoding"]}`);
-  const key = headers[want.tokenKey.toLowerCase()];
-  if (key === undefined) return fail(`missing header ${want.tokenKey}`);
-  if (key !== want.apiKey) return fail(`wrong value of header ${want.tokenKey}`);
   let text: string;
   try {
     text = new TextDecoder("utf-8", { fatal: true }).decode(gunzipSync(body));

@@ -2,7 +2,9 @@
  * The development probe receiver: a real HTTPS server on 127.0.0.1 with a
  * certificate made at start. Each POST is checked against the upload
  * contract; a good one is answered 204 and kept (in memory, and as a JSON
- * line when a file is given), a bad one gets 400 with the reason. Fault
+ * line when a file is given); a request to another path gets 404, one with
+ * a missing or wrong key 401, and a batch that breaks the contract 400, each
+ * with the reason. Fault
  * controls make it answer another status, wait, drop the connection, stall,
  * or fail a share of the requests.
  *
@@ -34,8 +36,8 @@ export interface ProbeReceiverOptions {
   port?: number;
   /** Told of each batch once it is kept. */
   onBatch?: (batch: ReceivedBatch) => void;
-  /** Told of each request refused for breaking the contract, with the reason. */
-  onReject?: (reason: string) => void;
+  /** Told of each request refused for breaking the contract, with the reason and the status it was answered with. */
+  onReject?: (reason: string, status: number) => void;
   /**
    * false: `batches` and `records` stay empty, a batch is only written to the file and told
    * to `onBatch`, and only the keys are kept (for storing each record once). A long replay
@@ -204,8 +206,8 @@ export class ProbeReceiver {
     });
     if (!checked.ok) {
       this.rejected.push(checked.reason);
-      this.options.onReject?.(checked.reason);
-      res.writeHead(400, { "Content-Type": "text/plain; charset=utf-8" }).end(checked.reason);
+      this.options.onReject?.(checked.reason, checked.status);
+      res.writeHead(checked.status, { "Content-Type": "text/plain; charset=utf-8" }).end(checked.reason);
       return;
     }
     const failShare = f.failShare > 0 && (f.failRandom !== null ? f.failRandom() < f.failShare : this.nextShareFails(f.failShare));

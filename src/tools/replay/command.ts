@@ -47,6 +47,8 @@ docs/replay.md, POINT/time JSON, $GV logs, sensor-logger CSV.
   --route ID              route identifier (trips after the first get -2, -3, ...)
   --seed N                seed of the --park standstills (default 1)
   --base-date YYYY-MM-DD  date for traces that carry none (default 2000-01-01)
+  --no-motion             deliver only the motion a trace records; without it,
+                          motion is made up from the fixes where a trace has none
   --no-progress           no progress bar (it shows only on a terminal)
   -h, --help              this text
 
@@ -85,6 +87,7 @@ export function parseArgs(args: string[]): Parsed | "help" {
       seed: { type: "string" },
       "base-date": { type: "string" },
       "no-progress": { type: "boolean" },
+      "no-motion": { type: "boolean" },
       help: HELP_OPTION,
     },
     allowPositionals: true,
@@ -119,6 +122,7 @@ export function parseArgs(args: string[]): Parsed | "help" {
     if (parseIsoDate(baseDate) === undefined) throw new UsageError(`--base-date takes a calendar date as YYYY-MM-DD, month 01 to 12 and a day that month has (for example 2009-04-01), not "${baseDate}"`);
     r.read = { baseDate };
   }
+  if (v["no-motion"] === true) r.read = { ...r.read, synthesiseMotion: false };
   if (r.parkBetweenMinutes !== undefined && r.oneTrip !== true) throw new UsageError("--park-between needs --one-trip (it goes between the traces of one trip)");
   if (r.receiverUrl !== undefined && r.buildFile === undefined) throw new UsageError("--receiver needs --build FILE");
   return { replay: r, json: v.json === true, report: v.report, progress: v["no-progress"] !== true };

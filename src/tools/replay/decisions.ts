@@ -1,12 +1,13 @@
 /**
  * Decisions of trip processing as the report and `evaluate` show them: the
  * shape an in-process decision observer delivers, and, until one is given,
- * the same shape worked out from what a host sees: information 1 and 2, and
- * the location service switched to its uploading settings while the car is
- * judged stopped (which is the entry into preUploading) or back to its
- * stopped settings (leaving it without a restart).
+ * the same shape worked out from what a host sees (information 1 and 2, the
+ * location service switched between its settings), each matched to the row
+ * of the trip machine's transition table that sends it.
  */
 import type { DecisionKind } from "../../trip/decision.js";
+import { signalOf, TRANSITIONS, type HostSignal, type Transition } from "../../trip/transition.js";
+import { UploadState } from "../../trip/upload_state.js";
 import type { Detection } from "./summary.js";
 
 export interface Decision {
@@ -29,9 +30,29 @@ export interface LocationSwitch {
 }
 
 /**
+ * The transition out of `state` that `signal` names, from the module's own
+ * table. A switch of the location service is not always in the log (equal
+ * intervals leave no trace), so when none leaves `state` directly, one that
+ * leaves the state such a switch leads to is taken.
+ */
+function named(state: string, signal: HostSignal): Transition | null {
+  const from = (s: string): Transition[] => TRANSITIONS.filter((t) => t.from.name === s);
+  const direct = from(state).find((t) => signalOf(t) === signal);
+  if (direct !== undefined) return direct;
+  for (const unseen of from(state)) {
+    const s = signalOf(unseen);
+    if (s !== "uploading settings" && s !== "stopped settings") continue;
+    const next = from(unseen.to.name).find((t) => signalOf(t) === signal);
+    if (next !== undefined) return next;
+  }
+  return null;
+}
+
+/**
  * The decisions that information codes and location switches show, in time
- * order. Switches at the trip's start (before any information) are the
- * service being set up, not a decision.
+ * order, read against the trip machine's transition table. Switches at the
+ * trip's start (before any information) are the service being set up, and a
+ * stop's own switch comes with its information 2: neither names a transition.
  */
 export function deriveDecisions(detections: readonly Detection[], switches: readonly LocationSwitch[] = []): Decision[] {
   type Ev = { at: number; order: number; info?: Detection; sw?: LocationSwitch };
@@ -45,34 +66,19 @@ export function deriveDecisions(detections: readonly Detection[], switches: read
   const out: Decision[] = [];
   let state = "checking";
   let enteredAt: number | null = null;
-  const where = (d: Detection): Decision["evidence"] => ({ latitude: d.latitude, longitude: d.longitude });
   for (const e of events) {
-    if (e.info !== undefined) {
-      const d = e.info;
-      if (d.code === 1) {
-        if (state === "checking") out.push({ kind: "start", time: BigInt(Math.round(d.at)), from: state, to: "uploading", evidence: where(d) });
-        else {
-          // from stopping straight to uploading never happens: preUploading came in between, perhaps unlogged
-          const spent = enteredAt === null ? null : d.at - enteredAt;
-          out.push({ kind: "restart", time: BigInt(Math.round(d.at)), from: "preUploading", to: "uploading", evidence: { ...where(d), timeSpentMs: spent } });
-        }
-        state = "uploading";
-        enteredAt = null;
-      } else if (d.code === 2) {
-        out.push({ kind: "stop", time: BigInt(Math.round(d.at)), from: state, to: "stopping", evidence: where(d) });
-        state = "stopping";
-      }
-    } else if (e.sw !== undefined) {
-      if (e.sw.uploading && state === "stopping") {
-        out.push({ kind: "preUploadingEnter", time: BigInt(Math.round(e.sw.at)), from: "stopping", to: "preUploading", evidence: {} });
-        state = "preUploading";
-        enteredAt = e.sw.at;
-      } else if (!e.sw.uploading && state === "preUploading") {
-        out.push({ kind: "preUploadingLeave", time: BigInt(Math.round(e.sw.at)), from: "preUploading", to: "stopping", evidence: { timeSpentMs: enteredAt === null ? null : e.sw.at - enteredAt } });
-        state = "stopping";
-        enteredAt = null;
-      }
-    }
+    const signal: HostSignal | null =
+      e.info !== undefined
+        ? e.info.code === 1 ? "information 1" : e.info.code === 2 ? "information 2" : null
+        : e.sw?.uploading === true ? "uploading settings" : "stopped settings";
+    if (signal === null) continue;
+    const t = named(state, signal);
+    if (t === null) continue;
+    const evidence: Decision["evidence"] = e.info !== undefined ? { latitude: e.info.latitude, longitude: e.info.longitude } : {};
+    if (t.from === UploadState.preUploading) evidence.timeSpentMs = enteredAt === null ? null : e.at - enteredAt;
+    out.push({ kind: t.decision, time: BigInt(Math.round(e.at)), from: t.from.name, to: t.to.name, evidence });
+    state = t.to.name;
+    enteredAt = t.to === UploadState.preUploading ? e.at : null;
   }
   return out;
 }

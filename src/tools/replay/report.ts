@@ -9,10 +9,9 @@
  * the one that fits; its labels are placed in lanes so that no two overlap
  * at that width (text widths are estimated on the generous side).
  */
-import { basename } from "node:path";
 import { deriveDecisions, observedDecisions, stateBands, type Decision } from "./decisions.js";
 import type { TripPlan } from "./plan.js";
-import type { ReplaySummary, TripSummary } from "./summary.js";
+import { ERROR_TEXT, START_TEXT, STOP_TEXT, type ReplaySummary, type TripSummary } from "./summary.js";
 
 const esc = (s: string): string => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 const f1 = (x: number): string => x.toFixed(1);
@@ -106,6 +105,37 @@ function timeTicks(from: number, to: number, x: (t: number) => number, left: num
 }
 
 const KIND_TEXT: Record<string, string> = { start: "start", restart: "restart", stop: "stop", preUploadingEnter: "pre-uploading", preUploadingLeave: "back to stopping" };
+
+const num = (v: unknown): number | null => (typeof v === "number" ? v : typeof v === "bigint" ? Number(v) : null);
+const m0 = (v: number): string => `${Math.round(v)} m`;
+const spanText = (ms: number): string => (ms < 120_000 ? `${Math.round(ms / 1000)} s` : `${Math.round(ms / 60_000)} min`);
+/** The module makes a reading every 10 s with the defaults. */
+const READING_S = 10;
+
+/** A decision in a sentence, with units: what the detector measured and what it needed. */
+export function decisionSentence(d: Decision): string {
+  const e = d.evidence;
+  const moved = num(e.distance1), span = num(e.spanSeconds), needed = num(e.distanceNeeded);
+  const movement = moved !== null && span !== null && needed !== null ? `moved ${m0(moved)} in ${Math.round(span)} s; ${m0(needed)} needed` : null;
+  const spent = num(e.timeSpent), limit = num(e.timeLimit);
+  if (d.kind === "stop") {
+    const blocks = num(e.lowSpeedBlocks), per = num(e.blockReadings), border = num(e.speedBorder), mean = num(e.blockMeanSpeed);
+    if (blocks === null || per === null || border === null) return "the car was judged stopped (no figures recorded)";
+    const last = mean === null ? "" : `; the last block's mean ${mean.toFixed(1)} km/h`;
+    return `${blocks} block${blocks === 1 ? "" : "s"} of ${per} readings under ${border} km/h in a row, about ${spanText(blocks * per * READING_S * 1000)}${last}`;
+  }
+  if (d.kind === "start") return movement === null ? "a trip was found (no figures recorded)" : `${movement}: a trip`;
+  if (d.kind === "restart") {
+    const after = spent === null ? "" : ` after ${spanText(spent)} of the ${limit === null ? "?" : spanText(limit)} allowed to confirm it`;
+    return movement === null ? `the trip went on${after}` : `${movement} again${after}: the trip goes on`;
+  }
+  if (d.kind === "preUploadingEnter") {
+    const after = spent === null ? "" : ` after ${spanText(spent)} stopped`;
+    return `${movement ?? "movement"}${after}: waiting up to ${limit === null ? "?" : spanText(limit)} to confirm it`;
+  }
+  const still = movement === null ? "" : ` (${movement})`;
+  return `no movement confirmed in ${spent === null ? "?" : spanText(spent)}${still}: back to stopped`;
+}
 const evidenceText = (d: Decision): string =>
   Object.entries(d.evidence)
     .map(([k, v]) => `${k} ${typeof v === "number" && !Number.isInteger(v) ? v.toFixed(5).replace(/0+$/, "") : String(v)}`)
@@ -132,8 +162,8 @@ function speedSvg(c: ChartInput, W: number, variant: string): string {
   const lanes = placed.reduce((a, p) => Math.max(a, p.lane + 1), 0);
   const top = 6 + lanes * LANE_H + 4;
   const H = top + plotH + bottom;
-  const max = Math.max(10, ...fixes.map((f) => f.kmh ?? 0));
-  const y = (kmh: number): number => top + plotH - (kmh / max) * (plotH - 6);
+  const { top: max } = speedScale(fixes);
+  const y = (kmh: number): number => top + plotH - (Math.min(kmh, max) / max) * (plotH - 6);
   const bands = stateBands(decisions, from, to)
     .map((b) => `<rect class="band ${b.state}" x="${f1(x(b.from))}" y="${top}" width="${f1(Math.max(0.5, x(b.to) - x(b.from)))}" height="${plotH}"><title>${b.state} ${clock(b.from)} to ${clock(b.to)}</title></rect>`)
     .join("");
@@ -150,6 +180,10 @@ function speedSvg(c: ChartInput, W: number, variant: string): string {
     prev = f.at;
   }
   const pts = lines.flat();
+  const clipped = fixes
+    .filter((f) => f.kmh !== null && f.kmh > max)
+    .map((f) => `<rect class="clipped" x="${f1(x(f.at) - 2)}" y="${top}" width="4" height="4"><title>${Math.round(f.kmh!)} km/h at ${clock(f.at)}, clipped</title></rect>`)
+    .join("");
   const marks = decisions
     .map((d, i) => {
       const at = f1(x(Number(d.time)));
@@ -160,7 +194,29 @@ function speedSvg(c: ChartInput, W: number, variant: string): string {
   const ticks = timeTicks(from, to, x, left, right).map((t) => `<text class="tick time" x="${f1(t.x)}" y="${H - 6}" text-anchor="middle">${t.text}</text>`).join("");
   const grid = [0, 0.5, 1].map((s) => `<text class="tick" x="${left - 4}" y="${f1(Math.min(y(max * s) + 4, top + plotH))}" text-anchor="end">${Math.round(max * s)}</text>`).join("");
   return `<svg id="speed-${n}${variant === "wide" ? "" : "-" + variant}" class="chart speed ${variant}" viewBox="0 0 ${W} ${H}" data-points="${pts.length}" data-decisions="${decisions.length}">
-${bands}${gapMarks}${parks}${lines.map((l) => `<polyline class="speed-line" points="${l.join(" ")}"/>`).join("")}${marks}${labels}${grid}${ticks}</svg>`;
+${bands}${gapMarks}${parks}${lines.map((l) => `<polyline class="speed-line" points="${l.join(" ")}"/>`).join("")}${clipped}${marks}${labels}${grid}${ticks}</svg>`;
+}
+
+/**
+ * The top of the speed axis: the highest speed, unless a few derived speeds
+ * lie far above the rest (two fixes far apart in a second, 1,693 km/h): those
+ * would flatten the chart, so it ends above the 99th percentile instead and
+ * they are drawn at its top.
+ */
+export function speedScale(fixes: readonly Fix[]): { top: number; clipped: number; highest: number } {
+  const v = fixes.flatMap((f) => (f.kmh === null ? [] : [f.kmh])).sort((a, b) => a - b);
+  const highest = v.length === 0 ? 0 : v[v.length - 1];
+  const p99 = v.length === 0 ? 0 : v[Math.min(v.length - 1, Math.floor(v.length * 0.99))];
+  const usual = Math.max(10, p99);
+  if (highest <= usual * 1.5) return { top: Math.max(10, highest), clipped: 0, highest };
+  const top = Math.ceil((usual * 1.25) / 10) * 10;
+  return { top, clipped: v.filter((k) => k > top).length, highest };
+}
+
+function clipNote(fixes: readonly Fix[]): string {
+  const s = speedScale(fixes);
+  if (s.clipped === 0) return "";
+  return `<p class="clip-note">${s.clipped} speed${s.clipped === 1 ? "" : "s"} above ${s.top} km/h (the highest ${Math.round(s.highest).toLocaleString("en")} km/h, no car's: a position that jumped) ${s.clipped === 1 ? "is" : "are"} clipped: drawn at the top of the chart, marked in red.</p>`;
 }
 
 function uploadsSvg(trip: TripSummary, n: number, W: number, variant: string): string {
@@ -184,9 +240,21 @@ function uploadsSvg(trip: TripSummary, n: number, W: number, variant: string): s
 <line class="axis" x1="${left}" x2="${right}" y1="${top + plotH}" y2="${top + plotH}"/>${bars}${labels}${ticks}</svg>`;
 }
 
-function routeSvg(fixes: Fix[], decisions: Decision[], trip: TripSummary, n: number): string {
-  const W = 1000, H = 560, pad = 20;
-  if (fixes.length === 0) return `<svg id="route-${n}" class="route" viewBox="0 0 ${W} ${H}"></svg>`;
+/** A round length for the map's scale bar: about `target` metres, 1, 2 or 5 times a power of ten. */
+export function scaleLength(target: number): number {
+  const p = Math.pow(10, Math.floor(Math.log10(Math.max(target, 1))));
+  return [5, 2, 1].map((k) => k * p).find((m) => m <= target) ?? p;
+}
+
+const ROUTE_SIZES = [
+  { name: "narrow", w: 400, h: 300, font: 11 },
+  { name: "wide", w: 1000, h: 560, font: 14 },
+] as const;
+
+function routeSvg(fixes: Fix[], decisions: Decision[], trip: TripSummary, n: number, size: (typeof ROUTE_SIZES)[number]): string {
+  const W = size.w, H = size.h, pad = 16, font = size.font;
+  const id = `route-${n}${size.name === "wide" ? "" : "-" + size.name}`;
+  if (fixes.length === 0) return `<svg id="${id}" class="route ${size.name}" viewBox="0 0 ${W} ${H}"></svg>`;
   const lat0 = fixes.reduce((a, f) => a + f.lat, 0) / fixes.length;
   const k = Math.cos((lat0 * Math.PI) / 180);
   let [x0, x1, y0, y1] = [Infinity, -Infinity, Infinity, -Infinity];
@@ -194,29 +262,61 @@ function routeSvg(fixes: Fix[], decisions: Decision[], trip: TripSummary, n: num
     x0 = Math.min(x0, f.lon * k); x1 = Math.max(x1, f.lon * k);
     y0 = Math.min(y0, f.lat); y1 = Math.max(y1, f.lat);
   }
-  const scale = Math.min((W - 2 * pad) / Math.max(x1 - x0, 1e-9), (H - 2 * pad) / Math.max(y1 - y0, 1e-9));
+  // room below for the scale bar
+  const bottomRoom = font * 2 + 8;
+  const scale = Math.min((W - 2 * pad) / Math.max(x1 - x0, 1e-9), (H - 2 * pad - bottomRoom) / Math.max(y1 - y0, 1e-9));
   const px = (lon: number): number => pad + (lon * k - x0) * scale;
-  const py = (lat: number): number => H - pad - (lat - y0) * scale;
+  const py = (lat: number): number => H - pad - bottomRoom - (lat - y0) * scale;
   const bands = stateBands(decisions, trip.startAt, trip.stopAt);
+  // no line through a GPS gap: the route breaks, and a dashed line says where fixes are missing
+  const gapStarts = new Set(trip.traces.flatMap((t) => t.gaps.map((g) => g.at)));
   const runs: string[] = [];
+  const gaps: string[] = [];
   let b = 0, cur: string[] = [], state = bands[0]?.state ?? "checking";
+  let prev: Fix | null = null;
+  const flush = (): void => {
+    if (cur.length > 1) runs.push(`<polyline class="route-seg ${state}" points="${cur.join(" ")}"/>`);
+    cur = [];
+  };
   for (const f of fixes) {
     while (b + 1 < bands.length && f.at >= bands[b + 1].from) b++;
-    const s = bands[b]?.state ?? state;
+    const st = bands[b]?.state ?? state;
     const p = `${f1(px(f.lon))},${f1(py(f.lat))}`;
-    if (s !== state) {
+    if (prev !== null && gapStarts.has(prev.at)) {
+      flush();
+      gaps.push(`<line class="route-gap" x1="${f1(px(prev.lon))}" y1="${f1(py(prev.lat))}" x2="${f1(px(f.lon))}" y2="${f1(py(f.lat))}"><title>no fixes for ${duration(f.at - prev.at)} from ${clock(prev.at)}</title></line>`);
+      state = st;
+    } else if (st !== state) {
       cur.push(p);
-      runs.push(`<polyline class="route-seg ${state}" points="${cur.join(" ")}"/>`);
-      cur = [];
-      state = s;
+      flush();
+      state = st;
     }
     cur.push(p);
+    prev = f;
   }
-  runs.push(`<polyline class="route-seg ${state}" points="${cur.join(" ")}"/>`);
-  const marks = trip.detections
-    .filter((d) => d.latitude !== null && d.longitude !== null)
-    .map((d) => `<circle class="mark code${d.code}" cx="${f1(px(d.longitude!))}" cy="${f1(py(d.latitude!))}" r="8"><title>information ${d.code} at ${clock(d.at)}</title></circle>`);
-  return `<svg id="route-${n}" class="route" viewBox="0 0 ${W} ${H}" data-fixes="${fixes.length}">${runs.join("")}${marks.join("")}</svg>`;
+  flush();
+  const located = trip.detections.filter((d) => d.latitude !== null && d.longitude !== null);
+  const marks = located.map((d) => `<circle class="mark code${d.code}" cx="${f1(px(d.longitude!))}" cy="${f1(py(d.latitude!))}" r="${font * 0.6}"><title>information ${d.code} at ${clock(d.at)}</title></circle>`);
+  // labels beside their marks, each moved to the first place where it touches no other label and stays inside
+  const boxes: Array<[number, number, number, number]> = [];
+  const labels: string[] = [];
+  for (const d of located) {
+    const text = `${d.code === 1 ? "start" : d.code === 2 ? "stop" : `information ${d.code}`} ${clock(d.at).slice(0, 5)}`;
+    const w = text.length * font * 0.62 + 4, h = font + 4;
+    const cx = px(d.longitude!), cy = py(d.latitude!);
+    const tries: Array<[number, number]> = [];
+    for (const dy of [0, 1, -1, 2, -2, 3, -3, 4, -4]) for (const side of [1, -1]) tries.push([side > 0 ? cx + font : cx - font - w, cy - h / 2 + dy * (h + 2)]);
+    const free = tries.find(([lx, ly]) => lx >= 2 && lx + w <= W - 2 && ly >= 2 && ly + h <= H - bottomRoom && boxes.every(([a, c, e, g]) => lx + w <= a || lx >= e || ly + h <= c || ly >= g));
+    if (free === undefined) continue;
+    boxes.push([free[0], free[1], free[0] + w, free[1] + h]);
+    labels.push(`<text class="route-label code${d.code}" x="${f1(free[0] + 2)}" y="${f1(free[1] + font)}" style="font-size:${font}px;stroke-width:${(font / 5).toFixed(1)}px">${esc(text)}</text>`);
+  }
+  const mPerUnit = 111_195 / scale;
+  const metres = scaleLength((W / 5) * mPerUnit);
+  const barW = metres / mPerUnit;
+  const sy = H - pad + 2;
+  const scaleBar = `<g class="scale-bar"><line class="scale" x1="${pad}" x2="${f1(pad + barW)}" y1="${sy}" y2="${sy}"/><line class="scale" x1="${pad}" x2="${pad}" y1="${sy - 5}" y2="${sy}"/><line class="scale" x1="${f1(pad + barW)}" x2="${f1(pad + barW)}" y1="${sy - 5}" y2="${sy}"/><text class="scale-label" x="${f1(pad + barW + 6)}" y="${sy + 2}" style="font-size:${font}px">${metres >= 1000 ? `${metres / 1000} km` : `${metres} m`}</text></g>`;
+  return `<svg id="${id}" class="route ${size.name}" viewBox="0 0 ${W} ${H}" data-fixes="${fixes.length}" data-gaps="${gaps.length}">${runs.join("")}${gaps.join("")}${marks.join("")}${labels.join("")}${scaleBar}</svg>`;
 }
 
 const STYLE = `*{box-sizing:border-box}body{font:14px/1.4 system-ui,sans-serif;margin:0 auto;padding:12px;max-width:1040px;color:#222;overflow-wrap:anywhere}
@@ -232,11 +332,22 @@ svg.narrow{display:none}@media (max-width:700px){svg.narrow{display:block}svg.wi
 .hit{fill:transparent}.decision-mark:hover .decision,.decision-mark:focus .decision{stroke-width:4}
 .upload{fill:#8250df}.axis{stroke:#999}.tick,.label{font-size:${FONT}px;fill:#444}.gap-label{fill:#cf222e}
 .legend{display:flex;flex-wrap:wrap;gap:2px 14px;margin:4px 0;padding:0;list-style:none}.legend i{display:inline-block;width:14px;height:10px;margin-right:5px;vertical-align:middle;border:1px solid #ccc}
+.route-gap{fill:none;stroke:#cf222e;stroke-width:2.5;stroke-dasharray:8 6}.route-label{fill:#222;paint-order:stroke;stroke:#fff}.scale{stroke:#222;stroke-width:2}.scale-label{fill:#222}
+.clipped{fill:#cf222e}.clip-note,small.raw{color:#57606a}
 dl{display:grid;grid-template-columns:max-content 1fr;gap:2px 12px}dt{color:#555}dd{margin:0}
 table{width:100%;border-collapse:collapse;table-layout:fixed;font-size:13px}th,td{text-align:left;vertical-align:top;padding:4px 6px;border-bottom:1px solid #ddd;overflow-wrap:break-word}
 th:nth-child(1){width:2.2em}th:nth-child(2){width:27%}th:nth-child(3){width:31%}tr:target{background:#fff8c5}`;
 
-const LEGEND = `<ul class="legend"><li><i style="background:#ddf4ff"></i>checking</li><li><i style="background:#dafbe1"></i>uploading</li><li><i style="background:#eaeef2"></i>stopping</li><li><i style="background:#fff1c5"></i>preUploading</li><li><i style="background:#cf222e"></i>GPS gap</li><li><i style="background:#6e7781"></i>park standstill</li></ul>`;
+/** The colours of the states, as the route draws them (strokes) and as the speed chart does (bands). */
+const STATE_COLOURS = [
+  { state: "checking", stroke: "#0969da", band: "#ddf4ff", text: "checking (no trip yet)" },
+  { state: "uploading", stroke: "#1a7f37", band: "#dafbe1", text: "uploading (a trip: its readings are recorded)" },
+  { state: "stopping", stroke: "#8c959f", band: "#eaeef2", text: "stopping (the car judged stopped)" },
+  { state: "preUploading", stroke: "#bf8700", band: "#fff1c5", text: "preUploading (movement after a stop, not yet confirmed)" },
+];
+const swatch = (style: string): string => `<i style="${style}"></i>`;
+const ROUTE_LEGEND = `<ul class="legend route-legend">${STATE_COLOURS.map((c) => `<li>${swatch(`background:${c.stroke};height:4px`)}${esc(c.text)}</li>`).join("")}<li>${swatch("background:repeating-linear-gradient(90deg,#cf222e 0 4px,transparent 4px 7px);height:3px;border:0")}no fixes (GPS gap)</li><li>${swatch("background:#1a7f37;border-radius:50%;width:10px")}information 1 (start)</li><li>${swatch("background:#cf222e;border-radius:50%;width:10px")}information 2 (stop)</li></ul>`;
+const SPEED_LEGEND = `<ul class="legend speed-legend">${STATE_COLOURS.map((c) => `<li>${swatch(`background:${c.band}`)}${esc(c.state)}</li>`).join("")}<li>${swatch("background:#0969da;height:2px;border:0")}speed</li><li>${swatch("background:#cf222e")}GPS gap</li><li>${swatch("background:#6e7781")}park standstill</li><li>${swatch("border-left:2px dashed #1a7f37;background:none")}start</li><li>${swatch("border-left:2px dashed #cf222e;background:none")}stop</li><li>${swatch("border-left:2px dashed #bf8700;background:none")}pre-uploading</li></ul>`;
 
 /**
  * The page. `decisions` per trip, as a decision observer gives them; without
@@ -249,25 +360,27 @@ export function reportHtml(s: ReplaySummary, plans: TripPlan[], decisions?: Deci
     const fixes = fixesOf(plans[i]);
     const ds = decisions?.[i] ?? observedDecisions(trip) ?? deriveDecisions(trip.detections);
     const c: ChartInput = { trip, fixes, decisions: ds, n };
-    const errors = Object.entries(trip.errors).map(([code, k]) => `${code} (${k}×)`).join(", ") || "none";
+    const errors = Object.entries(trip.errors).map(([code, k]) => `${code} ${ERROR_TEXT[code] ?? "(no such code)"} (${k}×)`).join(", ") || "none";
     const rows = ds
-      .map((d, k) => `<tr id="d-${n}-${k + 1}" class="decision-row ${d.kind}"><td>${k + 1}</td><td>${esc(KIND_TEXT[d.kind] ?? d.kind)}<br>${dayOf(Number(d.time))}<br>${clock(Number(d.time))}Z</td><td>${esc(d.from)} → ${esc(d.to)}</td><td>${esc(evidenceText(d))}</td></tr>`)
+      .map((d, k) => `<tr id="d-${n}-${k + 1}" class="decision-row ${d.kind}"><td>${k + 1}</td><td>${esc(KIND_TEXT[d.kind] ?? d.kind)}<br>${dayOf(Number(d.time))}<br>${clock(Number(d.time))}Z</td><td>${esc(d.from)} → ${esc(d.to)}</td><td><span class="why">${esc(decisionSentence(d))}</span><br><small class="raw">${esc(evidenceText(d))}</small></td></tr>`)
       .join("");
-    const table = ds.length === 0 ? "<p>No decision in this trip.</p>" : `<table class="decisions"><thead><tr><th>#</th><th>decision</th><th>state</th><th>evidence</th></tr></thead><tbody>${rows}</tbody></table>`;
+    const table = ds.length === 0 ? "<p>No decision in this trip.</p>" : `<table class="decisions"><thead><tr><th>#</th><th>decision</th><th>state</th><th>why (the figures below)</th></tr></thead><tbody>${rows}</tbody></table>`;
     return `<section class="trip" id="trip-${n}">
 <h2>Trip ${n}: ${esc(trip.route)}</h2>
-<dl><dt>traces</dt><dd>${trip.traces.map((t) => esc(basename(t.file))).join(", ")}</dd>
-<dt>start</dt><dd>${trip.startResult} at ${esc(iso(trip.startAt))}</dd>
-<dt>stop</dt><dd>${trip.stopResult} at ${esc(iso(trip.stopAt))}</dd>
-<dt>travel</dt><dd>${trip.travelDistanceM} m, ${trip.travelTimeS} s</dd>
+<dl><dt>traces</dt><dd>${trip.traces.map((t) => esc(t.file)).join(", ")}</dd>
+<dt>start</dt><dd>answered ${trip.startResult} (${esc(START_TEXT[trip.startResult] ?? "not a known answer")}) at ${esc(iso(trip.startAt))}</dd>
+<dt>stop</dt><dd>answered ${trip.stopResult} (${esc(STOP_TEXT[trip.stopResult] ?? "not a known answer")}) at ${esc(iso(trip.stopAt))}</dd>
+<dt>travel</dt><dd>${(trip.travelDistanceM / 1000).toFixed(2)} km in ${duration(trip.travelTimeS * 1000)} (${trip.travelDistanceM} m, ${trip.travelTimeS} s, as the module counts them)</dd>
 <dt>uploaded</dt><dd>${trip.recordsUploaded ?? "not known"} records in ${trip.batches ?? "?"} batch${trip.batches === 1 ? "" : "es"}</dd>
 <dt>coded errors</dt><dd>${esc(errors)}</dd></dl>
-${LEGEND}
-<p>Route, coloured by upload state:</p>
-${routeSvg(fixes, ds, trip, n)}
+<p>Route, coloured by upload state, with the trip's starts and stops (information 1 and 2):</p>
+${ROUTE_LEGEND}
+${ROUTE_SIZES.map((size) => routeSvg(fixes, ds, trip, n, size)).join("\n")}
 <p>Speed (km/h) over time on the upload state; each decision is marked (hover for its evidence, tap for its row below):</p>
+${SPEED_LEGEND}
 ${WIDTHS.map((v) => speedSvg(c, v.w, v.name)).join("\n")}
-<p>Uploads (records per batch as the receiver took them):</p>
+${clipNote(fixes)}
+<p>Uploads: each bar is one batch the receiver took, its height the records in it (the number above it):</p>
 ${WIDTHS.map((v) => uploadsSvg(trip, n, v.w, v.name)).join("\n")}
 <h3>Decisions</h3>
 ${table}

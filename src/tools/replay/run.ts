@@ -179,9 +179,22 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
       const startResult = Number(await host.call("start", plan.route));
       running = true;
       let k = 0;
+      // the travel distance as a host would ask it, when each information came and as each
+      // standstill began: what a trip added, and what the synthetic standstill's wander added
+      let told = detectionsBefore;
+      const parkDistances: number[] = [];
+      const askDistance = async (): Promise<number> => Number(await host.call("getTravelDistance"));
       for (const item of plan.items) {
         o.signal?.throwIfAborted();
+        if (parkDistances.length < plan.parks.length && item.at >= plan.parks[parkDistances.length].from) {
+          if (plan.parks[parkDistances.length].from > clock.now()) await clock.advanceTo(plan.parks[parkDistances.length].from - 1);
+          parkDistances.push(await askDistance());
+        }
         if (item.at > clock.now()) await clock.advanceTo(item.at);
+        if (told < detections.length) {
+          const d = await askDistance();
+          while (told < detections.length) detections[told++].travelDistanceM = d;
+        }
         if (item.fix !== undefined) device.pushLocation(item.fix);
         else if (item.motion.kind === "accelerometer") device.pushAccelerometer(item.motion.x, item.motion.y, item.motion.z);
         else device.pushGyroscope(item.motion.x, item.motion.y, item.motion.z);
@@ -192,6 +205,11 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
       }
       o.signal?.throwIfAborted();
       await clock.advanceTo(plan.stopAt);
+      if (told < detections.length) {
+        const d = await askDistance();
+        while (told < detections.length) detections[told++].travelDistanceM = d;
+      }
+      while (parkDistances.length < plan.parks.length) parkDistances.push(await askDistance());
       const stopResult = Number(await host.call("stop"));
       const left = stopResult === -6 ? ProbeClient.instance.lastStopCause : null;
       running = false;
@@ -215,7 +233,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
           derived: trace.facts.derived,
           notes: trace.facts.notes,
         })),
-        parks: plan.parks.map((p) => ({ from: p.from, to: p.to, minutes: p.minutes })),
+        parks: plan.parks.map((p, i) => ({ from: p.from, to: p.to, minutes: p.minutes, travelDistanceAtFromM: parkDistances[i] })),
         startAt: plan.startAt,
         stopAt: plan.stopAt,
         startResult,

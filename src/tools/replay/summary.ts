@@ -26,12 +26,15 @@ export interface Detection {
   /** position of the reading that decided it */
   latitude: number | null;
   longitude: number | null;
+  /** the travel distance ("getTravelDistance") just after it, m */
+  travelDistanceM?: number;
 }
 
 export interface TripSummary {
   route: string;
   traces: TraceSummary[];
-  parks: Array<{ from: number; to: number; minutes: number }>;
+  /** the standstills added, with the travel distance as each began (so what its wander added can be told apart), m */
+  parks: Array<{ from: number; to: number; minutes: number; travelDistanceAtFromM?: number }>;
   startAt: number;
   stopAt: number;
   startResult: number;
@@ -68,6 +71,47 @@ export interface ReplaySummary {
   /** a "config.txt" in the work directory leaves file logging off, so no log file was written */
   fileLogOff?: boolean;
 }
+
+/** What the module's answers to "start" and "stop" mean. */
+export const START_TEXT: Record<number, string> = { 0: "started", [-1]: "failed (code 1005)", [-2]: "bad route identifier", [-3]: "not initialized", [-4]: "a trip or a start or stop was under way", [-5]: "no location service or permission" };
+export const STOP_TEXT: Record<number, string> = { 0: "stopped, every record delivered", [-1]: "failed (code 1006)", [-3]: "not initialized", [-4]: "a start or stop was under way", [-6]: "stopped, but stored records were left undelivered" };
+
+/** What each coded error tells the host, for a reader who does not know the codes. */
+export const ERROR_TEXT: Readonly<Record<string, string>> = {
+  "1": "data loss: 30 s or more between two readings",
+  "2": "the upload worker failed to start",
+  "3": "a record store failed to open",
+  "4": "a record store failed to close",
+  "5": "a record store insert failed",
+  "6": "a record store delete failed",
+  "7": "a record store find failed",
+  "10": "a record store delete by key failed",
+  "11": "a record store find by key failed",
+  "12": "a record store update by key failed",
+  "13": "a record store failed to reopen",
+  "14": "no location update for 60 s",
+  "15": "location updates came back",
+  "16": "the receiver refused a batch",
+  "46": "a reading older than the one before",
+  "1000": "initialization failed",
+  "1001": "the module could not be constructed",
+  "1004": "handling a reading failed",
+  "1005": "a start failed",
+  "1006": "a stop failed",
+  "1007": "the distance computation failed",
+  "1008": "answering getTravelTime failed",
+  "1009": "answering getTravelDistance failed",
+  "1010": "an unknown method was called",
+  "1011": "a host command failed",
+  "1012": "a message from the upload worker failed",
+  "1013": "handing a record to the upload worker failed",
+  "1014": "a failure inside the upload worker",
+  "1015": "an upload run failed (the records stay stored)",
+  "1016": "the sensor cycle failed",
+  "1018": "the information call to the host failed",
+  "1019": "the location call to the host failed",
+  "1020": "the store takes no records: readings dropped",
+};
 
 const iso = (ms: number): string => new Date(ms).toISOString().replace(".000Z", "Z");
 const clockTime = (ms: number): string => iso(ms).slice(11).replace(/\.\d+Z$/, "Z");
@@ -125,7 +169,8 @@ export function summaryText(s: ReplaySummary): string {
       for (const note of r.notes) lines.push(`    ${note}`);
     }
     for (const p of t.parks) lines.push(`  park: ${p.minutes} min standing still, ${at(p.from)} to ${at(p.to)}`);
-    lines.push(`  start ${t.startResult} at ${full(t.startAt)}, stop ${t.stopResult} at ${at(t.stopAt)}`);
+    const answer = (r: number, texts: Record<number, string>): string => `answered ${r} (${texts[r] ?? "not a known answer"})`;
+    lines.push(`  start ${answer(t.startResult, START_TEXT)} at ${full(t.startAt)}, stop ${answer(t.stopResult, STOP_TEXT)} at ${at(t.stopAt)}`);
     if (t.stopCause != null) lines.push(`  stop ${t.stopResult}: ${t.stopCause}`);
     if (t.detections.length === 0) lines.push("  no trip start or stop detected");
     for (const d of t.detections) {
@@ -153,5 +198,5 @@ export function summaryText(s: ReplaySummary): string {
 
 function errorsText(e: Record<string, number>): string {
   const codes = Object.keys(e).sort((a, b) => Number(a) - Number(b));
-  return codes.length === 0 ? "none" : codes.map((c) => `${c} (${e[c]}×)`).join(", ");
+  return codes.length === 0 ? "none" : codes.map((c) => `${c} ${ERROR_TEXT[c] ?? "(no such code)"} (${e[c]}×)`).join(", ");
 }

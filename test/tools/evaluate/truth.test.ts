@@ -17,7 +17,22 @@ test("the ground truth finds the trips of hand-made drives: starts, ends and pat
     ["--rest 1 splits at a 2 min stop", [{ seconds: 100, speed: 10 }, { seconds: 120, speed: 0 }, { seconds: 100, speed: 10 }], { restMinutes: 1 }, [[0, 99, 990], [220, 319, 990]]],
     ["a 5 s burst is not sustained movement", [{ seconds: 30, speed: 0 }, { seconds: 5, speed: 15 }, { seconds: 30, speed: 0 }], {}, []],
     ["creeping below the moving speed is no trip", [{ seconds: 600, speed: 1 }], {}, []],
-    ["a lower moving speed counts the creep", [{ seconds: 600, speed: 1 }], { movingKmh: 3 }, [[0, 599, 599]]],
+    ["a lower moving speed and no vehicle speed count the creep", [{ seconds: 600, speed: 1 }], { movingKmh: 3, vehicleKmh: 0 }, [[0, 599, 599]]],
+    ["walking is no trip", [{ seconds: 60, speed: 0 }, { seconds: 900, speed: 1.5 }, { seconds: 60, speed: 0 }], {}, []],
+    ["cycling at 15 km/h is no vehicle's either", [{ seconds: 600, speed: 4.2 }], {}, []],
+    ["... unless the vehicle speed is lowered", [{ seconds: 600, speed: 4.2 }], { vehicleKmh: 12 }, [[0, 599, 599 * 4.2]]],
+    // a car park: the drive, a halt of 5 s, then two minutes at walking pace into the bay
+    ["a crawl straight after the drive is the vehicle's", [{ seconds: 300, speed: 12 }, { seconds: 5, speed: 0 }, { seconds: 120, speed: 1.6 }, { seconds: 60, speed: 0 }], {}, [[0, 424, 299 * 12 + 12 + 119 * 1.6]]],
+    ["... and so is one just before it", [{ seconds: 60, speed: 0 }, { seconds: 120, speed: 1.6 }, { seconds: 10, speed: 0 }, { seconds: 300, speed: 12 }], {}, [[60, 489, 119 * 1.6 + 1.6 + 299 * 12]]],
+    ["a walk a minute after parking is not", [{ seconds: 300, speed: 12 }, { seconds: 60, speed: 0 }, { seconds: 120, speed: 1.6 }, { seconds: 60, speed: 0 }], {}, [[0, 299, 299 * 12]]],
+    // sixteen minutes of walking between two drives, a minute standing at either end of the walk
+    [
+      "walking between two drives separates them",
+      [{ seconds: 300, speed: 12 }, { seconds: 60, speed: 0 }, { seconds: 960, speed: 1.5 }, { seconds: 60, speed: 0 }, { seconds: 300, speed: 12 }],
+      {},
+      [[0, 299, 299 * 12], [1380, 1679, 299 * 12]],
+    ],
+    ["one wild fix at 1,693 km/h makes no trip", [{ seconds: 60, speed: 0 }, { seconds: 1, speed: 470 }, { seconds: 60, speed: 1.5 }], {}, []],
   ];
   for (const [name, legs, options, want] of cases) {
     const got = groundTruth(fixesOf(legs), options);
@@ -34,7 +49,7 @@ test("the ground truth needs displacement as well as speed, bridges GPS gaps and
   // a receiver reporting speed while the position stands still: no trip
   const still = Array.from({ length: 120 }, (_, s): TruthFix => ({ time: T + s * 1000, latitude: 48.1, longitude: 11.6, speed: 3 }));
   assert.deepEqual(groundTruth(still).trips, []);
-  assert.equal(groundTruth(still, { displacementM: 0 }).trips.length, 1);
+  assert.equal(groundTruth(still, { displacementM: 0, vehicleKmh: 0 }).trips.length, 1);
 
   // 100 s moving, 30 s without fixes (moving on), 100 s moving: one trip whose path spans the gap
   const a = fixesOf([{ seconds: 100, speed: 10 }]);

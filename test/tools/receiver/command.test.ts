@@ -98,7 +98,7 @@ describe("tavrix receiver", () => {
     assert.equal(line[1], '"route-\\u001b[31m-1": 3 probes, markers start_flg 10, end_flg 10');
     // The production key of the build is another one, refused here.
     const refused = await uploadProbes(client, { ...target, apiKey: build.receivers[2].apiKey }, "route-2", trip);
-    assert.equal(refused?.statusCode, 400);
+    assert.equal(refused?.statusCode, 401);
     await client.close();
 
     const lines = readFileSync(out, "utf8").trim().split("\n");
@@ -110,7 +110,7 @@ describe("tavrix receiver", () => {
 
     assert.equal(await r.stop(), 0);
     assert.match(r.stdout, /stopped on SIGTERM, 1 batch kept \(3 probes\), 1 refused\n$/);
-    assert.match(r.stderr, /refused \(400\): "wrong value of header X-API-Key"/);
+    assert.match(r.stderr, /refused \(401\): "wrong value of header X-API-Key"/);
   });
 
   test("tavrix replay uploads the bundled drive to it with the build file it wrote", { timeout: 60_000 }, async () => {

@@ -72,24 +72,26 @@ describe("ProbeReceiver", () => {
     assert.deepEqual(lines.map((l) => [l.id, l.probes.map((p) => Number(p.timestamp))]), [["route-again", [1000, 2000]], ["route-again", [3000]], ["route-other", [1000]]]);
   });
 
-  test("a request that breaks the contract gets 400 saying what is wrong", async () => {
-    const cases: Array<[string, Parameters<typeof post>[0], RegExp]> = [
-      ["wrong path", { path: "/" + "0".repeat(64) }, /unknown path/],
-      ["charset on Content-Type", { headers: { ...goodHeaders, "Content-Type": "application/json; charset=utf-8" } }, /Content-Type/],
-      ["no Content-Encoding", { headers: { "Content-Type": "application/json", "X-API-Key": API_KEY } }, /Content-Encoding/],
-      ["wrong key", { headers: { ...goodHeaders, "X-API-Key": "x".repeat(64) } }, /wrong value of header X-API-Key/],
-      ["missing key", { headers: { "Content-Type": "application/json", "Content-Encoding": "gzip" } }, /missing header X-API-Key/],
-      ["not gzip", { body: Buffer.from(goodBody) }, /not gzip/],
-      ["members out of order", { body: gzipSync('{"probes":[{"timestamp":1}],"id":"a"}') }, /id, probes/],
-      ["integer written as real", { body: gzipSync('{"id":"a","probes":[{"timestamp":1.0}]}') }, /timestamp must be an integer/],
-      ["whole real written as integer", { body: gzipSync('{"id":"a","probes":[{"timestamp":1,"gps_err":12}]}') }, /gps_err must be a decimal/],
-      ["probe members out of order", { body: gzipSync('{"id":"a","probes":[{"timestamp":1,"gps_lat":1.5,"gps_lon":2.5}]}') }, /gps_lon out of order/],
-      ["unknown member", { body: gzipSync('{"id":"a","probes":[{"timestamp":1,"speed":1.5}]}') }, /unknown member speed/],
+  test("a refused request gets its status and the reason: 404 another path, 401 a missing or wrong key, 400 a batch that breaks the contract", async () => {
+    const cases: Array<[string, Parameters<typeof post>[0], number, RegExp]> = [
+      ["wrong path", { path: "/" + "0".repeat(64) }, 404, /unknown path/],
+      // The key is checked before the batch: a wrong key is told as such whatever the body.
+      ["wrong key", { headers: { ...goodHeaders, "X-API-Key": "x".repeat(64) } }, 401, /wrong value of header X-API-Key/],
+      ["missing key", { headers: { "Content-Type": "application/json", "Content-Encoding": "gzip" } }, 401, /missing header X-API-Key/],
+      ["wrong key and no gzip", { headers: { "Content-Type": "application/json", "X-API-Key": "x".repeat(64) }, body: Buffer.from(goodBody) }, 401, /wrong value/],
+      ["charset on Content-Type", { headers: { ...goodHeaders, "Content-Type": "application/json; charset=utf-8" } }, 400, /Content-Type/],
+      ["no Content-Encoding", { headers: { "Content-Type": "application/json", "X-API-Key": API_KEY } }, 400, /Content-Encoding/],
+      ["not gzip", { body: Buffer.from(goodBody) }, 400, /not gzip/],
+      ["members out of order", { body: gzipSync('{"probes":[{"timestamp":1}],"id":"a"}') }, 400, /id, probes/],
+      ["integer written as real", { body: gzipSync('{"id":"a","probes":[{"timestamp":1.0}]}') }, 400, /timestamp must be an integer/],
+      ["whole real written as integer", { body: gzipSync('{"id":"a","probes":[{"timestamp":1,"gps_err":12}]}') }, 400, /gps_err must be a decimal/],
+      ["probe members out of order", { body: gzipSync('{"id":"a","probes":[{"timestamp":1,"gps_lat":1.5,"gps_lon":2.5}]}') }, 400, /gps_lon out of order/],
+      ["unknown member", { body: gzipSync('{"id":"a","probes":[{"timestamp":1,"speed":1.5}]}') }, 400, /unknown member speed/],
     ];
     const before = receiver.batches.length;
-    for (const [name, opts, reason] of cases) {
+    for (const [name, opts, status, reason] of cases) {
       const res = await post(opts);
-      assert.equal(res.status, 400, name);
+      assert.equal(res.status, status, name);
       assert.match(res.text, reason, name);
       assert.ok(!res.text.includes(API_KEY), name);
     }

@@ -1,6 +1,7 @@
 import { test } from "node:test";
 import assert from "node:assert/strict";
 import { deriveDecisions, observedDecisions, stateBands, switchesFromLog } from "../../../src/tools/replay/decisions.js";
+import { signalOf, TRANSITIONS, type HostSignal } from "../../../src/trip/transition.js";
 
 const T = Date.UTC(2024, 4, 6, 8);
 const info = (code: number, s: number) => ({ code, at: T + s * 1000, latitude: 48.1, longitude: 11.6 });
@@ -65,4 +66,35 @@ test("decisions the replay heard from the module are taken as they are, times in
   assert.equal(observedDecisions({ decisions: [] }), null, "none heard: worked out instead");
   assert.equal(observedDecisions({}), null);
   assert.equal(observedDecisions({ decisions: [{ kind: "teleport", time: 1 }] }), null, "an unknown kind is not taken");
+});
+
+test("every row of the trip machine's table is worked out from what it shows the host", () => {
+  // The signals of a path from checking to each row's state, then the row's own.
+  const asEvents = (signals: HostSignal[]) => {
+    const detections: ReturnType<typeof info>[] = [];
+    const switches: ReturnType<typeof sw>[] = [];
+    signals.forEach((s, i) => {
+      if (s === "information 1" || s === "information 2") detections.push(info(s === "information 1" ? 1 : 2, 100 * (i + 1)));
+      else switches.push(sw(s === "uploading settings", 100 * (i + 1)));
+    });
+    return { detections, switches };
+  };
+  const pathTo = (state: string): HostSignal[] => {
+    const queue: Array<[string, HostSignal[]]> = [["checking", []]];
+    const seen = new Set<string>();
+    while (queue.length > 0) {
+      const [at, path] = queue.shift()!;
+      if (at === state) return path;
+      if (seen.has(at)) continue;
+      seen.add(at);
+      for (const t of TRANSITIONS.filter((r) => r.from.name === at)) queue.push([t.to.name, [...path, signalOf(t)!]]);
+    }
+    throw new Error(`no path to ${state}`);
+  };
+  for (const row of TRANSITIONS) {
+    const signals = [...pathTo(row.from.name), signalOf(row)!];
+    const { detections, switches } = asEvents(signals);
+    const got = deriveDecisions(detections, switches).at(-1);
+    assert.deepEqual([got?.kind, got?.from, got?.to], [row.decision, row.from.name, row.to.name], signals.join(", "));
+  }
 });

@@ -2,6 +2,8 @@ import { test } from "node:test";
 import assert from "node:assert/strict";
 import { readGpx } from "../../../src/tools/replay/traces/gpx.js";
 import { TraceError } from "../../../src/tools/replay/traces/model.js";
+import { tavrix } from "../tool_run.js";
+import { tempFiles } from "./helpers.js";
 
 const gpx11 = (points: string): string => `<?xml version="1.0" encoding="UTF-8"?>
 <gpx version="1.1" creator="test" xmlns="http://www.topografix.com/GPX/1/1"
@@ -59,5 +61,21 @@ test("a malformed GPX is refused with the file, the line or point, and what is w
         reason.test(e.message),
       text,
     );
+  }
+});
+
+test("points marked <fix>none</fix> are not fixes: the replay skips them and says so", { timeout: 60_000 }, async () => {
+  const pt = (s: number, lat: number, fix = ""): string => `<trkpt lat="${lat}" lon="11.5"><time>2021-06-01T10:00:${String(s).padStart(2, "0")}Z</time>${fix}<speed>10</speed></trkpt>`;
+  // the receiver had no position at 10:00:02 and 10:00:03 and wrote its last one, far off
+  const points = [pt(0, 48.1), pt(1, 48.1001), pt(2, 0.0, "<fix>none</fix>"), pt(3, 0.0, " <fix> none </fix>"), pt(4, 48.1004, "<fix>3d</fix>"), pt(5, 48.1005)];
+  const files = tempFiles({ "nofix.gpx": `<gpx version="1.0"><trk><trkseg>${points.join("")}</trkseg></trk></gpx>` });
+  try {
+    const r = await tavrix(["replay", files.path("nofix.gpx"), "--json", "--no-progress"]);
+    assert.equal(r.code, 0, r.stderr);
+    const trace = (JSON.parse(r.stdout) as { trips: Array<{ traces: Array<{ fixes: number; notes: string[] }> }> }).trips[0].traces[0];
+    assert.equal(trace.fixes, 4);
+    assert.deepEqual(trace.notes, ["2 points marked <fix>none</fix> skipped"]);
+  } finally {
+    files.done();
   }
 });

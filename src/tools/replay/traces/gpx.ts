@@ -56,17 +56,23 @@ export function readGpx(file: string, text: string): RawTrace {
   }
   const lineAt = lineIndex(text);
   const fixes: RawFix[] = [];
-  let n = 0;
+  let n = 0, unfixed = 0;
   for (const trk of asNodes(gpx.trk)) {
     for (const seg of asNodes(trk.trkseg)) {
       for (const pt of asNodes(seg.trkpt)) {
         n++;
+        // <fix>none</fix>: the receiver says it had no position; lat and lon are then whatever it held
+        if (pt.fix !== undefined && textOf(pt.fix).trim() === "none") {
+          unfixed++;
+          continue;
+        }
         const start = (pt[META] as { startIndex?: number } | undefined)?.startIndex;
         fixes.push(point(file, n, start === undefined ? undefined : lineAt(start), pt));
       }
     }
   }
-  return { file, format: "gpx", fixes, motion: [], notes: [] };
+  const notes = unfixed > 0 ? [`${unfixed} points marked <fix>none</fix> skipped`] : [];
+  return { file, format: "gpx", fixes, motion: [], notes };
 }
 
 function point(file: string, n: number, line: number | undefined, pt: Node): RawFix {
@@ -75,7 +81,7 @@ function point(file: string, n: number, line: number | undefined, pt: Node): Raw
   };
   const num = (v: unknown, what: string): number | undefined => {
     if (v === undefined) return undefined;
-    const s = text(v).trim();
+    const s = textOf(v).trim();
     if (!/^[-+]?(\d+\.?\d*|\.\d+)([eE][-+]?\d+)?$/.test(s)) return bad(`${what} "${s}" is not a number`);
     return Number(s);
   };
@@ -84,7 +90,7 @@ function point(file: string, n: number, line: number | undefined, pt: Node): Raw
   if (Math.abs(latitude) > 90) bad(`lat ${latitude} is out of range`);
   if (Math.abs(longitude) > 180) bad(`lon ${longitude} is out of range`);
   if (pt.time === undefined) bad("no <time>");
-  const timeText = text(pt.time).trim();
+  const timeText = textOf(pt.time).trim();
   const time = parseIsoTime(timeText) ?? bad(`<time> "${timeText}" is not an ISO 8601 UTC time`);
   const fix: RawFix = { time, latitude, longitude, point: n };
   if (line !== undefined) fix.line = line;
@@ -129,7 +135,7 @@ function asNodes(v: unknown): Node[] {
 }
 
 /** An element with attributes parses to an object whose text is under "#text". */
-function text(v: unknown): string {
+function textOf(v: unknown): string {
   if (typeof v === "string") return v;
   if (v !== null && typeof v === "object" && typeof (v as Node)["#text"] === "string") return (v as Node)["#text"] as string;
   return "";

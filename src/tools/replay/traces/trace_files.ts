@@ -21,7 +21,8 @@ export function tracesIn(dir: string): string[] {
     .sort()
     .map((n) => join(dir, n))
     .filter((f) => {
-      if (!statSync(f).isFile() || /^(README|LICENSE)/i.test(basename(f))) return false;
+      // TRACE.trips.json is the labelled trips of TRACE, for evaluate, not a trace
+      if (!statSync(f).isFile() || /^(README|LICENSE)/i.test(basename(f)) || f.endsWith(".trips.json")) return false;
       const text = head(f);
       if (ACCEL_CSV_HEADER.test(text.split("\n", 1)[0].trim())) return false;
       return detectFormat(f, text) !== undefined;
