@@ -6,6 +6,7 @@
  */
 import { randomBytes, randomInt } from "node:crypto";
 import { readFileSync } from "node:fs";
+import { TavrixFault } from "./fault.js";
 
 export interface Receiver {
   url: string;
@@ -20,13 +21,12 @@ export interface BuildSettings {
   ca?: string;
 }
 
-export class BuildSettingsError extends Error {
-  readonly code = "ERR_TAVRIX_BUILD_SETTINGS";
+export class BuildSettingsError extends TavrixFault<"ERR_TAVRIX_BUILD_SETTINGS"> {
   constructor(
     readonly setting: string,
     readonly problem: string,
   ) {
-    super(`Build setting ${setting} ${problem}`);
+    super("ERR_TAVRIX_BUILD_SETTINGS", `Build setting ${setting} ${problem}`);
     this.name = "BuildSettingsError";
   }
 }

@@ -1,5 +1,6 @@
 /** The one host channel object shared by the whole module. */
 import type { MethodChannel } from "./platform/method_channel.js";
+import { TavrixFault } from "./fault.js";
 
 export const CHANNEL_NAME = "com.orvek.tavrix";
 
@@ -11,6 +12,6 @@ export function setChannel(c: MethodChannel | null): void {
 
 /** The shared channel; throws when start-up has not installed one yet. */
 export function getChannel(): MethodChannel {
-  if (channel === null) throw new Error(`The host channel ${CHANNEL_NAME} is not installed`);
+  if (channel === null) throw new TavrixFault("ERR_TAVRIX_NO_CHANNEL", `The host channel ${CHANNEL_NAME} is not installed`);
   return channel;
 }

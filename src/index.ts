@@ -68,6 +68,7 @@ export { parseJson, toJson, realText, JsonParseError, JsonSerializeError } from 
 export { textOf } from "./value/text.js";
 
 // Errors and codes
-export { TavrixFault } from "./fault.js";
+export { TavrixFault, ErrorCodes } from "./fault.js";
+export type { TavrixCode } from "./fault.js";
 export { PlatformError, MissingPluginError } from "./platform/method_channel.js";
 export { LogCode, LogCodes } from "./logger/code.js";

@@ -17,7 +17,8 @@ import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
 import { setClock } from "./platform/runtime.js";
 import type { StoresLockedError } from "./platform/stores_lock.js";
-import { Tavrix, isFault } from "./tavrix.js";
+import { TavrixFault, isFault, type TavrixCode } from "./fault.js";
+import { Tavrix } from "./tavrix.js";
 import { moduleParts, type TavrixParts } from "./tavrix_parts.js";
 import type { DecisionObserver } from "./trip/decision.js";
 import { cutText, textOf } from "./value/text.js";
@@ -46,16 +47,15 @@ export interface MainOptions {
 }
 
 /** Initialization ended without making the module ready for commands (its log says why). */
-export class InitializationError extends Error {
-  readonly code: string = "ERR_TAVRIX_INITIALIZATION";
+export class InitializationError extends TavrixFault {
   constructor(message = "The module did not finish its initialization", options?: ErrorOptions) {
-    super(message, options);
+    super("ERR_TAVRIX_INITIALIZATION", message, options);
     this.name = "InitializationError";
   }
 }
 
 /** The `code` of `StoresInUseError`. */
-export const STORES_IN_USE = "ERR_TAVRIX_STORES_IN_USE";
+export const STORES_IN_USE = "ERR_TAVRIX_STORES_IN_USE" satisfies TavrixCode;
 
 /**
  * Another module holds the documents directory: its stores are open in
@@ -97,7 +97,7 @@ export interface ModuleHandle {
 
 /** Starts the module on `platform`; throws `BuildSettingsError` when the build settings are not usable. */
 export function main(platform: Platform, options: MainOptions = {}): ModuleHandle {
-  if (Tavrix.hasInstance()) throw new Error("The module is already running in this process");
+  if (Tavrix.hasInstance()) throw new TavrixFault("ERR_TAVRIX_ALREADY_RUNNING", "The module is already running in this process");
   const build = validateBuildSettings(platform.build);
   const parts = options.parts ?? moduleParts;
   const limit = options.callLimitMs ?? CALL_LIMIT_MS;

@@ -6,7 +6,7 @@
  * `starting` and `stopping` make a competing start or stop answer -4.
  */
 import { CHECK_DATA_LOSS_KEY, RECORD_TIME_KEY, ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
-import { TavrixFault } from "./fault.js";
+import { TavrixFault, isFault } from "./fault.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
 import { error, failureMessage, info, warning } from "./logger/logger.js";
 import type { LocationNotification } from "./platform/location.js";
@@ -42,11 +42,6 @@ const ROUTE_ID = /^[0-9A-Za-z_.-]{4,512}$/;
 const INIT_WAIT_MS = 1000;
 /** How long a stop waits for the reading under way (clock time) before it goes on without it. */
 export const READING_WAIT_MS = 5000;
-
-/** A fault (a value of an unexpected kind, a part used against its contract), as opposed to an ordinary failure: not turned into a result code. */
-export function isFault(e: unknown): boolean {
-  return e instanceof TavrixFault || e instanceof ReferenceError;
-}
 
 /** A status query answered with a value of the wrong kind: like any answer that is not a grant. */
 const granted = (query: () => Promise<boolean>): Promise<boolean> =>
@@ -541,7 +536,7 @@ export class Tavrix implements TripController {
   }
 
   private _requireSensor(): ControllerSensor {
-    if (this._sensor === null) throw new Error("The sensor service was not created");
+    if (this._sensor === null) throw new TavrixFault("ERR_TAVRIX_NO_SENSOR", "The sensor service was not created");
     return this._sensor;
   }
 }

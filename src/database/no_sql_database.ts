@@ -8,11 +8,11 @@ import { AES256Codec } from "../encrypt_codec/aes256_codec.js";
 import { moveAside } from "./damaged_file.js";
 import { StoreDatabase, type Salvage } from "./store_database.js";
 import { StoreError, StoreErrorNumber } from "./store_error.js";
+import { TavrixFault } from "../fault.js";
 
-export class NoSqlDatabaseException extends Error {
-  readonly code = "ERR_TAVRIX_DATABASE";
+export class NoSqlDatabaseException extends TavrixFault<"ERR_TAVRIX_DATABASE"> {
   constructor(message: string) {
-    super(message);
+    super("ERR_TAVRIX_DATABASE", message);
     this.name = "NoSqlDatabaseException";
   }
 

@@ -25,6 +25,7 @@ import { databaseClosed, invalidFormat, notAFile } from "./store_error.js";
 import { metaLine, recordLine } from "./store_line.js";
 import { readStoreFile, salvageStoreFile, type ReadResult } from "./store_reader.js";
 import { StoreRef, type Change } from "./store_ref.js";
+import { TavrixFault } from "../fault.js";
 
 /** One change of a transaction: the new value (null: deleted) and its line. */
 export type { Change } from "./store_ref.js";
@@ -347,7 +348,7 @@ export class StoreDatabase {
    */
   #append(text: string): void {
     const fd = this.#fd;
-    if (fd === null) throw new Error("The store file is not open for writing");
+    if (fd === null) throw new TavrixFault("ERR_TAVRIX_STORE_NOT_OPEN", "The store file is not open for writing");
     try {
       let off = writeSync(fd, text);
       while (off < text.length) off += writeSync(fd, text.slice(off));
@@ -396,7 +397,7 @@ export class StoreDatabase {
 
   #writeTempOnce(fd: number): { fd: number; lines: number; size: number } {
     const from = this.#fd;
-    if (from === null) throw new Error("The store file is not open for writing");
+    if (from === null) throw new TavrixFault("ERR_TAVRIX_STORE_NOT_OPEN", "The store file is not open for writing");
     let lines = 1;
     let copied = 0;
     // A buffer the size of the file as it is (at most 1 MiB): a rewrite of a tiny store allocates next to nothing.

@@ -2,6 +2,8 @@
  * Failures of the store engine. Each has a stable number; the text form is
  * "[number] message", which the wrapper layers put into their own messages.
  */
+import { TavrixFault } from "../fault.js";
+
 export const StoreErrorNumber = Object.freeze({
   invalidFormat: 0,
   invalidCodec: 2,
@@ -9,13 +11,12 @@ export const StoreErrorNumber = Object.freeze({
   notAFile: 4,
 });
 
-export class StoreError extends Error {
-  readonly code = "ERR_TAVRIX_STORE";
+export class StoreError extends TavrixFault<"ERR_TAVRIX_STORE"> {
   constructor(
     readonly number: number,
     message: string,
   ) {
-    super(message);
+    super("ERR_TAVRIX_STORE", message);
     this.name = "StoreError";
   }
 

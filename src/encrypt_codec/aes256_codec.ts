@@ -7,6 +7,7 @@
 import { createCipheriv, createDecipheriv, createHash, type Cipher, type Decipher } from "node:crypto";
 import { parseJson, toJson } from "../value/json.js";
 import type { Value } from "../value/value.js";
+import { TavrixFault } from "../fault.js";
 
 const BLOCK = 16;
 const ZERO_IV = Buffer.alloc(BLOCK);
@@ -17,28 +18,25 @@ const BASE64_CHARS = /^[A-Za-z0-9+/]*={0,2}$/;
 const isBase64 = (text: string): boolean => text.length % 4 === 0 && BASE64_CHARS.test(text);
 
 /** The text is not Base64, or its plaintext is not JSON. */
-export class CodecFormatError extends Error {
-  readonly code = "ERR_TAVRIX_CODEC_FORMAT";
+export class CodecFormatError extends TavrixFault<"ERR_TAVRIX_CODEC_FORMAT"> {
   constructor(message: string) {
-    super(message);
+    super("ERR_TAVRIX_CODEC_FORMAT", message);
     this.name = "CodecFormatError";
   }
 }
 
 /** The ciphertext is not a whole number of blocks (or empty), or its padding is bad. */
-export class CodecDecryptError extends Error {
-  readonly code = "ERR_TAVRIX_CODEC_DECRYPT";
+export class CodecDecryptError extends TavrixFault<"ERR_TAVRIX_CODEC_DECRYPT"> {
   constructor(message: string) {
-    super(message);
+    super("ERR_TAVRIX_CODEC_DECRYPT", message);
     this.name = "CodecDecryptError";
   }
 }
 
 /** The pass phrase is not 16 printable ASCII characters. The message never holds it. */
-export class InvalidPassPhraseError extends Error {
-  readonly code = "ERR_TAVRIX_PASS_PHRASE";
+export class InvalidPassPhraseError extends TavrixFault<"ERR_TAVRIX_PASS_PHRASE"> {
   constructor() {
-    super("The codec pass phrase must be 16 printable ASCII characters");
+    super("ERR_TAVRIX_PASS_PHRASE", "The codec pass phrase must be 16 printable ASCII characters");
     this.name = "InvalidPassPhraseError";
   }
 }
@@ -85,7 +83,7 @@ export class _EncryptEncoder {
         this.#cbc.setAutoPadding(false);
       }
       ct = this.#cbc.update(buf);
-      if (ct.length !== buf.length) throw new Error(`The cipher gave ${ct.length} bytes for ${buf.length}`);
+      if (ct.length !== buf.length) throw new TavrixFault("ERR_TAVRIX_CIPHER", `The cipher gave ${ct.length} bytes for ${buf.length}`);
     } catch (e) {
       // The chaining state is unknown now: start the next message afresh.
       this.#cbc = null;
@@ -157,7 +155,7 @@ export class _EncryptEncoder {
           which[m++] = w;
         }
         const ct = ecb.update(round.subarray(0, m * BLOCK));
-        if (ct.length !== m * BLOCK) throw new Error(`The cipher gave ${ct.length} bytes for ${m * BLOCK}`);
+        if (ct.length !== m * BLOCK) throw new TavrixFault("ERR_TAVRIX_CIPHER", `The cipher gave ${ct.length} bytes for ${m * BLOCK}`);
         round.set(ct);
         for (let k = 0; k < m; k++) {
           const w = which[k];

@@ -20,6 +20,7 @@ import { LogCode } from "./code.js";
 import { Level, atLeast, letterOf } from "./level.js";
 import { failureMessage, messageRecord, preciseStampOf, type LogSite } from "./record.js";
 import { setMainErrorLog } from "./main_error_log.js";
+import { TavrixFault } from "../fault.js";
 
 export { Level } from "./level.js";
 export { failureMessage, LogSite } from "./record.js";
@@ -191,7 +192,7 @@ function printConsole(line: string): void {
 function fileLine(line: string): string {
   if (!props.file.is_encrypt) return line;
   // Asked to encrypt without the build's codec: lose the line rather than write it in the clear.
-  if (codec === null) throw new Error("No codec for encrypted log lines: the logger was started without the pass phrase");
+  if (codec === null) throw new TavrixFault("ERR_TAVRIX_LOG_CODEC", "No codec for encrypted log lines: the logger was started without the pass phrase");
   return codec.encode(line);
 }
 

@@ -13,11 +13,12 @@ import type { LocationService } from "./location.js";
 import type { MotionEventHandler, MotionSensors, MotionSubscription } from "./motion.js";
 import { PlatformError, type MethodChannel } from "./method_channel.js";
 import type { PermissionService } from "./permissions.js";
+import type { TavrixCode } from "../fault.js";
 
 /** How long a call may go unanswered, ms. */
 export const CALL_LIMIT_MS = 5000;
 
-export const CALL_TIMEOUT = "ERR_TAVRIX_CALL_TIMEOUT";
+export const CALL_TIMEOUT = "ERR_TAVRIX_CALL_TIMEOUT" satisfies TavrixCode;
 
 /** A call to the host or a port that was not answered in time. */
 export class CallTimeoutError extends PlatformError {

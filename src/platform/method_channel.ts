@@ -4,6 +4,7 @@
  * answers with `MissingPluginError`.
  */
 import type { Value } from "../value/value.js";
+import { TavrixFault, type TavrixCode } from "../fault.js";
 
 export type MethodCallHandler = (method: string, arg: Value) => Promise<Value> | Value;
 
@@ -15,27 +16,29 @@ export interface MethodChannel {
 }
 
 /** The code of a reply of the wrong kind, as a transport reports it. */
-export const BAD_REPLY = "ERR_TAVRIX_BAD_REPLY";
+export const BAD_REPLY = "ERR_TAVRIX_BAD_REPLY" satisfies TavrixCode;
 
 /** The other side answered with an error. */
-export class PlatformError extends Error {
-  readonly code: string;
+export class PlatformError extends TavrixFault<string> {
   constructor(
     code: string,
     message?: string,
     readonly details: Value = null,
   ) {
-    super(message ?? code);
-    this.code = code;
+    super(code, message ?? code);
     this.name = "PlatformError";
+  }
+
+  /** The other side's error, whatever code it carries, is never the module's own fault. */
+  override get fault(): boolean {
+    return false;
   }
 }
 
 /** The other side has no handler for the method. */
-export class MissingPluginError extends Error {
-  readonly code = "ERR_MISSING_PLUGIN";
+export class MissingPluginError extends TavrixFault<"ERR_MISSING_PLUGIN"> {
   constructor(readonly method: string) {
-    super(`No implementation found for method ${method}`);
+    super("ERR_MISSING_PLUGIN", `No implementation found for method ${method}`);
     this.name = "MissingPluginError";
   }
 }

@@ -22,16 +22,16 @@ import { mkdirSync, realpathSync, unlinkSync } from "node:fs";
 import { connect, createServer, type Server } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { TavrixFault } from "../fault.js";
 
 /** The documents directory is held by another module. */
-export class StoresLockedError extends Error {
-  readonly code = "ERR_TAVRIX_STORES_IN_USE";
+export class StoresLockedError extends TavrixFault<"ERR_TAVRIX_STORES_IN_USE"> {
   constructor(
     readonly directory: string,
     /** the holder's process id, when it told it */
     readonly holderPid: number | null,
   ) {
-    super(`The stores of ${directory} are in use by another module${holderPid === null ? "" : ` (process ${holderPid})`}`);
+    super("ERR_TAVRIX_STORES_IN_USE", `The stores of ${directory} are in use by another module${holderPid === null ? "" : ` (process ${holderPid})`}`);
     this.name = "StoresLockedError";
   }
 }

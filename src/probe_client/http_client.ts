@@ -14,13 +14,13 @@
  */
 import type { Socket } from "node:net";
 import type { Dispatcher } from "undici";
+import { TavrixFault } from "../fault.js";
 
 type ConnectFn = (opts: object, callback: (...a: unknown[]) => void) => Socket;
 
-export class ProxySettingError extends Error {
-  readonly code = "ERR_TAVRIX_PROXY";
+export class ProxySettingError extends TavrixFault<"ERR_TAVRIX_PROXY"> {
   constructor() {
-    super("the proxy setting is not a host and port");
+    super("ERR_TAVRIX_PROXY", "the proxy setting is not a host and port");
     this.name = "ProxySettingError";
   }
 }
@@ -89,7 +89,7 @@ export class HttpClient {
   /** The dispatcher requests go through, made (and the HTTP stack loaded) on first use. */
   dispatcher(): Promise<Dispatcher> {
     if (this.failure !== null) return Promise.reject(this.failure);
-    if (this.closed) return Promise.reject(new Error("the HTTP client is closed"));
+    if (this.closed) return Promise.reject(new TavrixFault("ERR_TAVRIX_HTTP_CLOSED", "the HTTP client is closed"));
     this.current ??= Promise.all([loadUndici(), import("node:tls")]).then(([u, { rootCertificates, createSecureContext }]) => {
       // Giving `ca` replaces the system roots, so they are kept explicitly. Verification is
       // asked for outright, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off either.

@@ -20,6 +20,7 @@
 import { MessagePort } from "node:worker_threads";
 import type { IsolateLogMessage } from "../logger/logger_isolate.js";
 import type { ValueMap } from "../value/value.js";
+import { TavrixFault } from "../fault.js";
 
 /** What the worker needs of the build. */
 export interface ProbeBuild {
@@ -111,7 +112,7 @@ export type ToMain = StartedMessage | StoredMessage | StoppedMessage | BacklogMe
 
 /** A message's kind that no handler case was written for does not compile. */
 export function unhandled(m: never): never {
-  throw new Error(`unhandled probe worker message ${String((m as unknown[])[0])}`);
+  throw new TavrixFault("ERR_TAVRIX_WORKER_MESSAGE", `unhandled probe worker message ${String((m as unknown[])[0])}`);
 }
 
 /** The worker's reading of what the main thread sent; null for anything else, which is ignored. */

@@ -57,10 +57,9 @@ export interface ProbeRecord {
   readonly record: ValueMap;
 }
 
-export class ProbeWorkerSpawnError extends Error {
-  readonly code = "ERR_TAVRIX_WORKER_SPAWN";
+export class ProbeWorkerSpawnError extends TavrixFault<"ERR_TAVRIX_WORKER_SPAWN"> {
   constructor(cause: unknown) {
-    super(`the probe worker could not be spawned: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
+    super("ERR_TAVRIX_WORKER_SPAWN", `the probe worker could not be spawned: ${cause instanceof Error ? cause.message : String(cause)}`, { cause });
     this.name = "ProbeWorkerSpawnError";
   }
 }
@@ -207,7 +206,7 @@ export class ProbeClient {
     const r = await startResults.read();
     if (r !== "started") {
       s.startResults = null;
-      throw new Error("exception occurred in isolate");
+      throw new TavrixFault("ERR_TAVRIX_WORKER_START", "exception occurred in isolate");
     }
     startResults.close();
     s.startResults = null;

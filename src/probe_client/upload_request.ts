@@ -15,6 +15,7 @@ import { toJson } from "../value/json.js";
 import type { ValueMap } from "../value/value.js";
 import { EXCHANGE_LIMIT_MS, loadUndici, type HttpClient } from "./http_client.js";
 import { Redactor } from "./redact.js";
+import { TavrixFault } from "../fault.js";
 
 export interface UploadTarget {
   url: string;
@@ -40,10 +41,9 @@ const GZIP = { level: 6, windowBits: 15, memLevel: 8, strategy: constants.Z_DEFA
 // The limit is network time, so it runs on the wall clock even when the module's clock is driven.
 const wall = new SystemClock();
 
-class UploadTimeoutError extends Error {
-  readonly code = "ERR_TAVRIX_UPLOAD_TIMEOUT";
+class UploadTimeoutError extends TavrixFault<"ERR_TAVRIX_UPLOAD_TIMEOUT"> {
   constructor() {
-    super(`the upload exchange took longer than ${UPLOAD_LIMIT_MS} ms`);
+    super("ERR_TAVRIX_UPLOAD_TIMEOUT", `the upload exchange took longer than ${UPLOAD_LIMIT_MS} ms`);
     this.name = "UploadTimeoutError";
   }
 }

@@ -7,6 +7,7 @@
 import { LogCodes } from "../logger/code.js";
 import { error, failureMessage } from "../logger/logger.js";
 import type { ValueMap } from "../value/value.js";
+import { TavrixFault } from "../fault.js";
 
 /** A sensor reading: `time` (integer ms) and the cycle's aggregated reals. */
 export type SensorReading = ValueMap;
@@ -39,7 +40,7 @@ export class ReadingChannel {
    * A second registration is a programming fault and throws.
    */
   subscribe(consumer: ReadingConsumer, onDone?: () => void): ReadingSubscription {
-    if (this.subscribed) throw new Error("A reading channel has one consumer; it already has a subscriber");
+    if (this.subscribed) throw new TavrixFault("ERR_TAVRIX_READING_CONSUMER", "A reading channel has one consumer; it already has a subscriber");
     this.subscribed = true;
     this.consumer = consumer;
     this.onDone = onDone ?? null;

@@ -12,6 +12,7 @@ import { setProperty } from "../logger/logger.js";
 import { parseJson } from "../value/json.js";
 import { isBool, isInt, isMap, isReal, isText, type Value, type ValueMap } from "../value/value.js";
 import { SettingKindError, subtree } from "./settings.js";
+import { TavrixFault } from "../fault.js";
 
 const CONFIG_FILE = "config.txt";
 const LOG_DIRECTORY = "logs";
@@ -164,10 +165,9 @@ function applyProxy(config: ValueMap, setting: ValueMap): void {
 }
 
 /** A "config.txt" that is there but cannot be read as a text file. */
-export class ConfigFileError extends Error {
-  readonly code = "ERR_CONFIG_FILE";
+export class ConfigFileError extends TavrixFault<"ERR_CONFIG_FILE"> {
   constructor(message: string) {
-    super(message);
+    super("ERR_CONFIG_FILE", message);
     this.name = "ConfigFileError";
   }
 }

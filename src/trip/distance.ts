@@ -5,6 +5,7 @@
  */
 import { LogCodes } from "../logger/code.js";
 import { error, failureMessage } from "../logger/logger.js";
+import { TavrixFault } from "../fault.js";
 
 const PI = 3.141592653589793;
 const EARTH_RADIUS_M = 6378137.0;
@@ -29,7 +30,7 @@ export function _getDistance(lat1: number, lon1: number, lat2: number, lon2: num
     // arcsine has no value; the distance there is half the circumference.
     const root = Math.min(1, Math.sqrt(a + c));
     const d = EARTH_RADIUS_M * (2 * Math.asin(root));
-    if (!Number.isFinite(d)) throw new RangeError(`no distance between (${lat1}, ${lon1}) and (${lat2}, ${lon2})`);
+    if (!Number.isFinite(d)) throw new TavrixFault("ERR_TAVRIX_DISTANCE", `no distance between (${lat1}, ${lon1}) and (${lat2}, ${lon2})`);
     return d;
   } catch (e) {
     void error(failureMessage(e), LogCodes.distance);

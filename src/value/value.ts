@@ -3,6 +3,7 @@
  * (10 is not 10.0) everywhere: on the host channel, in settings, records,
  * store files and upload bodies.
  */
+import { TavrixFault } from "../fault.js";
 export type Value = null | boolean | bigint | number | string | Value[] | ValueMap;
 
 export interface ValueMap {
@@ -79,10 +80,9 @@ function copyOne(v: Value, stack: Array<[Value[] | ValueMap, Value[] | ValueMap]
 }
 
 /** A value that a channel cannot carry: a kind outside the value model, a cycle, or too deep a nesting. */
-export class ValueKindError extends TypeError {
-  readonly code = "ERR_VALUE_KIND";
+export class ValueKindError extends TavrixFault<"ERR_VALUE_KIND"> {
   constructor(message: string) {
-    super(message);
+    super("ERR_VALUE_KIND", message);
     this.name = "ValueKindError";
   }
 }

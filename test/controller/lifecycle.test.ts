@@ -361,11 +361,11 @@ describe("faults", () => {
     const broken: TavrixParts = {
       ...moduleParts,
       makeSensorRecord: (routeId, time, reading) => {
-        if ("end_flg" in reading) throw new TavrixFault("ERR_TAVRIX_TEST", "a value of an unexpected kind");
+        if ("end_flg" in reading) throw new TavrixFault<string>("ERR_TAVRIX_TEST", "a value of an unexpected kind");
         return moduleParts.makeSensorRecord(routeId, time, reading);
       },
       getDistance: () => {
-        throw new TavrixFault("ERR_TAVRIX_TEST", "unexpected kind");
+        throw new TavrixFault<string>("ERR_TAVRIX_TEST", "unexpected kind");
       },
     };
     m = startModule({ build: rx.build, parts: broken });

@@ -109,7 +109,7 @@ describe("file lines", () => {
     info("secret detail");
     assert.doesNotMatch(readdirSync(s.dir).map((f) => readFileSync(join(s.dir, f), "utf8")).join(""), /secret/);
     assert.equal(s.consoleLines.length, 2);
-    assert.match(s.consoleLines[0], /exception details:\nError: No codec/);
+    assert.match(s.consoleLines[0], /exception details:\nTavrixFault: No codec/);
   });
 
   test("a failed append is printed to the console as two lines and the next append works again", () => {
