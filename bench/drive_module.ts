@@ -1,15 +1,32 @@
 /**
  * A generated city drive replayed in this process, for the CPU and memory
- * benchmarks, in one of three variants over the same driver:
+ * benchmarks, in one of three variants over the same driver, on one of two
+ * clocks:
+ *
+ * - hot (the default): a manual clock, every fix handled as soon as the one
+ *   before is done, as fast as the thread goes;
+ * - paced (`pace`): the system clock run `pace` times faster, with real
+ *   timers, so that the main thread idles between events as on a unit. The
+ *   probe client takes it for the system clock, so the worker gets the
+ *   messages it gets in production (no forwarded time) and runs its own
+ *   timers on its own system clock.
+ *
+ * The variants:
  *
  * - "module": `main` on a manual clock with the simulated host and device in
  *   the development environment (file logging at info level, as a
  *   development build runs; or with logging off);
  * - "floor": the least work that does the module's job for the same input:
- *   one event-loop turn per fix and, per reading, three haversines, one
- *   state step, typed JSON and AES-256-CBC of one ~300-byte record, its two
- *   appends (hand-over and store), and the module's own log lines written
- *   one by one (read from a module run's log file before the timed section);
+ *   per reading, three haversines, one state step, typed JSON and
+ *   AES-256-CBC of one ~300-byte record, one append of its line, one
+ *   encrypted append of the travel totals to a store file of its own, one
+ *   `postMessage` of the record to a worker (which does nothing with it);
+ *   and the module's own log lines written one by one (read from a module
+ *   run's log file before the timed section). Hot, one event-loop turn per
+ *   fix as well (the module's fixes come through the manual clock's turns);
+ *   paced, each fix arrives on its own timer, as the module's do. The
+ *   appends are plain writes, as the module's are: both survive a killed
+ *   process, neither a power cut without the file system's own flush;
  * - "driver": the driver alone, with nothing listening.
  *
  * The receiver runs in another process (`startReceiverProcess`), so its TLS,
@@ -18,20 +35,30 @@
  * built up front.
  *
  * Measures the main thread's CPU time (from /proc, in ns: the worker's is not
- * in it) and samples resident memory at given drive hours after a full
- * collection.
+ * in it), the main thread's event-loop turns (libuv's own count of loop
+ * iterations, `performance.nodeTiming.uvMetricsInfo.loopCount`: each is one
+ * return from the poll, whether a timer, an immediate, a file system
+ * callback or a message woke it), and samples resident memory at given
+ * drive hours after a full collection. Hot, the figures run from `start` to
+ * the answer of `stop`; paced, over the drive alone (from the first fix to
+ * the last), since start and stop are not per reading.
+ * With BENCH_WAKEUPS=detail a paced run also counts the callbacks the main
+ * thread ran, by resource type (async_hooks; slower, so never in the timed
+ * runs' figures).
  */
+import { createHook } from "node:async_hooks";
 import { spawn, type ChildProcess } from "node:child_process";
 import { copyFileSync, closeSync, mkdirSync, mkdtempSync, openSync, readFileSync, readdirSync, rmSync, writeFileSync, writeSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
 import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } from "node:v8";
 import { runInNewContext } from "node:vm";
 import { validateBuildSettings } from "../src/build_settings.js";
 import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
 import { flushNotifications, setProperty } from "../src/logger/logger.js";
-import { ManualClock } from "../src/platform/clock.js";
+import { ManualClock, SystemClock, type Timer } from "../src/platform/clock.js";
 import { SimulatedDevice } from "../src/platform/simulated_device.js";
 import type { LocationUpdate } from "../src/tools/replay/traces/model.js";
 import { cityDrive } from "./city_drive.js";
@@ -47,6 +74,44 @@ export const API_KEY = "B".repeat(32) + "e".repeat(16) + "0123456789abcdef";
 const PASS = "bench-pass-01234";
 
 export type Variant = "module" | "floor" | "driver";
+
+/**
+ * The system clock `scale` times faster from `startMs`. Its timers are the
+ * system's, shortened by the scale; being a system clock to the module, the
+ * probe client forwards no time to its worker.
+ */
+export class PacedClock extends SystemClock {
+  readonly #t0: number;
+  readonly #p0 = performance.now();
+
+  constructor(
+    startMs: number,
+    readonly scale: number,
+  ) {
+    super();
+    this.#t0 = startMs;
+  }
+
+  override now(): number {
+    return Math.floor(this.#t0 + (performance.now() - this.#p0) * this.scale);
+  }
+
+  override timeout(ms: number, fn: () => void): Timer {
+    return super.timeout(ms / this.scale, fn);
+  }
+
+  override periodic(ms: number, fn: () => void): Timer {
+    return super.periodic(ms / this.scale, fn);
+  }
+
+  /** Real ms until the clock reads `ms`. */
+  realDelayTo(ms: number): number {
+    return (ms - this.now()) / this.scale;
+  }
+}
+
+/** The main thread's event-loop turns so far (libuv's count). */
+const loopTurns = (): number => performance.nodeTiming.uvMetricsInfo.loopCount;
 
 /** Where the receiver of another process listens. */
 export interface ReceiverInfo {
@@ -127,6 +192,10 @@ export interface DriveRun {
   fixes: number;
   readings: number;
   mainCpuUs: number;
+  /** The main thread's event-loop turns over the same window as the CPU time. */
+  turns: number;
+  /** BENCH_WAKEUPS=detail: callbacks run on the main thread, by async resource type. */
+  callbacks?: Record<string, number>;
   /**
    * "start" or drive hour → bytes after a full collection ("0" is before the start): the resident set, the main
    * heap used and reserved, of that the young generation reserved, memory outside the heap held by JS objects,
@@ -151,6 +220,8 @@ export interface DriveOptions {
    * a drive replayed at full speed keeps it at its largest.
    */
   paceMs?: number;
+  /** Paced: the system clock this many times faster, real timers (see the head of this file); absent, hot. */
+  pace?: number;
 }
 
 const CYCLE_S = 10;
@@ -162,8 +233,9 @@ function haversine(lat1: number, lon1: number, lat2: number, lon2: number): numb
 }
 
 /** The floor's whole job for one drive; `drive` feeds it fix by fix. */
-function makeFloor(work: string, logging: boolean, logFile: string | undefined) {
+function makeFloor(work: string, logging: boolean, logFile: string | undefined, paced: boolean) {
   const codec = new AES256Codec(PASS);
+  const worker = new Worker(`require("node:worker_threads").parentPort.on("message", () => {});`, { eval: true });
   const handover = openSync(join(work, "floor.handover"), "a");
   const store = openSync(join(work, "floor.db"), "a");
   const log = openSync(join(work, "floor.log"), "a");
@@ -179,7 +251,7 @@ function makeFloor(work: string, logging: boolean, logFile: string | undefined) 
   let readings = 0;
   return {
     async fix(u: LocationUpdate, totalFixes: number): Promise<void> {
-      await new Promise<void>((resolve) => setImmediate(resolve));
+      if (!paced) await new Promise<void>((resolve) => setImmediate(resolve));
       fixes++;
       if (fixes % CYCLE_S === 0) {
         readings++;
@@ -195,16 +267,18 @@ function makeFloor(work: string, logging: boolean, logFile: string | undefined) 
         const record = sampleProbeRecord("bench-route", BigInt(u.time), (distance + fromStart) * 1e-12 + state);
         const line = codec.encode(toJson(record)) + "\n";
         writeSync(handover, line);
-        writeSync(store, line);
+        writeSync(store, codec.encode(toJson({ time: BigInt(u.time), distance })) + "\n");
+        worker.postMessage(line);
       }
       // The module's own lines, spread over the drive as the module wrote them.
       const due = Math.round((fixes * lines.length) / totalFixes);
       while (written < due) writeSync(log, lines[written++]);
     },
     readings: () => readings,
-    close(): void {
+    async close(): Promise<void> {
       while (written < lines.length) writeSync(log, lines[written++]);
       for (const fd of [handover, store, log]) closeSync(fd);
+      await worker.terminate();
     },
   };
 }
@@ -217,9 +291,12 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
   mkdirSync(external, { recursive: true });
   const r = { url: o.receiver.url, apiKey: API_KEY };
   const build = validateBuildSettings({ receivers: [r, { ...r }, { ...r }], passPhrase: PASS, ca: o.receiver.ca });
-  const clock = new ManualClock(T0);
+  const paced = o.pace !== undefined;
+  const clock = paced ? new PacedClock(T0, o.pace!) : new ManualClock(T0);
+  // On before the module boots, so that the timers it makes at start are known by their type.
+  const detail = paced && process.env.BENCH_WAKEUPS === "detail" ? countCallbacks() : null;
   // The module's own host and device; the floor and the driver get a device alone, nothing listening on it but the floor.
-  const mod: BootedModule | null =
+  const mod: BootedModule<ManualClock | PacedClock> | null =
     o.variant === "module" ? bootModule({ build, docs, clock, define: "development", external, sink: () => undefined }) : null;
   const device = mod?.device ?? new SimulatedDevice(clock);
   const fixesTotal = Math.round(hours * 3600);
@@ -231,7 +308,8 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
     const mallocPeak = getHeapStatistics().peak_malloced_memory;
     memory[key] = { rss: m.rss, heap: m.heapUsed, heapTotal: m.heapTotal, young, external: m.external, mallocPeak };
   };
-  const floor = o.variant === "floor" ? makeFloor(work, o.logging, o.logFile) : null;
+  const floor = o.variant === "floor" ? makeFloor(work, o.logging, o.logFile, paced) : null;
+
   let readings = 0;
   let moduleReadings = 0;
   const tripProto = TripContext.prototype as unknown as { handleSensorReading: (r: unknown) => Promise<void> };
@@ -248,17 +326,33 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
       if (!o.logging) setProperty(false, null, null, null, false, null, null);
     }
     sample("0");
-    const cpu0 = threadCpuUs();
+    let cpu0 = threadCpuUs();
+    let turns0 = loopTurns();
     if (mod !== null) {
       if ((await mod.host.call("start", "bench-route")) !== 0n) throw new Error("start failed");
       // A collection here would count in the CPU figure: only the memory runs take this sample.
       if (o.sampleAt !== undefined) sample("start");
     }
+    let readings0 = 0;
+    if (paced) {
+      cpu0 = threadCpuUs();
+      turns0 = loopTurns();
+      readings0 = moduleReadings;
+      detail?.start();
+    }
+    let cpu1 = 0;
+    let turns1 = 0;
     const samples = [...(o.sampleAt ?? [])].sort((a, b) => a - b);
     let prev: LocationUpdate | null = null;
     let i = 0;
-    for (const f of cityDrive(T0 + 1000, fixesTotal)) {
-      await clock.advanceTo(f.time);
+    // Paced, the fixes of the drive come this far after the start.
+    const first = paced ? clock.now() + 1000 : T0 + 1000;
+    for (const f of cityDrive(first, fixesTotal)) {
+      if (clock instanceof ManualClock) await clock.advanceTo(f.time);
+      else {
+        const wait = clock.realDelayTo(f.time);
+        if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
+      }
       if (prev !== null) pushMotion(device, prev, f);
       device.pushLocation(f);
       if (floor !== null) await floor.fix(f, fixesTotal);
@@ -269,16 +363,27 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
       if (i % 600 === 0) mod?.host.clearCalls();
       if (samples.length > 0 && i >= samples[0] * 3600) sample(String(samples.shift()!));
     }
+    if (paced) {
+      cpu1 = threadCpuUs();
+      turns1 = loopTurns();
+      detail?.stop();
+      readings = moduleReadings - readings0;
+    }
     if (mod !== null && (await mod.host.call("stop")) !== 0n) throw new Error("stop left records behind");
-    const mainCpuUs = threadCpuUs() - cpu0;
+    if (!paced) {
+      cpu1 = threadCpuUs();
+      turns1 = loopTurns();
+      readings = moduleReadings;
+    }
+    const mainCpuUs = cpu1 - cpu0;
+    const turns = turns1 - turns0;
     if (floor !== null) {
-      floor.close();
+      await floor.close();
       readings = floor.readings();
     }
     await flushNotifications();
     let logLines = 0;
     if (o.variant === "module") {
-      readings = moduleReadings;
       const logDir = join(external, "logs");
       const files = readdirSync(logDir).filter((f) => f.endsWith(".txt"));
       if (o.logging && files.length === 1) {
@@ -286,12 +391,42 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
         if (o.logFile !== undefined) copyFileSync(join(logDir, files[0]), o.logFile);
       }
     }
-    return { variant: o.variant, logging: o.logging, fixes: fixesTotal, readings, mainCpuUs, memory, logLines };
+    return { variant: o.variant, logging: o.logging, fixes: fixesTotal, readings, mainCpuUs, turns, callbacks: detail?.counts, memory, logLines };
   } finally {
     tripProto.handleSensorReading = origHandle;
     await mod?.close();
     rmSync(work, { recursive: true, force: true });
   }
+}
+
+/** Counts the callbacks the main thread runs while on, by the async resource type that queued them. */
+function countCallbacks(): { start(): void; stop(): void; counts: Record<string, number> } {
+  const types = new Map<number, string>();
+  const counts: Record<string, number> = {};
+  let counting = false;
+  const hook = createHook({
+    init(id, type) {
+      if (type !== "PROMISE") types.set(id, type);
+    },
+    before(id) {
+      if (!counting) return;
+      const type = types.get(id);
+      if (type !== undefined) counts[type] = (counts[type] ?? 0) + 1;
+    },
+    destroy(id) {
+      types.delete(id);
+    },
+  });
+  hook.enable();
+  return {
+    start() {
+      counting = true;
+    },
+    stop() {
+      hook.disable();
+    },
+    counts,
+  };
 }
 
 export const median = (xs: number[]): number => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];

@@ -6,8 +6,7 @@
  * to provoke a failure the real one cannot produce here.
  */
 import type { BuildSettings } from "./build_settings.js";
-import { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
-import { error as logError } from "./logger/logger.js";
+import { DrivingStore } from "./driving_store.js";
 import type { LocationNotification, LocationService } from "./platform/location.js";
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
@@ -111,8 +110,7 @@ export const moduleParts: TavrixParts = {
   makeSensor: (settings, ports) => new Sensor(settings, ports),
   probeClient,
   isWorkerSpawnFailure: (e) => e instanceof ProbeWorkerSpawnError,
-  makeStore: (directory, storeName, passPhrase, clock): ControllerStore =>
-    new NoSqlDatabaseIntMap2(directory, storeName, { log: logError, passPhrase, clock }),
+  makeStore: (directory, storeName, passPhrase, clock): ControllerStore => new DrivingStore(directory, storeName, passPhrase, clock),
   lockStores: (documents) => lockStores(documents),
   makeTrip: (controller, startTime) => new TripContext(controller, startTime),
   makeSensorRecord: (routeId, time, reading) => new SensorRecord(routeId, time, reading),

@@ -50,7 +50,10 @@ let codec: AES256Codec | null = null;
 /** The module's clock, given at start-up: the time of every stamp, log file name and notification interval. */
 let clock: Clock = new SystemClock();
 let consoleSink: (line: string) => void = (line) => console.log(line);
-let openFile: { path: string; fd: number } | null = null;
+/** The open log file, and the clock's time when it was last found at its path. */
+let openFile: { path: string; fd: number; seenAt: number } | null = null;
+/** How often the open file is looked for at its path. */
+const FILE_CHECK_MS = 1000;
 /** Host notifications still on their way, so that a caller can wait for them. */
 const inFlight = new Set<Promise<void>>();
 /** The answer of a line that notifies nobody: one settled promise serves them all (a line a fix made one each). */
@@ -161,13 +164,19 @@ function closeFile(): void {
 function appendLine(path: string, line: string): void {
   // A file no longer at its path (the host cleared the logs directory, or
   // removed or moved the file) is created again: lines written to the old
-  // one would reach no one. One access() of the path a line, the cheapest
-  // look there is (about 1.5 µs beside the write), notices it.
-  if (openFile !== null && openFile.path === path && !existsSync(path)) closeFile();
+  // one would reach no one. The path is looked at once a second of the
+  // module's clock at most (a fix makes about eleven lines at info, and a
+  // look each was most of logging's system calls), so the lines of that
+  // second still go to the old file. A clock set back looks at once.
+  const now = clock.now();
+  if (openFile !== null && openFile.path === path && (now - openFile.seenAt >= FILE_CHECK_MS || now < openFile.seenAt)) {
+    if (existsSync(path)) openFile.seenAt = now;
+    else closeFile();
+  }
   if (openFile === null || openFile.path !== path) {
     closeFile();
     mkdirSync(dirname(path), { recursive: true });
-    openFile = { path, fd: openSync(path, "a") };
+    openFile = { path, fd: openSync(path, "a"), seenAt: now };
   }
   // One synchronous write per line: lines never interleave, and the order
   // of the file is the order of the calls.

@@ -34,7 +34,7 @@ function sourceMapOf(path: string): SourceMap | null {
  * beside the build are read directly instead.
  */
 function originalLocation(path: string, line: number, column: number): string | null {
-  if (!path.endsWith(".js")) return null;
+  if (!path.endsWith(".js") && !path.endsWith(".cjs")) return null;
   const map = sourceMapOf(path);
   if (map === null) return null;
   const entry = map.findEntry(line - 1, column - 1) as Partial<SourceMapping>;

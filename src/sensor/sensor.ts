@@ -101,12 +101,25 @@ const SOURCES: { readonly [K in ReadingKey]: (run: Run, speed: number) => number
   g_total_z: ({ motion: { accelerometer: g } }) => (g.count > 0 ? g.totalZ / g.count : null),
 };
 
+interface Cycle {
+  run: Run;
+  cycleTime: number;
+  period: number;
+  /** Ticks from one reading to the next. */
+  ticks: number;
+  /** The clock's time at which the armed timer should fire, and whether it is one tick long. */
+  firesAt: number;
+  short: boolean;
+}
+
 export class Sensor {
   private readonly settings: () => SensorSettings;
   _runningState: _RunningState = _RunningState.stopped;
   _subscriptions: MotionSubscription[] = [];
   _readingSink: ReadingChannel | null = null;
   _cycleTimer: Timer | null = null;
+  /** The run's cycle: a tick of `period` ms closes a reading once `cycleTime` has passed. */
+  private _cycle: Cycle | null = null;
   _gpsErrorTimer: { timer: Timer; fired: boolean } | null = null;
   _lastReadingTime = 0;
   private readonly clock: Clock;
@@ -143,7 +156,9 @@ export class Sensor {
       }
       this._lastReadingTime = this.clock.now();
       const cycleTime = settings.cycleTimeMs;
-      this._cycleTimer = this.clock.periodic(settings.cycleTimerMs, () => this.tick(run, cycleTime));
+      const period = Math.max(1, settings.cycleTimerMs);
+      this._cycle = { run, cycleTime, period, ticks: Math.max(1, Math.ceil(cycleTime / period)), firesAt: 0, short: false };
+      this.armCycle(this._cycle, this._cycle.ticks);
       this._runningState = _RunningState.started;
     }
     return this._readingSink;
@@ -158,6 +173,7 @@ export class Sensor {
       this._readingSink = null;
       this._cycleTimer?.cancel();
       this._cycleTimer = null;
+      this._cycle = null;
       const subscriptions = this._subscriptions;
       this._subscriptions = [];
       // A subscription that failed to cancel must not keep the location service running.
@@ -230,9 +246,40 @@ export class Sensor {
     this._gpsErrorTimer = slot;
   }
 
+  /**
+   * The cycle timer wakes only at the tick that closes a reading: the ticks
+   * between would find too little time passed and do nothing, each a wake-up
+   * of the thread. The timer of `ticks` ticks fires where the periodic tick
+   * would have closed the reading; a tick that finds the reading not due yet
+   * (the clock's time and the timer's disagree) tries again a tick later.
+   */
+  private armCycle(cycle: Cycle, ticks: number): void {
+    cycle.firesAt = this.clock.now() + ticks * cycle.period;
+    cycle.short = ticks === 1;
+    this._cycleTimer = this.clock.timeout(ticks * cycle.period, () => {
+      if (this._cycle !== cycle) return;
+      this.armCycle(cycle, this.tick(cycle.run, cycle.cycleTime) ? cycle.ticks : 1);
+    });
+  }
+
+  /**
+   * A fix finds the reading due long before the cycle timer fires when the
+   * clock was set back behind the last reading or jumped ahead: the next tick
+   * then closes it, as the periodic tick would have. A timer about to fire
+   * (the clock within a tick of its time) is left alone.
+   */
+  private closeIfDue(now: number): void {
+    const cycle = this._cycle;
+    if (cycle === null || cycle.short || Math.abs(now - cycle.firesAt) <= cycle.period) return;
+    if (now < this._lastReadingTime + cycle.cycleTime && now >= this._lastReadingTime) return;
+    this._cycleTimer?.cancel();
+    this.armCycle(cycle, 1);
+  }
+
   private onLocation(run: Run, u: LocationUpdate, silenceMs: number): void {
     // Once a fix: the text is made only when a log output takes the line, and the place is looked up once.
     info(() => "BackgroundLocation " + fixText(u), FIX_SITE);
+    this.closeIfDue(this.clock.now());
     run.gps.add(u);
     if (this._runningState !== _RunningState.starting && this._runningState !== _RunningState.started) return;
     if (this._gpsErrorTimer === null || this._gpsErrorTimer.fired) void error("", LogCodes.locationResumed);
@@ -241,10 +288,11 @@ export class Sensor {
     this.armGpsErrorTimer(Math.trunc(silenceMs / 1000) * 1000);
   }
 
-  private tick(run: Run, cycleTime: number): void {
+  /** Closes the reading when `cycleTime` has passed (or the clock went back behind the last one); true when it did. */
+  private tick(run: Run, cycleTime: number): boolean {
     try {
       const now = this.clock.now();
-      if (now < this._lastReadingTime + cycleTime && now >= this._lastReadingTime) return;
+      if (now < this._lastReadingTime + cycleTime && now >= this._lastReadingTime) return false;
       this._lastReadingTime = now;
       const reading: SensorReading = { time: BigInt(now) };
       const meanSpeed = meanOf(run.gps.speedList);
@@ -260,6 +308,7 @@ export class Sensor {
     } catch (e) {
       void error(failureMessage(e), LogCodes.sensorTick);
     }
+    return true;
   }
 }
 

@@ -8,7 +8,7 @@ import type { BuildSettings } from "../../src/build_settings.js";
 import { Level } from "../../src/logger/level.js";
 import { setConsoleSink, setProperty } from "../../src/logger/logger.js";
 import { main, type ModuleHandle } from "../../src/main.js";
-import { ManualClock } from "../../src/platform/clock.js";
+import type { Clock, ManualClock } from "../../src/platform/clock.js";
 import { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import { ProbeReceiver } from "../../src/tools/receiver/probe_receiver.js";
@@ -17,10 +17,10 @@ import type { TavrixParts } from "../../src/tavrix_parts.js";
 import type { DecisionObserver } from "../../src/trip/decision.js";
 import type { Value } from "../../src/value/value.js";
 
-export interface BootOptions {
+export interface BootOptions<C extends Clock = ManualClock> {
   build: BuildSettings;
   docs: string;
-  clock: ManualClock;
+  clock: C;
   define?: Value;
   external?: string | null;
   parts?: TavrixParts;
@@ -34,10 +34,10 @@ export interface BootOptions {
   callLimitMs?: number;
 }
 
-export interface BootedModule {
+export interface BootedModule<C extends Clock = ManualClock> {
   host: SimulatedHost;
   device: SimulatedDevice;
-  clock: ManualClock;
+  clock: C;
   handle: ModuleHandle;
   controller: Tavrix;
   docs: string;
@@ -48,7 +48,8 @@ export interface BootedModule {
   close(): Promise<void>;
 }
 
-export function bootModule(o: BootOptions): BootedModule {
+/** A clock other than a manual one (a benchmark's paced system clock) is taken as it is. */
+export function bootModule<C extends Clock = ManualClock>(o: BootOptions<C>): BootedModule<C> {
   const host = new SimulatedHost({ documentsDirectory: o.docs, define: o.define ?? null, externalStorageDirectory: o.external ?? null });
   const device = new SimulatedDevice(o.clock);
   const lines: string[] = [];

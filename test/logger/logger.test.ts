@@ -1,11 +1,12 @@
 import assert from "node:assert/strict";
-import { mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from "node:fs";
+import { existsSync, mkdirSync, readFileSync, readdirSync, renameSync, rmSync } from "node:fs";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
 import { LogCode } from "../../src/logger/code.js";
 import { Level } from "../../src/logger/level.js";
 import { LogSite, debug, error, flushNotifications, getProperties, info, initLogger, setConsoleSink, setProperty, warning } from "../../src/logger/logger.js";
 import { failureMessage } from "../../src/logger/record.js";
+import { ManualClock } from "../../src/platform/clock.js";
 import { lineHere, setUp, stampAt, type Setup } from "./helpers.js";
 
 let s: Setup;
@@ -174,18 +175,35 @@ describe("the log file taken away", () => {
     ["the file renamed away", (dir, path) => renameSync(path, join(dir, "..", "moved.txt"))],
   ];
   for (const [name, remove] of removals) {
-    test(`${name}: the next record creates the file again, and each record lands once`, () => {
+    test(`${name}: the first record a second later creates the file again, and each record lands once`, async () => {
       const dir = join(s.dir, "logs");
       setProperty(null, null, dir, false, true, Level.info);
       const path = getProperties().file.path!;
       info("before");
       remove(dir, path);
+      // The path is looked at once a second at most: a record within that second still goes to the file taken away.
+      await s.clock.advance(999);
+      info("within the second");
+      assert.equal(existsSync(path), false);
+      await s.clock.advance(1);
       info("after");
       info("later");
       assert.equal(s.consoleLines.length, 0, "no failed append");
       assert.deepEqual(fileLines(dir).map((l) => l.split(",").slice(3).join(",")), ["after", "later"]);
     });
   }
+
+  test("a clock set back looks at the path at once", async () => {
+    const dir = join(s.dir, "logs");
+    setProperty(null, null, dir, false, true, Level.info);
+    const path = getProperties().file.path!;
+    await s.clock.advance(5000);
+    info("before");
+    rmSync(path);
+    initLogger({ clock: new ManualClock(s.clock.now() - 60_000) });
+    info("after");
+    assert.deepEqual(fileLines(dir).map((l) => l.split(",").slice(3).join(",")), ["after"]);
+  });
 });
 
 describe("logging never throws", () => {

@@ -41,19 +41,19 @@ describe("package", () => {
   test("the tarball holds what runs, the sources its maps point to, the documents and the README, and nothing else", () => {
     const [packed] = JSON.parse(npm(["pack", "--dry-run", "--json", "--ignore-scripts"], { cwd: root })) as Array<{ files: PackedFile[] }>;
     const files = new Set(packed.files.map((f) => f.path));
-    const allowed = /^(dist\/.+\.(js|js\.map|d\.ts)|src\/.+\.ts|docs\/[^/]+\.(md|service)|samples\/[^/]+|README\.md|package\.json)$/;
+    const allowed = /^(dist\/.+\.(js|js\.map|d\.ts)|dist\/probe_client\/worker\/probe_worker\.cjs(\.map)?|src\/.+\.ts|docs\/[^/]+\.(md|service)|samples\/[^/]+|README\.md|package\.json)$/;
     const strays = [...files].filter((f) => !allowed.test(f));
     assert.deepEqual(strays, [], "only dist, src, docs, samples, README and package.json");
     for (const f of files) {
       assert.doesNotMatch(f, /^(test|bench|build-test|demo|staged|\.ci|node_modules)\//, f);
       assert.doesNotMatch(f, /(^|\/)(tavrix-)?build\.json$/, f);
     }
-    for (const needed of ["dist/index.js", "dist/index.d.ts", "dist/tools/cli.js", "dist/probe_client/worker/probe_worker.js", "docs/host-protocol.md", "docs/configuration.md", "docs/tavrix.service", "README.md"]) {
+    for (const needed of ["dist/index.js", "dist/index.d.ts", "dist/tools/cli.js", "dist/probe_client/worker/probe_worker.js", "dist/probe_client/worker/probe_worker.cjs", "docs/host-protocol.md", "docs/configuration.md", "docs/tavrix.service", "README.md"]) {
       assert.ok(files.has(needed), needed);
     }
     // Each built file has its map, each map's sources are in the tarball, and no built file lacks a source.
     for (const f of files) {
-      if (!f.startsWith("dist/") || !f.endsWith(".js")) continue;
+      if (!f.startsWith("dist/") || !(f.endsWith(".js") || f.endsWith(".cjs"))) continue;
       assert.ok(files.has(f + ".map"), `${f}.map`);
       const map = JSON.parse(readFileSync(join(root, f + ".map"), "utf8")) as { sources: string[] };
       for (const s of map.sources) {

@@ -111,20 +111,31 @@ describe("sensor cycle", () => {
     await h.sensor.stop();
   });
 
-  test("a clock set back behind the last reading makes the next tick emit at once", async () => {
+  test("a clock set back behind the last reading makes the tick after the next fix emit, or else the cycle's own tick", async () => {
     const h = harness();
     await startedAt(h);
     await h.manual.advance(10000);
     assert.equal(h.readings.length, 1);
     h.clock.skew = -60000;
+    // The cycle timer wakes only for the tick that closes a reading: the fix notices the clock set back.
+    h.device.pushLocation({ speed: 1.0 });
+    assert.equal(h.readings.length, 1);
     await h.manual.advance(1000);
     assert.equal(h.readings.length, 2);
     assert.equal(h.readings[1].time, BigInt(T0 + 11000 - 60000));
+    assert.equal(h.readings[1].spd, 1.0);
     // From the new, earlier last reading a full cycle must pass again.
     await h.manual.advance(9000);
     assert.equal(h.readings.length, 2);
     await h.manual.advance(1000);
     assert.equal(h.readings.length, 3);
+    // Set back again with no fix coming: the cycle's own tick, a cycle after the last reading, closes it.
+    h.clock.skew -= 60000;
+    await h.manual.advance(9000);
+    assert.equal(h.readings.length, 3);
+    await h.manual.advance(1000);
+    assert.equal(h.readings.length, 4);
+    assert.equal(h.readings[3].time, BigInt(T0 + 31000 - 120000));
     await h.sensor.stop();
   });
 

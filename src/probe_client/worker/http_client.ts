@@ -90,11 +90,15 @@ export class HttpClient {
   dispatcher(): Promise<Dispatcher> {
     if (this.failure !== null) return Promise.reject(this.failure);
     if (this.closed) return Promise.reject(new TavrixFault("ERR_TAVRIX_HTTP_CLOSED", "the HTTP client is closed"));
-    this.current ??= Promise.all([loadUndici(), import("node:tls")]).then(([u, { rootCertificates }]) => {
+    this.current ??= Promise.all([loadUndici(), import("node:tls")]).then(([u, { rootCertificates, createSecureContext }]) => {
       // Giving `ca` replaces the system roots, so they are kept explicitly. Verification is
       // asked for outright, so that NODE_TLS_REJECT_UNAUTHORIZED=0 cannot switch it off either.
-      const tls: { ca?: string[]; rejectUnauthorized: true } =
-        this.extraCa.length > 0 ? { ca: [...rootCertificates, ...this.extraCa], rejectUnauthorized: true } : { rejectUnauthorized: true };
+      // One context for every connection: given `ca` alone, each connection parsed the whole
+      // root list into a store of its own, memory outside the heap at every upload.
+      const tls: { secureContext?: ReturnType<typeof createSecureContext>; rejectUnauthorized: true } =
+        this.extraCa.length > 0
+          ? { secureContext: createSecureContext({ ca: [...rootCertificates, ...this.extraCa] }), rejectUnauthorized: true }
+          : { rejectUnauthorized: true };
       // Every socket the dispatcher opens is noted, because destroying a dispatcher does not end
       // one that is still connecting or in its handshake; `reset` ends them all. Each phase also
       // ends by itself at the limit: connecting, TLS, the proxy's answer to CONNECT.

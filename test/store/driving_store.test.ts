@@ -1,0 +1,135 @@
+import assert from "node:assert/strict";
+import { spawn } from "node:child_process";
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterEach, beforeEach, describe, test } from "node:test";
+import { fileURLToPath } from "node:url";
+import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
+import { CHECK_DATA_LOSS_KEY, DRIVING_STORE, DrivingStore, ROUTE_ID_KEY, TRAVEL_KEY } from "../../src/driving_store.js";
+import { resetLogger, setConsoleSink } from "../../src/logger/logger.js";
+
+const PASS = "driving-pass-012";
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), "tavrix-driving-"));
+  resetLogger();
+  setConsoleSink(() => undefined);
+});
+afterEach(() => {
+  resetLogger();
+  setConsoleSink((line) => console.log(line));
+  rmSync(dir, { recursive: true, force: true });
+});
+
+/** The records as the record engine reads the file: the format every store file has. */
+function engineRead(): Map<bigint, unknown> {
+  const db = new NoSqlDatabaseIntMap(dir, DRIVING_STORE, PASS);
+  db.open();
+  try {
+    return new Map((db.findWithKeys({}) ?? []).map((r) => [r.key, r.value]));
+  } finally {
+    db.close();
+  }
+}
+
+const fileLines = (): number => readFileSync(join(dir, `${DRIVING_STORE}.db`), "latin1").split("\n").length - 1;
+
+describe("the store driving", () => {
+  test("two updates a reading: rewritten by the rule, read back by the record engine and by itself after a reopen", async () => {
+    const store = new DrivingStore(dir, DRIVING_STORE, PASS);
+    await store.open();
+    await store.updateByKey(ROUTE_ID_KEY, { id: "route-1" });
+    for (let i = 1n; i <= 300n; i++) {
+      await store.updateByKey(CHECK_DATA_LOSS_KEY, { time: i * 10_000n });
+      await store.updateByKey(TRAVEL_KEY, { time: i * 10_000n, distance: Number(i) * 81.5 });
+      // The flushes come back between readings, as on a unit.
+      if (i % 3n === 0n) await store.whenIdle();
+    }
+    await store.whenIdle();
+    const { lines, obsolete, rewrites } = store.counts;
+    assert.ok(rewrites >= 80, `rewrites ${rewrites}`);
+    // More than 5 superseded lines that are more than a fifth of the lines start a rewrite: never more are left.
+    assert.ok(!(obsolete > 5 && obsolete * 5 > lines), `${obsolete} of ${lines} lines superseded`);
+    assert.equal(fileLines(), lines);
+    assert.equal(existsSync(store.tempPath), true, "the next rewrite's file is open beforehand");
+    const want = new Map<bigint, unknown>([
+      [TRAVEL_KEY, { time: 3_000_000n, distance: 300 * 81.5 }],
+      [CHECK_DATA_LOSS_KEY, { time: 3_000_000n }],
+      [ROUTE_ID_KEY, { id: "route-1" }],
+    ]);
+    assert.deepEqual(engineRead(), want);
+    await store.deleteByKey(ROUTE_ID_KEY);
+    await store.close();
+    assert.equal(existsSync(store.tempPath), false, "closed, no temporary file is left");
+    want.delete(ROUTE_ID_KEY);
+    assert.deepEqual(engineRead(), want);
+    const again = new DrivingStore(dir, DRIVING_STORE, PASS);
+    await again.open();
+    assert.deepEqual(await again.findByKey(TRAVEL_KEY), want.get(TRAVEL_KEY));
+    assert.equal(await again.findByKey(ROUTE_ID_KEY), null);
+    await again.close();
+  });
+
+  test("a close with a rewrite under way puts the rewritten file in place with every update", async () => {
+    const store = new DrivingStore(dir, DRIVING_STORE, PASS);
+    await store.open();
+    for (let i = 1n; i <= 7n; i++) await store.updateByKey(TRAVEL_KEY, { time: i, distance: 1.5 });
+    assert.equal(store.counts.rewrites, 1);
+    await store.updateByKey(TRAVEL_KEY, { time: 8n, distance: 2.5 });
+    await store.close();
+    assert.deepEqual(engineRead(), new Map([[TRAVEL_KEY, { time: 8n, distance: 2.5 }]]));
+    assert.equal(fileLines(), 3, "the meta line, the rewritten record and the update made meanwhile");
+  });
+
+  test("a value given is the store's own copy, and a value found is the caller's", async () => {
+    const store = new DrivingStore(dir, DRIVING_STORE, PASS);
+    await store.open();
+    const v = { id: "a" };
+    await store.updateByKey(ROUTE_ID_KEY, v);
+    v.id = "b";
+    const found = (await store.findByKey(ROUTE_ID_KEY))!;
+    assert.deepEqual(found, { id: "a" });
+    found.id = "c";
+    assert.deepEqual(await store.findByKey(ROUTE_ID_KEY), { id: "a" });
+    await store.close();
+  });
+
+  test("a damaged file is moved aside by the open, and the store starts empty and works", async () => {
+    writeFileSync(join(dir, `${DRIVING_STORE}.db`), "not a store file\n\u0000\u0001\n");
+    const store = new DrivingStore(dir, DRIVING_STORE, PASS);
+    await store.open();
+    assert.equal(await store.findByKey(TRAVEL_KEY), null);
+    await store.updateByKey(TRAVEL_KEY, { time: 1n, distance: 0.5 });
+    await store.close();
+    assert.deepEqual(engineRead(), new Map([[TRAVEL_KEY, { time: 1n, distance: 0.5 }]]));
+  });
+
+  test("killed while it updates and rewrites, the file holds the last update that answered, or a later one", async () => {
+    const child = fileURLToPath(new URL("./driving_store_child.js", import.meta.url));
+    for (const killAfterMs of [150, 400, 700]) {
+      const p = spawn(process.execPath, [child, dir, PASS], { stdio: ["ignore", "pipe", "inherit"] });
+      let out = "";
+      p.stdout.setEncoding("utf8");
+      p.stdout.on("data", (c: string) => (out += c));
+      const exited = new Promise<void>((resolve) => p.once("exit", () => resolve()));
+      // Killed only once it has answered updates, so that there is something to find.
+      await new Promise<void>((resolve, reject) => {
+        const check = (): void => {
+          if (p.exitCode !== null) reject(new Error(`the child ended by itself (${p.exitCode})`));
+          else if (out.split("\n").length > 50) setTimeout(resolve, killAfterMs);
+          else setTimeout(check, 10);
+        };
+        check();
+      });
+      p.kill("SIGKILL");
+      await exited;
+      const answered = out.split("\n").filter((l) => l !== "").map(BigInt);
+      const last = answered[answered.length - 1];
+      const found = engineRead().get(TRAVEL_KEY) as { time: bigint } | undefined;
+      assert.ok(found !== undefined && found.time >= last, `answered up to ${last}, found ${found?.time}`);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
