@@ -27,6 +27,11 @@ const OTHERS = [
   "build-test/test/proof/sensor_input.test.js",
   "build-test/test/proof/trace_files.test.js",
   "build-test/test/proof/store_damage.test.js",
+  "build-test/test/database/replaced_file.test.js",
+  "build-test/test/controller/one_module_per_directory.test.js",
+  "build-test/test/controller/stalled_host.test.js",
+  "build-test/test/controller/backlog_start.test.js",
+  "build-test/test/probe_client/worker/answer_bound.test.js",
 ];
 const seeds = process.argv.slice(2).map(Number);
 const crashSeeds = seeds.length > 0 ? seeds : [20261230, 7];
@@ -99,6 +104,8 @@ const result = [
   share("  sent again from hand-over", "sentAgainFromHandover", "acknowledged", "acknowledged"),
   alone("receiver faults survived", "receiverFaults"),
   alone("disk faults survived", "diskFaults"),
+  alone("second modules refused", "secondModulesRefused"),
+  alone("unanswered platform calls survived", "callsUnanswered"),
   alone("bad inputs tried", "badInputs"),
   share("  crashes", "crashes", "badInputs", "bad inputs"),
 ];

@@ -10,6 +10,7 @@ import { openProbeStore } from "../../src/probe_client/worker/probe_store.js";
 import { SensorRecord } from "../../src/probe_client/main/probe_record.js";
 import { endModule, initialized, removeTemps, startModule, startReceiver, tempDir, T0, type Receiving } from "./harness.js";
 import { waitFor } from "../probe_client/harness.js";
+import { reportReliability } from "../helpers/reliability.js";
 
 let rx: Receiving;
 
@@ -21,7 +22,7 @@ after(async () => {
   removeTemps();
 });
 
-test("start answers and the location service runs while a backlog is still on its way; the backlog and the new trip arrive once", { timeout: 60_000 }, async () => {
+test("start answers and the location service runs while a backlog is still on its way; the backlog and the new trip arrive once", { timeout: 60_000 }, async (t) => {
   const docs = tempDir();
   const backlog = 2000;
   const store = openProbeStore(join(docs, "db"), rx.build.passPhrase);
@@ -46,6 +47,7 @@ test("start answers and the location service runs while a backlog is still on it
       markers.map((p) => [p.start_flg ?? null, p.end_flg ?? null]),
       [[10n, null], [null, 10n]],
     );
+    reportReliability(t, "backlog at start", { acknowledged: backlog, lost: backlog - new Set(old.map((p) => String(p.timestamp))).size, sentTwice: rx.receiver.duplicatesDropped });
   } finally {
     await endModule(m);
   }

@@ -18,6 +18,7 @@ import { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import { removeTemps, startReceiver, tempDir, T0, type Receiving } from "./harness.js";
 import { StdioModule } from "./stdio_module.js";
+import { reportReliability } from "../helpers/reliability.js";
 
 after(() => removeTemps());
 
@@ -32,7 +33,7 @@ const readingsOf = (rx: Receiving, route: string): number =>
 
 describe("two modules on one documents directory", () => {
   for (const receiverUp of [true, false]) {
-    test(`the second is refused with code 1021 and exits 1; the first loses nothing (receiver ${receiverUp ? "up" : "down"})`, { timeout: 90_000 }, async () => {
+    test(`the second is refused with code 1021 and exits 1; the first loses nothing (receiver ${receiverUp ? "up" : "down"})`, { timeout: 90_000 }, async (t) => {
       const rx = await startReceiver();
       const dir = tempDir("tavrix-one-");
       const build = buildFileOf(rx, dir);
@@ -66,6 +67,7 @@ describe("two modules on one documents directory", () => {
           assert.deepEqual(await third.end(), { code: 0, signal: null }, third.stderr);
         }
         assert.equal(readingsOf(rx, "route-first"), 6, "every reading of the first module");
+        reportReliability(t, "second module", { secondModulesRefused: 1, acknowledged: 6, lost: 6 - readingsOf(rx, "route-first"), receiverFaults: receiverUp ? 0 : 1 });
       } finally {
         for (const m of modules) await m.kill();
         await rx.receiver.stop();
@@ -73,7 +75,7 @@ describe("two modules on one documents directory", () => {
     });
   }
 
-  test("a module killed with SIGKILL leaves no lock: the next one starts and resumes its trip", { timeout: 90_000 }, async () => {
+  test("a module killed with SIGKILL leaves no lock: the next one starts and resumes its trip", { timeout: 90_000 }, async (t) => {
     const rx = await startReceiver();
     const dir = tempDir("tavrix-one-");
     const build = buildFileOf(rx, dir);
@@ -97,6 +99,7 @@ describe("two modules on one documents directory", () => {
       assert.deepEqual(await next.end(), { code: 0, signal: null }, next.stderr);
       assert.deepEqual(next.errorCodes.filter((c) => c === 1021n), []);
       assert.equal(readingsOf(rx, "route-killed"), 4);
+      reportReliability(t, "second module", { kills: 1, acknowledged: 4, lost: 4 - readingsOf(rx, "route-killed") });
     } finally {
       await first.kill();
       await next?.kill();

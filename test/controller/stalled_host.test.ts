@@ -12,6 +12,7 @@ import { READING_WAIT_MS } from "../../src/tavrix.js";
 import { parseJson, toJson } from "../../src/value/json.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
 import { StdioModule } from "./stdio_module.js";
+import { reportReliability } from "../helpers/reliability.js";
 import { drive, endModule, errorCodes, receiverForFile, startModule, tempDir, T0, type Module, type Receiving } from "./harness.js";
 
 let rx: Receiving;
@@ -155,7 +156,7 @@ describe("a port or host call that never answers, in process", () => {
     ["location", "startLocationService", undefined],
   ];
   for (const [port, method, value] of startCalls) {
-    test(`${method} during start: -1 with code 1005, still stopped; a late answer changes nothing; the next start runs`, async () => {
+    test(`${method} during start: -1 with code 1005, still stopped; a late answer changes nothing; the next start runs`, async (t) => {
       const mod = await boot();
       const stalled = never(value);
       const target = mod.device[port] as unknown as Record<string, unknown>;
@@ -174,10 +175,11 @@ describe("a port or host call that never answers, in process", () => {
       await drive(mod, { latitude: 35.0, longitude: 139.0, speed: 12.0 });
       assert.equal(await mod.host.call("getTravelTime"), 10n, "the new start measures");
       assert.equal(await mod.host.call("stop"), 0n);
+      reportReliability(t, "unanswered calls", { callsUnanswered: stalled.asked });
     });
   }
 
-  test("stopLocationService during stop: -1 with code 1006, still started; the next stop ends the trip", async () => {
+  test("stopLocationService during stop: -1 with code 1006, still started; the next stop ends the trip", async (t) => {
     const mod = await boot();
     assert.equal(await mod.host.call("start", "route1"), 0n);
     const stalled = never(undefined);
@@ -193,9 +195,10 @@ describe("a port or host call that never answers, in process", () => {
     assert.equal(mod.controller.runningState.name, "stopped");
     assert.equal(await mod.host.call("start", "route2"), 0n);
     assert.equal(await mod.host.call("stop"), 0n);
+    reportReliability(t, "unanswered calls", { callsUnanswered: stalled.asked });
   });
 
-  test("a motion subscription's cancel during stop: -1 with code 1006, the location service stopped all the same; the next stop ends the trip", async () => {
+  test("a motion subscription's cancel during stop: -1 with code 1006, the location service stopped all the same; the next stop ends the trip", async (t) => {
     const mod = await boot();
     const real = mod.device.motion.subscribeGyroscope;
     const stalled = never(undefined);
@@ -211,6 +214,7 @@ describe("a port or host call that never answers, in process", () => {
     assert.equal(await mod.host.call("start", "route2"), 0n);
     await drive(mod, { latitude: 35.0, longitude: 139.0, speed: 12.0 });
     assert.equal(await mod.host.call("getTravelTime"), 10n);
+    reportReliability(t, "unanswered calls", { callsUnanswered: stalled.asked });
   });
 
   test("setNotification: setBackgroundLocationNotification answers -1 (code 1011)", async () => {
@@ -258,17 +262,20 @@ describe("a port or host call that never answers, in process", () => {
     });
   }
 
-  test("every call after a start goes unanswered: stop answers -1 in bounded time, close completes", async () => {
+  test("every call after a start goes unanswered: stop answers -1 in bounded time, close completes", async (t) => {
     const mod = await boot();
     assert.equal(await mod.host.call("start", "route1"), 0n);
-    mod.device.location.stopLocationService = never(undefined).fn;
-    mod.device.location.setConfiguration = never(undefined).fn;
-    mod.host.answer("location", never(0n).fn);
-    mod.host.answer("error", never(0n).fn);
+    const ports = [never(undefined), never(undefined)];
+    const host = [never(0n), never(0n)];
+    mod.device.location.stopLocationService = ports[0].fn;
+    mod.device.location.setConfiguration = ports[1].fn;
+    mod.host.answer("location", host[0].fn);
+    mod.host.answer("error", host[1].fn);
     await drive(mod, { latitude: 35.0, longitude: 139.0, speed: 12.0 });
     assert.equal(await mod.host.call("stop"), -1n);
     await mod.close();
     m = null;
+    reportReliability(t, "unanswered calls", { callsUnanswered: [...ports, ...host].reduce((n, c) => n + c.asked, 0) });
   });
 });
 

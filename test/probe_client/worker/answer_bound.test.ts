@@ -13,6 +13,7 @@ import { after, before, test } from "node:test";
 import { ANSWER_BODY_LIMIT } from "../../../src/probe_client/worker/upload_request.js";
 import { makeReceiverCertificate } from "../../../src/tools/receiver/certificate.js";
 import { tempDir } from "../harness.js";
+import { reportReliability } from "../../helpers/reliability.js";
 
 const tmp = tempDir();
 let server: Server;
@@ -78,4 +79,5 @@ test("an endless fast answer: each exchange ends with the status and a short tex
   assert.ok(bytesSent > 0, "the receiver did send");
   // Reported, not asserted: how much the receiver managed to push.
   t.diagnostic(`peak ${(r.peakRss / 1048576).toFixed(0)} MB over ${r.exchanges.length} exchanges; ${(bytesSent / 1048576).toFixed(0)} MB offered`);
+  reportReliability(t, "endless answer", { receiverFaults: r.exchanges.length });
 });
