@@ -121,7 +121,9 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
     // The store's open is the first job of the message queue: what the main thread sends meanwhile
     // waits behind it (its hand-over file holds the records), and the start-up upload runs on after it.
     const storeBytes = setting.database.directory === "" ? 0 : fileSize(join(setting.database.directory, `${PROBE_STORE_NAME}.db`));
-    const early = storeBytes >= EARLY_START_BYTES;
+    // A driven clock (a replay, a test) waits for the open: the main clock there is held until this
+    // worker has told when its upload timer is due, which it knows only once the store is open.
+    const early = clock === null && storeBytes >= EARLY_START_BYTES;
     const opening = queue.run(async () => {
       const t0 = performance.now();
       const { startup } = await upload.begin(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? [], delivered ?? []);
@@ -137,8 +139,8 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
     });
     // The open reads and decrypts every line, and blocks this thread while it does: a backlog of
     // weeks takes seconds. Neither the main thread's start nor the measurement may wait for that,
-    // so a large store is opened after "started" (the job above runs once this turn has ended).
-    // A small one is opened first, so that a start on it answers as it always has.
+    // so on the system clock a large store is opened after "started" (the job above runs once this
+    // turn has ended). A small one is opened first, so that a start on it answers as it always has.
     if (early) {
       log.info(`the store holds ${(storeBytes / 1048576).toFixed(0)} MB: started before it is open; the trip's first records wait in the hand-over file meanwhile`);
       // An open that fails now ends the worker as any later failure does.
