@@ -17,9 +17,11 @@
  * record engine, which logs what it did; this store then reads what it
  * holds and appends to it.
  */
-import { closeSync, constants, fstatSync, fsync, fsyncSync, ftruncateSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
+import { ensureDirectory, moveAside } from "./database/damaged_file.js";
 import { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
+import { kindOf, PATH_CHECK_MS } from "./database/store_database.js";
 import { metaLine, recordLine } from "./database/store_line.js";
 import { AES256Codec } from "./encrypt_codec/aes256_codec.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
@@ -89,6 +91,10 @@ export class DrivingStore {
   #flushingRename = false;
   #rewrites = 0;
   #idleWaiters: Array<() => void> = [];
+  /** The open file's identity, to notice the path naming another file (or none). */
+  #ino = 0;
+  #dev = 0;
+  #lastPathCheck = -Infinity;
 
   readonly #clock: Clock | undefined;
 
@@ -188,7 +194,11 @@ export class DrivingStore {
       this.#lines = lines;
       this.#obsolete = Math.max(0, lines - 1 - this.#records.size);
       this.#fd = openSync(this.path, "a");
-      this.#size = fstatSync(this.#fd).size;
+      const st = fstatSync(this.#fd);
+      this.#size = st.size;
+      this.#ino = st.ino;
+      this.#dev = st.dev;
+      this.#lastPathCheck = performance.now();
     } catch (e) {
       this.#closeFiles();
       this.#records = new Map();
@@ -205,7 +215,9 @@ export class DrivingStore {
 
   /** One write; when it fails, what it wrote in part is cut off again and the file is opened anew. */
   #append(line: string, code: LogCode): boolean {
-    const fd = this.#fd!;
+    this.#checkPath(code);
+    if (this.#fd === null) return false;
+    const fd = this.#fd;
     const text = line + "\n";
     try {
       writeAll(fd, text);
@@ -227,6 +239,65 @@ export class DrivingStore {
       r.lines++;
     }
     return true;
+  }
+
+  /**
+   * At most once a second, before an append: the path must still name the
+   * open file. When it does not (removed, replaced, its directory gone),
+   * appends would go into a file no open ever reads again: a new file is
+   * written there with every record, which this store holds in memory.
+   */
+  #checkPath(code: LogCode): void {
+    const now = performance.now();
+    if (now - this.#lastPathCheck < PATH_CHECK_MS) return;
+    this.#lastPathCheck = now;
+    let what: string;
+    try {
+      const st = statSync(this.path, { throwIfNoEntry: false });
+      if (st !== undefined && st.isFile() && st.ino === this.#ino && st.dev === this.#dev) return;
+      what = st === undefined ? "the file was removed" : `the file was replaced by ${kindOf(st)}`;
+    } catch (e) {
+      what = `the path cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`;
+    }
+    this.#rewriteAtPath(what, code);
+  }
+
+  #rewriteAtPath(what: string, code: LogCode): void {
+    // A rewrite under way and the spare may have lost their temporary file with the directory.
+    const r = this.#rewrite;
+    this.#rewrite = null;
+    if (r !== null) this.#dropTemp(r.fd);
+    if (this.#spare !== null) this.#dropTemp(this.#spare);
+    this.#spare = null;
+    const stamp = this.#clock?.now() ?? Date.now();
+    let fd: number | null = null;
+    try {
+      ensureDirectory(dirname(this.path), stamp);
+      // What took the file's place is kept beside it, whatever it is.
+      if (lstatSync(this.path, { throwIfNoEntry: false }) !== undefined) moveAside(this.path, stamp);
+      fd = openSync(this.tempPath, TEMP_FLAGS, 0o644);
+      let text = metaLine(this.#codec) + "\n";
+      for (const e of this.#records.values()) text += e.line + "\n";
+      writeAll(fd, text);
+      fsyncSync(fd);
+      this.#swapIn({ fd, size: text.length, lines: this.#records.size + 1, obsolete: 0, pending: "" });
+    } catch (e) {
+      if (fd !== null) this.#dropTemp(fd);
+      // Nothing is lost while the open file takes the appends; the next check tries again.
+      void error(`${this.path}: ${what}; no new file could be written, the records (${this.#records.size}) stay in the open one: ${failureMessage(e)}`, code);
+      this.#idle();
+      return;
+    }
+    // The directory may be a new one: renames are flushed through it from now on.
+    if (this.#dirFd !== null && !this.#flushingRename) closeQuietly(this.#dirFd);
+    try {
+      this.#dirFd = openSync(dirname(this.path), "r");
+    } catch {
+      this.#dirFd = null;
+    }
+    void error(`${this.path}: ${what}; a new file was written with the ${this.#records.size} records the store holds`, code);
+    this.#openSpare();
+    this.#idle();
   }
 
   #superseded(had: boolean): void {
@@ -304,6 +375,9 @@ export class DrivingStore {
   #swapIn(r: Rewrite): void {
     if (r.pending.length > 0) writeAll(r.fd, r.pending);
     renameSync(this.tempPath, this.path);
+    const st = fstatSync(r.fd);
+    this.#ino = st.ino;
+    this.#dev = st.dev;
     const old = this.#fd;
     this.#fd = r.fd;
     this.#size = r.size + r.pending.length;

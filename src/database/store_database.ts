@@ -97,7 +97,7 @@ const statOf = (path: string, follow: boolean): Stats | null => {
 const NEAR = 16 * 1024;
 
 /** Least wall time between two checks that the path still names the open file. */
-const PATH_CHECK_MS = 1000;
+export const PATH_CHECK_MS = 1000;
 
 /** The clock of what goes aside when the caller gives none. */
 const SYSTEM_CLOCK: Clock = new SystemClock();
@@ -706,7 +706,8 @@ export class StoreDatabase {
   }
 }
 
-function kindOf(st: Stats): string {
+/** What took a store file's place, in words. */
+export function kindOf(st: Stats): string {
   if (st.isDirectory()) return "a directory";
   if (st.isFIFO()) return "a pipe";
   if (st.isSymbolicLink()) return "a symbolic link";

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterEach, beforeEach, describe, test } from "node:test";
@@ -8,6 +8,7 @@ import { fileURLToPath } from "node:url";
 import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
 import { CHECK_DATA_LOSS_KEY, DRIVING_STORE, DrivingStore, ROUTE_ID_KEY, TRAVEL_KEY } from "../../src/driving_store.js";
 import { resetLogger, setConsoleSink } from "../../src/logger/logger.js";
+import { captureMainLog } from "../probe_client/main_log.js";
 
 const PASS = "driving-pass-012";
 let dir: string;
@@ -105,6 +106,47 @@ describe("the store driving", () => {
     await store.close();
     assert.deepEqual(engineRead(), new Map([[TRAVEL_KEY, { time: 1n, distance: 0.5 }]]));
   });
+
+  const replacements: Array<[string, () => void, RegExp]> = [
+    ["the file deleted", () => rmSync(join(dir, `${DRIVING_STORE}.db`)), /the file was removed/],
+    ["the file replaced by a directory", () => {
+      rmSync(join(dir, `${DRIVING_STORE}.db`));
+      mkdirSync(join(dir, `${DRIVING_STORE}.db`));
+    }, /the file was replaced by a directory/],
+    ["its directory removed", () => rmSync(dir, { recursive: true, force: true }), /the file was removed/],
+  ];
+  for (const [name, replace, says] of replacements) {
+    test(`${name} while open: the next update a second later writes a new file with every record, and says so`, async () => {
+      const log = captureMainLog();
+      const store = new DrivingStore(dir, DRIVING_STORE, PASS);
+      try {
+        await store.open();
+        await store.updateByKey(ROUTE_ID_KEY, { id: "route-1" });
+        await store.updateByKey(TRAVEL_KEY, { time: 10_000n, distance: 81.5 });
+        await store.whenIdle();
+        replace();
+        // The path is checked at most once a second.
+        await new Promise((r) => setTimeout(r, 1100));
+        await store.updateByKey(TRAVEL_KEY, { time: 20_000n, distance: 163.0 });
+        // What a killed process leaves: the file at the path, read without closing the store.
+        assert.deepEqual(
+          engineRead(),
+          new Map<bigint, unknown>([
+            [ROUTE_ID_KEY, { id: "route-1" }],
+            [TRAVEL_KEY, { time: 20_000n, distance: 163.0 }],
+          ]),
+        );
+        const told = log.messages("e").filter((m) => says.test(m));
+        assert.equal(told.length, 1, log.messages("e").join("\n"));
+        assert.match(told[0], /a new file was written with the 2 records the store holds/);
+        await store.updateByKey(TRAVEL_KEY, { time: 30_000n, distance: 244.5 });
+        await store.close();
+        assert.deepEqual((engineRead().get(TRAVEL_KEY) as { time: bigint }).time, 30_000n, "later updates go to the new file");
+      } finally {
+        log.stop();
+      }
+    });
+  }
 
   test("killed while it updates and rewrites, the file holds the last update that answered, or a later one", async () => {
     const child = fileURLToPath(new URL("./driving_store_child.js", import.meta.url));
