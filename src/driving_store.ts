@@ -23,7 +23,7 @@ import { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
 import { metaLine, recordLine } from "./database/store_line.js";
 import { AES256Codec } from "./encrypt_codec/aes256_codec.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
-import { error } from "./logger/logger.js";
+import type { Logger } from "./logger/logger.js";
 import { failureMessage } from "./logger/record.js";
 import type { Clock } from "./platform/clock.js";
 import { deepCopy, type ValueMap } from "./value/value.js";
@@ -91,9 +91,11 @@ export class DrivingStore {
   #idleWaiters: Array<() => void> = [];
 
   readonly #clock: Clock | undefined;
+  readonly #logger: Logger;
 
-  /** `clock` stamps the names of damaged files that the open moves aside. */
-  constructor(directory: string, storeName: string, passPhrase: string, clock?: Clock) {
+  /** `log` is the module's logger; `clock` stamps the names of damaged files that the open moves aside. */
+  constructor(directory: string, storeName: string, passPhrase: string, log: Logger, clock?: Clock) {
+    this.#logger = log;
     this.#clock = clock;
     this.#directory = directory;
     this.path = join(directory, `${storeName}.db`);
@@ -161,7 +163,7 @@ export class DrivingStore {
   }
 
   #log(e: unknown, code: LogCode): void {
-    void error(failureMessage(e), code);
+    void this.#logger.error(failureMessage(e), code);
   }
 
   /**
@@ -174,7 +176,7 @@ export class DrivingStore {
     this.#finishRewrite();
     this.#closeFiles();
     this.#records = new Map();
-    const engine = new NoSqlDatabaseIntMap2(this.#directory, DRIVING_STORE, { log: error, passPhrase: this.#passPhrase, clock: this.#clock });
+    const engine = new NoSqlDatabaseIntMap2(this.#directory, DRIVING_STORE, { log: this.#logger.error.bind(this.#logger), passPhrase: this.#passPhrase, clock: this.#clock });
     // Its open runs to its end inside the call (the engine is synchronous): a failure is logged and the file
     // opened again, moved aside when its content cannot be read.
     void engine.open();
