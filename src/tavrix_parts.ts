@@ -2,8 +2,9 @@
  * The parts the controller is built from, as the controller uses them, and
  * the module's own: the sensor service, the probe client singleton (handed
  * the build's pass phrase and extra authorities with each start, as copies),
- * the record store and trip processing. A test may hand in a part of its own
- * to provoke a failure the real one cannot produce here.
+ * the record store and trip processing. Each is handed the module's logger.
+ * A test may hand in a part of its own to provoke a failure the real one
+ * cannot produce here.
  */
 import type { BuildSettings } from "./build_settings.js";
 import { DrivingStore } from "./driving_store.js";

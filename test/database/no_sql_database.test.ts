@@ -208,7 +208,7 @@ describe("failures", () => {
   });
 
   test("on the main thread a failure reaches the host through the logger the store is handed", async (t) => {
-    // A process of its own, which loads nothing but the store, the logger and the channel.
+    // A process of its own, which loads nothing but the store and a logger with a channel of its own.
     const dir = tempDir(t);
     const src = (path: string): string => new URL(`../../src/${path}`, import.meta.url).href;
     const script = `
