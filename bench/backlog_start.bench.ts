@@ -11,20 +11,24 @@
  * no peer.
  *
  * Run on its own: node --enable-source-maps build-test/bench/backlog_start.bench.js
- * (BENCH_BACKLOGS: a comma list of sizes, "10000,100000,563000" by default)
+ * (BENCH_BACKLOGS: a comma list of sizes, "10000,100000,563000" by default;
+ * BENCH_CLOCK=system runs the module on the system clock, as on a unit, with
+ * a fix every 100 ms of wall time, in place of the manual clock driven a
+ * second a fix)
  */
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildSettings } from "../src/build_settings.js";
-import { ManualClock } from "../src/platform/clock.js";
+import { ManualClock, SystemClock } from "../src/platform/clock.js";
 import { ProbeClient } from "../src/probe_client/main/probe_client.js";
 import { bootModule } from "../test/helpers/module.js";
 import { BACKLOG_API_KEY, BACKLOG_PASS, startReceiverProcess, writeBacklog } from "./backlog_file.js";
 
 const SIZES = (process.env.BENCH_BACKLOGS ?? "10000,100000,563000").split(",").map(Number);
 const T0 = 1_767_225_600_000;
+const SYSTEM_CLOCK = process.env.BENCH_CLOCK === "system";
 
 /** A loopback port with nothing listening on it. */
 async function closedPort(): Promise<number> {
@@ -63,8 +67,8 @@ try {
       const url = receiver === "up" ? rx.url : rx.url.replace(/:\d+\//, `:${await closedPort()}/`);
       const r = { url, apiKey: BACKLOG_API_KEY };
       const build: BuildSettings = { receivers: [r, { ...r }, { ...r }], passPhrase: BACKLOG_PASS, ca: rx.ca };
-      const clock = new ManualClock(T0);
-      const m = bootModule({ build, docs, clock, console: null, sink: () => undefined });
+      const clock = SYSTEM_CLOCK ? new SystemClock() : new ManualClock(T0);
+      const m = bootModule<ManualClock | SystemClock>({ build, docs, clock, console: null, sink: () => undefined });
       await m.handle.initialized;
       const taken0 = rx.taken();
       const noReading = m.controller.latestReading;
@@ -72,11 +76,15 @@ try {
       const startAnswer = String(await m.host.call("start", "R20261231-bench"));
       const startMs = performance.now() - t0;
       const locationRunning = m.device.locationServiceRunning;
-      // A fix a second of the clock until trip processing has one.
+      // A fix a second of the clock (or every 100 ms of the system's) until trip processing has one.
       while (m.controller.latestReading === noReading && performance.now() - t0 < 600_000) {
         m.device.pushLocation({ latitude: 35.681236, longitude: 139.767125, accuracy: 5.0, speed: 12.0, time: clock.now() });
-        await clock.advance(1000);
-        await new Promise((res) => setTimeout(res, 1));
+        if (clock instanceof ManualClock) {
+          await clock.advance(1000);
+          await new Promise((res) => setTimeout(res, 1));
+        } else {
+          await new Promise((res) => setTimeout(res, 100));
+        }
       }
       const firstReadingMs = performance.now() - t0;
       const s0 = performance.now();
@@ -98,8 +106,8 @@ try {
   }
   type Row = { figure: string; value: number; unit: string; peer: string; peerValue: number; ratio: number };
   const rows: Row[] = cases.flatMap((c) => [
-    { figure: `start answered, ${c.records}, receiver ${c.receiver}`, value: Math.round(c.startMs), unit: "ms", peer: "target", peerValue: 2000, ratio: Number((c.startMs / 2000).toFixed(3)) },
-    { figure: `first reading, ${c.records}, receiver ${c.receiver}`, value: Math.round(c.firstReadingMs), unit: "ms", peer: "target", peerValue: 2000, ratio: Number((c.firstReadingMs / 2000).toFixed(3)) },
+    { figure: `start answered, ${c.records}, receiver ${c.receiver}${SYSTEM_CLOCK ? ", system clock" : ""}`, value: Math.round(c.startMs), unit: "ms", peer: "target", peerValue: 2000, ratio: Number((c.startMs / 2000).toFixed(3)) },
+    { figure: `first reading, ${c.records}, receiver ${c.receiver}${SYSTEM_CLOCK ? ", system clock" : ""}`, value: Math.round(c.firstReadingMs), unit: "ms", peer: "target", peerValue: 2000, ratio: Number((c.firstReadingMs / 2000).toFixed(3)) },
   ]);
   console.log(`BENCH_RESULT ${JSON.stringify({ name: "backlog_start", rows })}`);
 } finally {

@@ -4,6 +4,8 @@
  * thread's messages one after another until "stop". Its log records go to the
  * main thread, which writes them.
  */
+import { statSync } from "node:fs";
+import { join } from "node:path";
 import { MessageChannel, workerData, type MessagePort } from "node:worker_threads";
 import { LogCodes } from "../../logger/code.js";
 import { IsolateLogger, type IsolateLogMessage } from "../../logger/logger_isolate.js";
@@ -23,7 +25,7 @@ import {
 } from "../shared/messages.js";
 import { Lock } from "../../lock.js";
 import { ProbeUpload } from "./probe_upload.js";
-import { openProbeStore } from "./probe_store.js";
+import { openProbeStore, PROBE_STORE_NAME } from "./probe_store.js";
 import { BacklogFigures, CountedStore } from "./backlog.js";
 import { SystemClock, type Clock } from "../../platform/clock.js";
 import { Redactor } from "../shared/redact.js";
@@ -124,17 +126,36 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
         figuresChanged();
       });
     };
-    // "started" goes once the store is open: the start-up upload runs on after it, so that a
-    // long backlog neither holds back the main thread's start nor the records that come meanwhile.
-    const { startup } = await upload.begin(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? [], delivered ?? []);
-    // What an earlier run left is in the store now: the main thread may empty its file.
-    acks.flush();
-    void refreshOldest(counted).then(figuresChanged);
-    const started = startup.then(() => acks.flush());
-    // On a driven clock the upload timeline must not depend on how fast the receiver answers:
-    // the messages wait behind the start-up upload, as they wait behind a timer's upload.
-    if (clock !== null) void queue.run(() => started).catch(fail);
-    else started.catch(fail);
+    // The store's open is the first job of the message queue: what the main thread sends meanwhile
+    // waits behind it (its hand-over file holds the records), and the start-up upload runs on after it.
+    const storeBytes = setting.database.directory === "" ? 0 : fileSize(join(setting.database.directory, `${PROBE_STORE_NAME}.db`));
+    // A driven clock (a replay, a test) waits for the open: the main clock there is held until this
+    // worker has told when its upload timer is due, which it knows only once the store is open.
+    const early = clock === null && storeBytes >= EARLY_START_BYTES;
+    const opening = queue.run(async () => {
+      const t0 = performance.now();
+      const { startup } = await upload.begin(new HttpClient({ ca: build.ca, proxy: upload.proxy }), earlier ?? [], delivered ?? []);
+      if (early) log.info(`the store is open, after ${Math.round(performance.now() - t0)} ms`);
+      // What an earlier run left is in the store now: the main thread may empty its file.
+      acks.flush();
+      void refreshOldest(counted).then(figuresChanged);
+      const started = startup.then(() => acks.flush());
+      // On a driven clock the upload timeline must not depend on how fast the receiver answers:
+      // the messages wait behind the start-up upload, as they wait behind a timer's upload.
+      if (clock !== null) void queue.run(() => started).catch(fail);
+      else started.catch(fail);
+    });
+    // The open reads and decrypts every line, and blocks this thread while it does: a backlog of
+    // weeks takes seconds. Neither the main thread's start nor the measurement may wait for that,
+    // so on the system clock a large store is opened after "started" (the job above runs once this
+    // turn has ended). A small one is opened first, so that a start on it answers as it always has.
+    if (early) {
+      log.info(`the store holds ${(storeBytes / 1048576).toFixed(0)} MB: started before it is open; the trip's first records wait in the hand-over file meanwhile`);
+      // An open that fails now ends the worker as any later failure does.
+      opening.catch(fail);
+    } else {
+      await opening;
+    }
     const takeTime = async (now: bigint): Promise<void> => {
       await clock?.set(Number(now));
       // the main side holds its clock until the work of this time is done
@@ -172,6 +193,18 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
     send(["started", own.port2], [own.port2]);
   } catch (e) {
     fail(e);
+  }
+}
+
+/** A store file this large (about 45,000 records, half a second to open here) is opened after "started". */
+const EARLY_START_BYTES = 16 * 1048576;
+
+/** The size of the file at `path`; 0 when there is none or it cannot be read. */
+function fileSize(path: string): number {
+  try {
+    return statSync(path).size;
+  } catch {
+    return 0;
   }
 }
 
