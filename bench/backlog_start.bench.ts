@@ -21,7 +21,6 @@ import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildSettings } from "../src/build_settings.js";
-import { flushNotifications, resetLogger } from "../src/logger/logger.js";
 import { ManualClock, SystemClock } from "../src/platform/clock.js";
 import { ProbeClient } from "../src/probe_client/main/probe_client.js";
 import { bootModule } from "../test/helpers/module.js";
@@ -68,7 +67,6 @@ try {
       const url = receiver === "up" ? rx.url : rx.url.replace(/:\d+\//, `:${await closedPort()}/`);
       const r = { url, apiKey: BACKLOG_API_KEY };
       const build: BuildSettings = { receivers: [r, { ...r }, { ...r }], passPhrase: BACKLOG_PASS, ca: rx.ca };
-      resetLogger();
       const clock = SYSTEM_CLOCK ? new SystemClock() : new ManualClock(T0);
       const m = bootModule<ManualClock | SystemClock>({ build, docs, clock, console: null, sink: () => undefined });
       await m.handle.initialized;
@@ -93,7 +91,7 @@ try {
       const stopAnswer = String(await m.host.call("stop"));
       const stopMs = performance.now() - s0;
       const left = ProbeClient.instance.lastStopCause?.left ?? null;
-      await flushNotifications();
+      await m.handle.log.flushNotifications();
       await m.close();
       for (let i = 0; i < 100 && receiver === "up" && rx.taken() - taken0 < n; i++) await new Promise((res) => setTimeout(res, 20));
       const c: Case = { records: n, receiver, startAnswer, startMs, locationRunning, firstReadingMs, stopAnswer, stopMs, left, taken: rx.taken() - taken0 };

@@ -57,7 +57,6 @@ import { getHeapSpaceStatistics, getHeapStatistics, setFlagsFromString } from "n
 import { runInNewContext } from "node:vm";
 import { validateBuildSettings } from "../src/build_settings.js";
 import { AES256Codec } from "../src/encrypt_codec/aes256_codec.js";
-import { flushNotifications, setProperty } from "../src/logger/logger.js";
 import { ManualClock, SystemClock, type Timer } from "../src/platform/clock.js";
 import { SimulatedDevice } from "../src/platform/simulated_device.js";
 import type { LocationUpdate } from "../src/tools/replay/traces/model.js";
@@ -323,7 +322,7 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
   try {
     if (mod !== null) {
       await mod.handle.initialized;
-      if (!o.logging) setProperty(false, null, null, null, false, null, null);
+      if (!o.logging) mod.handle.log.setProperty(false, null, null, null, false, null, null);
     }
     sample("0");
     let cpu0 = threadCpuUs();
@@ -381,7 +380,7 @@ export async function replayDrive(hours: number, o: DriveOptions): Promise<Drive
       await floor.close();
       readings = floor.readings();
     }
-    await flushNotifications();
+    await mod?.handle.log.flushNotifications();
     let logLines = 0;
     if (o.variant === "module") {
       const logDir = join(external, "logs");

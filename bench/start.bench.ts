@@ -13,7 +13,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Worker } from "node:worker_threads";
 import { setChannel } from "../src/common.js";
-import { setConsoleSink } from "../src/logger/logger.js";
+import { Logger } from "../src/logger/logger.js";
 import { SimulatedHost } from "../src/platform/simulated_host.js";
 import { ProbeClient, WORKER_LIMITS } from "../src/probe_client/main/probe_client.js";
 import { probeClientSettingsOf } from "../src/settings/module_settings.js";
@@ -43,10 +43,10 @@ const EMPTY = `require("node:worker_threads").parentPort.postMessage("started");
 const HTTP_STACK = `import("undici").then(() => require("node:worker_threads").parentPort.postMessage("started"));`;
 
 async function main(): Promise<void> {
-  setConsoleSink(() => undefined);
-  setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
+  const channel = new SimulatedHost({ documentsDirectory: null }).channel;
+  setChannel(channel);
   const dir = mkdtempSync(join(tmpdir(), "tavrix-bench-start-"));
-  const client = new ProbeClient();
+  const client = new ProbeClient(new Logger({ channel, consoleSink: () => undefined }));
   const setting = probeClientSettingsOf({
     upload: {
       trigger_timer: 60000n,

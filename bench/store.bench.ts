@@ -32,7 +32,11 @@ import { toJson } from "../src/value/json.js";
 import type { Value, ValueMap } from "../src/value/value.js";
 import { loadNedb, loadSqlite, type SqliteDb } from "./peers.js";
 import { sampleProbeRecord } from "./sample_probe.js";
-import { error as isolateLogError } from "../src/logger/logger_isolate.js";
+import { IsolateLogger } from "../src/logger/logger_isolate.js";
+
+/** The worker's logger without a port, as the stores run here: their records go nowhere. */
+const isolateLog = new IsolateLogger();
+const isolateLogError = isolateLog.error.bind(isolateLog);
 
 const PASS = "Bench-pass-16chr";
 const INSERTS = 10_000;

@@ -21,7 +21,11 @@ import { probeClientSettingsOf } from "../src/settings/module_settings.js";
 import { ProbeReceiver } from "../src/tools/receiver/probe_receiver.js";
 import { toJson } from "../src/value/json.js";
 import type { ValueMap } from "../src/value/value.js";
-import { error as logError } from "../src/logger/logger.js";
+import { Logger } from "../src/logger/logger.js";
+
+/** A logger of the benchmark's own, which writes nowhere. */
+const quiet = new Logger();
+const logError = quiet.error.bind(quiet);
 
 const N = Number(process.env.BENCH_RECORDS ?? 100_000);
 const LIMIT = 499;

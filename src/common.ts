@@ -10,8 +10,13 @@ export function setChannel(c: MethodChannel | null): void {
   channel = c;
 }
 
+/** The fault of a call to the host before start-up has installed the channel (or after close). */
+export function missingChannel(): TavrixFault {
+  return new TavrixFault("ERR_TAVRIX_NO_CHANNEL", `The host channel ${CHANNEL_NAME} is not installed`);
+}
+
 /** The shared channel; throws when start-up has not installed one yet. */
 export function getChannel(): MethodChannel {
-  if (channel === null) throw new TavrixFault("ERR_TAVRIX_NO_CHANNEL", `The host channel ${CHANNEL_NAME} is not installed`);
+  if (channel === null) throw missingChannel();
   return channel;
 }

@@ -25,7 +25,7 @@ import { kindOf, PATH_CHECK_MS } from "./database/store_database.js";
 import { metaLine, recordLine } from "./database/store_line.js";
 import { AES256Codec } from "./encrypt_codec/aes256_codec.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
-import { error } from "./logger/logger.js";
+import type { Logger } from "./logger/logger.js";
 import { failureMessage } from "./logger/record.js";
 import type { Clock } from "./platform/clock.js";
 import { deepCopy, type ValueMap } from "./value/value.js";
@@ -97,9 +97,11 @@ export class DrivingStore {
   #lastPathCheck = -Infinity;
 
   readonly #clock: Clock | undefined;
+  readonly #logger: Logger;
 
-  /** `clock` stamps the names of damaged files that the open moves aside. */
-  constructor(directory: string, storeName: string, passPhrase: string, clock?: Clock) {
+  /** `log` is the module's logger; `clock` stamps the names of damaged files that the open moves aside. */
+  constructor(directory: string, storeName: string, passPhrase: string, log: Logger, clock?: Clock) {
+    this.#logger = log;
     this.#clock = clock;
     this.#directory = directory;
     this.path = join(directory, `${storeName}.db`);
@@ -167,7 +169,7 @@ export class DrivingStore {
   }
 
   #log(e: unknown, code: LogCode): void {
-    void error(failureMessage(e), code);
+    void this.#logger.error(failureMessage(e), code);
   }
 
   /**
@@ -180,7 +182,7 @@ export class DrivingStore {
     this.#finishRewrite();
     this.#closeFiles();
     this.#records = new Map();
-    const engine = new NoSqlDatabaseIntMap2(this.#directory, DRIVING_STORE, { log: error, passPhrase: this.#passPhrase, clock: this.#clock });
+    const engine = new NoSqlDatabaseIntMap2(this.#directory, DRIVING_STORE, { log: this.#logger.error.bind(this.#logger), passPhrase: this.#passPhrase, clock: this.#clock });
     // Its open runs to its end inside the call (the engine is synchronous): a failure is logged and the file
     // opened again, moved aside when its content cannot be read.
     void engine.open();
@@ -284,7 +286,7 @@ export class DrivingStore {
     } catch (e) {
       if (fd !== null) this.#dropTemp(fd);
       // Nothing is lost while the open file takes the appends; the next check tries again.
-      void error(`${this.path}: ${what}; no new file could be written, the records (${this.#records.size}) stay in the open one: ${failureMessage(e)}`, code);
+      void this.#logger.error(`${this.path}: ${what}; no new file could be written, the records (${this.#records.size}) stay in the open one: ${failureMessage(e)}`, code);
       this.#idle();
       return;
     }
@@ -295,7 +297,7 @@ export class DrivingStore {
     } catch {
       this.#dirFd = null;
     }
-    void error(`${this.path}: ${what}; a new file was written with the ${this.#records.size} records the store holds`, code);
+    void this.#logger.error(`${this.path}: ${what}; a new file was written with the ${this.#records.size} records the store holds`, code);
     this.#openSpare();
     this.#idle();
   }

@@ -1,14 +1,15 @@
 /**
- * The start-up and the host command handler. `main` hands the platform's
- * clock to the controller and the logger, installs the logger's codec and the channel, makes the controller (which starts its
- * initialization) and then installs `handleMethod`. It hands back the
- * module's handle, whose `close` takes all of it down again. One module per
- * process, as on a phone.
+ * The start-up and the host command handler. `main` makes the module's
+ * logger (the build's codec, the platform's clock, the host channel), hands
+ * it and the clock to the controller, which hands them to its parts, installs
+ * the channel, makes the controller (which starts its initialization) and
+ * then installs `handleMethod`. It hands back the module's handle, whose
+ * `close` takes all of it down again. One module per process, as on a phone.
  */
 import { validateBuildSettings, type BuildSettings } from "./build_settings.js";
 import { setChannel } from "./common.js";
 import { LogCode, LogCodes } from "./logger/code.js";
-import { debug, error, failureMessage, flushNotifications, info, initLogger, resetLogger, warning } from "./logger/logger.js";
+import { failureMessage, Logger } from "./logger/logger.js";
 import { boundedChannel, boundedLocation, boundedMotion, boundedPermissions, CALL_LIMIT_MS } from "./platform/bounded_calls.js";
 import { SystemClock, type Clock } from "./platform/clock.js";
 import type { LocationNotification, LocationService } from "./platform/location.js";
@@ -43,6 +44,8 @@ export interface MainOptions {
    * counts as a failure of that call, ms of real time; 5000 when absent.
    */
   callLimitMs?: number;
+  /** Where the module's console lines go; standard output when absent (a stdio host moves them to stderr). */
+  consoleSink?: (line: string) => void;
 }
 
 /** Initialization ended without making the module ready for commands (its log says why). */
@@ -77,6 +80,8 @@ export class StoresInUseError extends InitializationError {
 /** A running module. */
 export interface ModuleHandle {
   readonly controller: Tavrix;
+  /** The module's logger: its own, made by `main`, shared with nothing else in the process. */
+  readonly log: Logger;
   /**
    * Resolves once the module is ready for commands; rejects with
    * `InitializationError` when initialization ended otherwise, with its
@@ -86,8 +91,8 @@ export interface ModuleHandle {
   /**
    * Takes the module down: the reading under way finishes, the worker ends
    * with its records in its store, the stores and log files are closed,
-   * timers are cancelled, and the singletons, channel and logger are
-   * reset, so that `main` may start the module again in this process.
+   * timers are cancelled, and the singletons and channel are reset and
+   * the module's logger closed (its notifications settled, its file closed), so that `main` may start the module again in this process.
    * A reading held up by a host that does not answer is waited for at most
    * five seconds of the module's clock, so a manual clock must be advanced.
    */
@@ -101,20 +106,22 @@ export function main(platform: Platform, options: MainOptions = {}): ModuleHandl
   const parts = options.parts ?? moduleParts;
   const limit = options.callLimitMs ?? CALL_LIMIT_MS;
   if (!(limit > 0) || !Number.isFinite(limit)) throw new RangeError("callLimitMs is a positive number of ms");
-  initLogger({ passPhrase: build.passPhrase, clock: platform.clock });
-  setChannel(boundedChannel(platform.channel, limit));
+  const channel = boundedChannel(platform.channel, limit);
+  const log = new Logger({ passPhrase: build.passPhrase, clock: platform.clock, channel, consoleSink: options.consoleSink });
+  setChannel(channel);
   const controller = Tavrix.instance(
     {
       location: boundedLocation(platform.location, limit),
       motion: boundedMotion(platform.motion, limit),
       permissions: boundedPermissions(platform.permissions, limit),
       clock: platform.clock,
+      log,
       build,
       onDecision: options.onDecision,
     },
     parts,
   );
-  platform.channel.setMethodCallHandler((method, arg) => handleMethod(controller, parts, method, arg));
+  platform.channel.setMethodCallHandler((method, arg) => handleMethod(controller, parts, log, method, arg));
   const initialized = controller.initialization.then((ready) => {
     if (ready) return;
     const failure = controller.initializationFailure;
@@ -126,13 +133,13 @@ export function main(platform: Platform, options: MainOptions = {}): ModuleHandl
   const close = async (): Promise<void> => {
     platform.channel.setMethodCallHandler(null);
     await controller.close();
-    await flushNotifications();
-    resetLogger();
-    initLogger({});
+    await log.flushNotifications();
+    log.reset();
     setChannel(null);
   };
   return {
     controller,
+    log,
     initialized,
     close: () => (closing ??= close()),
   };
@@ -145,7 +152,7 @@ export function resultConfirmed(result: Value): bigint {
 
 const isIntOrNull = (v: Value): boolean => v === null || isInt(v);
 
-type Command = (c: Tavrix, parts: TavrixParts, arg: Value) => Promise<Value>;
+type Command = (c: Tavrix, parts: TavrixParts, arg: Value, log: Logger) => Promise<Value>;
 
 const NOTIFICATION_KINDS: Array<(v: Value) => boolean> = [isText, isText, isText, isInt, isText, isText, isText];
 const NOTIFICATION_KEYS = ["title", "message", "icon", "icon_color", "channel_name", "package_name", "class_name"] as const;
@@ -168,10 +175,10 @@ const commands = new Map<string, Command>([
   ],
   [
     "getDistance",
-    async (_c, parts, arg) => {
+    async (_c, parts, arg, log) => {
       if (!isList(arg) || arg.length !== 4 || !arg.every(isReal)) return null;
       const [lat1, lon1, lat2, lon2] = arg as number[];
-      return parts.getDistance(lat1, lon1, lat2, lon2);
+      return parts.getDistance(lat1, lon1, lat2, lon2, log);
     },
   ],
   ["getTravelTime", (c) => c.getTravelTime()],
@@ -179,14 +186,14 @@ const commands = new Map<string, Command>([
 ]);
 
 /** "logWrite": [level, message, code or null]; a rejected argument writes nothing. */
-function logWrite(arg: Value): void {
+function logWrite(log: Logger, arg: Value): void {
   if (!isList(arg) || arg.length !== 3) return;
   const [level, message, code] = arg;
   if (!isInt(level) || !isText(message) || !isIntOrNull(code)) return;
-  if (level === 3n) debug(message);
-  else if (level === 2n) info(message);
-  else if (level === 1n) warning(message);
-  else void error(message, isInt(code) ? logCodeFor(code) : null);
+  if (level === 3n) log.debug(message);
+  else if (level === 2n) log.info(message);
+  else if (level === 1n) log.warning(message);
+  else void log.error(message, isInt(code) ? logCodeFor(code) : null);
 }
 
 function logCodeFor(code: bigint): LogCode {
@@ -196,30 +203,31 @@ function logCodeFor(code: bigint): LogCode {
 }
 
 /**
- * One host command. Ordinary failures are logged with code 1011 and answered
- * -1; a fault rejects, so the host gets an error reply rather than silence.
+ * One host command, logged to the module's logger `log`. Ordinary failures
+ * are logged with code 1011 and answered -1; a fault rejects, so the host
+ * gets an error reply rather than silence.
  */
-export async function handleMethod(controller: Tavrix, parts: TavrixParts, method: string, arg: Value): Promise<Value> {
+export async function handleMethod(controller: Tavrix, parts: TavrixParts, log: Logger, method: string, arg: Value): Promise<Value> {
   // A method name is the host's text: only its start is echoed into the log.
-  debug(cutText(method));
+  log.debug(cutText(method));
   try {
     if (method === "logWrite") {
-      logWrite(arg);
+      logWrite(log, arg);
       return null;
     }
     // Answered from what the worker last told, without waiting for it.
     if (method === "getBacklog") return controller.getBacklog();
     const command = commands.get(method);
     if (command === undefined) {
-      void error(cutText(method), LogCodes.unknownMethod);
+      void log.error(cutText(method), LogCodes.unknownMethod);
       return -1n;
     }
-    const result = await command(controller, parts, arg);
-    info(`${method}:${textOf(result)}`);
+    const result = await command(controller, parts, arg, log);
+    log.info(`${method}:${textOf(result)}`);
     return resultConfirmed(result);
   } catch (e) {
     if (isFault(e)) throw e;
-    void error(failureMessage(e), LogCodes.hostCommand);
+    void log.error(failureMessage(e), LogCodes.hostCommand);
     return -1n;
   }
 }

@@ -8,7 +8,7 @@
 import { CHECK_DATA_LOSS_KEY, RECORD_TIME_KEY, ROUTE_ID_KEY, TRAVEL_KEY } from "./driving_store.js";
 import { TavrixFault, isFault } from "./fault.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
-import { error, failureMessage, info, warning } from "./logger/logger.js";
+import { failureMessage, type Logger } from "./logger/logger.js";
 import type { LocationNotification } from "./platform/location.js";
 import { BAD_REPLY, PlatformError } from "./platform/method_channel.js";
 import type { Clock } from "./platform/clock.js";
@@ -107,6 +107,8 @@ export class Tavrix implements TripController {
 
   /** The module's clock, given by the start-up. */
   private readonly _clock: Clock;
+  /** The module's logger, given by the start-up and handed to the parts. */
+  private readonly _log: Logger;
   /** The tree initialization writes into; the parts read `_settings`, built from it once. */
   private readonly _setting: ValueMap;
   private _settings: Settings | null = null;
@@ -152,6 +154,7 @@ export class Tavrix implements TripController {
     private readonly parts: TavrixParts,
   ) {
     this._clock = ports.clock;
+    this._log = ports.log;
     this._setting = defaultSettings(ports.build);
     this._decisionObserver = ports.onDecision ?? null;
     this._probeClient = parts.probeClient(ports);
@@ -319,7 +322,7 @@ export class Tavrix implements TripController {
       try {
         await step();
       } catch (e) {
-        void error(failureMessage(e), LogCodes.stop);
+        void this._log.error(failureMessage(e), LogCodes.stop);
       }
     }
     this._recordStore = null;
@@ -346,24 +349,24 @@ export class Tavrix implements TripController {
    */
   private async checkExecStart(kind: _UploadStartKind, routeId: string, claim?: () => void): Promise<bigint> {
     if (!ROUTE_ID.test(routeId)) {
-      warning(`${kind},${routeId}`);
+      this._log.warning(`${kind},${routeId}`);
       return -2n;
     }
     if (!(await this._delayedInitialized())) {
-      warning(`${kind},${this._runningState}`);
+      this._log.warning(`${kind},${this._runningState}`);
       return -3n;
     }
     const sensor = this._requireSensor();
     if ((await granted(() => sensor.isPermissionsLocationService())) !== true) {
-      warning("");
+      this._log.warning("");
       return -5n;
     }
     if ((await granted(() => sensor.isPermissionsLocationWhenInUse())) !== true) {
-      warning("");
+      this._log.warning("");
       return -5n;
     }
     if (this._runningState !== RunningState.stopped) {
-      warning(`${kind},${this._runningState}`);
+      this._log.warning(`${kind},${this._runningState}`);
       return -4n;
     }
     claim?.();
@@ -373,14 +376,14 @@ export class Tavrix implements TripController {
   private async _start(kind: _UploadStartKind, routeId: string): Promise<bigint> {
     const startTime = BigInt(this._clock.now());
     const { port, cutOff } = measurementPort(this);
-    const trip = this.parts.makeTrip(port, startTime);
+    const trip = this.parts.makeTrip(port, startTime, this._log);
     let setUp = false;
     try {
       const checked = await this.checkExecStart(kind, routeId, () => {
         this._runningState = RunningState.starting;
         setUp = true;
         // Written with the move, before any competing command's refusal.
-        info(`${kind},${routeId}`);
+        this._log.info(`${kind},${routeId}`);
       });
       if (checked !== 0n) return checked;
       this._routeIdRecord.setRecord(routeId);
@@ -407,7 +410,7 @@ export class Tavrix implements TripController {
         throw e;
       }
       const code: LogCode = this.parts.isWorkerSpawnFailure(e) ? LogCodes.probeWorkerStart : LogCodes.start;
-      void error(failureMessage(e), code);
+      void this._log.error(failureMessage(e), code);
       // A start that failed before it set anything up leaves a running measurement alone.
       if (setUp) await this.rollBack();
       return -1n;
@@ -426,7 +429,7 @@ export class Tavrix implements TripController {
         await step();
       } catch (e) {
         if (isFault(e)) throw e;
-        void error(failureMessage(e), LogCodes.start);
+        void this._log.error(failureMessage(e), LogCodes.start);
       }
     }
     this._runningState = RunningState.stopped;
@@ -435,14 +438,14 @@ export class Tavrix implements TripController {
   /** The stop check; `claim` runs when it passes, as for `checkExecStart`. */
   private async checkExecStop(kind: _UploadStopKind, claim?: () => void): Promise<bigint> {
     if (!(await this._delayedInitialized())) {
-      warning(`${kind},${this._runningState}`);
+      this._log.warning(`${kind},${this._runningState}`);
       return -3n;
     }
     if (this._runningState === RunningState.started || this._runningState === RunningState.stopped) {
       claim?.();
       return 0n;
     }
-    warning(`${kind},${this._runningState}`);
+    this._log.warning(`${kind},${this._runningState}`);
     return -4n;
   }
 
@@ -454,7 +457,7 @@ export class Tavrix implements TripController {
         // initialization could be `initial`, and going back to it would lock the module.
         remembered = this._runningState;
         this._runningState = RunningState.stopping;
-        info(`${kind},${this._runningState}`);
+        this._log.info(`${kind},${this._runningState}`);
       });
       if (checked !== 0n) return checked;
       await this._endSubscription();
@@ -475,7 +478,7 @@ export class Tavrix implements TripController {
     } catch (e) {
       if (remembered !== null) this._runningState = remembered;
       if (isFault(e)) throw e;
-      void error(failureMessage(e), LogCodes.stop);
+      void this._log.error(failureMessage(e), LogCodes.stop);
       return -1n;
     }
   }
@@ -493,7 +496,7 @@ export class Tavrix implements TripController {
     try {
       await s.subscription.cancel();
       if (!(await settlesWithin(this._clock, s.trip.whenIdle(), READING_WAIT_MS))) {
-        warning(`the reading under way did not finish within ${READING_WAIT_MS} ms; it is dropped`);
+        this._log.warning(`the reading under way did not finish within ${READING_WAIT_MS} ms; it is dropped`);
       }
     } finally {
       s.cutOff();
@@ -533,13 +536,13 @@ export class Tavrix implements TripController {
   private async _travelQuery(code: LogCode, read: () => bigint): Promise<bigint> {
     try {
       if (!(await this._delayedInitialized())) {
-        warning(`${this._runningState}`);
+        this._log.warning(`${this._runningState}`);
         return -3n;
       }
       return read();
     } catch (e) {
       if (isFault(e)) throw e;
-      void error(failureMessage(e), code);
+      void this._log.error(failureMessage(e), code);
       return -1n;
     }
   }

@@ -10,7 +10,7 @@ import { join } from "node:path";
 import { getChannel } from "./common.js";
 import { DRIVING_STORE } from "./driving_store.js";
 import { LogCodes } from "./logger/code.js";
-import { error, failureMessage } from "./logger/logger.js";
+import { failureMessage } from "./logger/logger.js";
 import { StoresLockedError, type StoresLock } from "./platform/stores_lock.js";
 import { TavrixFault } from "./fault.js";
 import { applyExternalStorage } from "./settings/config_file.js";
@@ -53,7 +53,7 @@ export function construct(setting: ValueMap, parts: TavrixParts, ports: Controll
     sensor = parts.makeSensor(sensorSettings, ports);
     documents = getChannel().invokeMethod("getApplicationDocumentsDirectory");
   } catch (e) {
-    return { sensor: null, initialized: error(failureMessage(e), LogCodes.construct).then(() => NOT_INITIALIZED) };
+    return { sensor: null, initialized: ports.log.error(failureMessage(e), LogCodes.construct).then(() => NOT_INITIALIZED) };
   }
   const initialized = initializeIn(documents, setting, parts, ports).then((m) => {
     if ("settings" in m) built = m.settings;
@@ -76,11 +76,11 @@ async function initializeIn(documents: Promise<Value>, setting: ValueMap, parts:
     return await initialize(setting, parts, ports, dir);
   } catch (e) {
     if (e instanceof StoresLockedError) {
-      await error(failureMessage(e), LogCodes.storesInUse);
+      await ports.log.error(failureMessage(e), LogCodes.storesInUse);
       return { reason: e };
     }
     // Includes a configuration or stored value of the wrong kind, whose message names it.
-    await error(failureMessage(e), LogCodes.initialize);
+    await ports.log.error(failureMessage(e), LogCodes.initialize);
     return NOT_INITIALIZED;
   }
 }
@@ -97,9 +97,9 @@ async function initialize(setting: ValueMap, parts: TavrixParts, ports: Controll
   if (server !== null) {
     setServer(setting, server);
     const external = await channel.invokeMethod("getExternalStorageDirectory");
-    if (isText(external)) applyExternalStorage(setting, external, server);
+    if (isText(external)) applyExternalStorage(setting, external, server, ports.log);
   }
-  logSettings(setting, define);
+  logSettings(setting, define, ports.log);
   const dbDir = join(documents, "db");
   setDatabaseDirectory(setting, dbDir);
   const settings = buildSettings(setting);
@@ -107,7 +107,7 @@ async function initialize(setting: ValueMap, parts: TavrixParts, ports: Controll
   const lock = await parts.lockStores(documents);
   let store: ControllerStore | null = null;
   try {
-    store = parts.makeStore(dbDir, DRIVING_STORE, ports.build.passPhrase, ports.clock);
+    store = parts.makeStore(dbDir, DRIVING_STORE, ports.build.passPhrase, ports.clock, ports.log);
     await store.open();
     return { settings, store, lock, ...(await readRecords(store)) };
   } catch (e) {

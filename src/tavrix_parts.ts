@@ -2,8 +2,9 @@
  * The parts the controller is built from, as the controller uses them, and
  * the module's own: the sensor service, the probe client singleton (handed
  * the build's pass phrase and extra authorities with each start, as copies),
- * the record store and trip processing. A test may hand in a part of its own
- * to provoke a failure the real one cannot produce here.
+ * the record store and trip processing. Each is handed the module's logger.
+ * A test may hand in a part of its own to provoke a failure the real one
+ * cannot produce here.
  */
 import type { BuildSettings } from "./build_settings.js";
 import { DrivingStore } from "./driving_store.js";
@@ -11,6 +12,7 @@ import type { LocationNotification, LocationService } from "./platform/location.
 import type { MotionSensors } from "./platform/motion.js";
 import type { PermissionService } from "./platform/permissions.js";
 import type { Clock } from "./platform/clock.js";
+import type { Logger } from "./logger/logger.js";
 import { lockStores, type StoresLock } from "./platform/stores_lock.js";
 import { ProbeClient, ProbeWorkerSpawnError } from "./probe_client/main/probe_client.js";
 import { SensorRecord } from "./probe_client/main/probe_record.js";
@@ -71,6 +73,8 @@ export interface ControllerPorts {
   permissions: PermissionService;
   /** The module's clock: record times, timers, and the worker's clock when it is not the system clock. */
   clock: Clock;
+  /** The module's logger, made by the start-up: every part logs to it. */
+  log: Logger;
   build: BuildSettings;
   onDecision?: DecisionObserver;
 }
@@ -81,20 +85,20 @@ export interface TavrixParts {
   probeClient(ports: ControllerPorts): ControllerProbeClient;
   /** True when `e` says the worker could not be spawned at all (log code 2). */
   isWorkerSpawnFailure(e: unknown): boolean;
-  makeStore(directory: string, storeName: string, passPhrase: string, clock: Clock): ControllerStore;
+  makeStore(directory: string, storeName: string, passPhrase: string, clock: Clock, log: Logger): ControllerStore;
   /** Takes the documents directory for this module alone; rejects with `StoresLockedError` when another module holds it. */
   lockStores(documents: string): Promise<StoresLock>;
-  makeTrip(controller: TripController, startTime: bigint): ControllerTrip;
+  makeTrip(controller: TripController, startTime: bigint, log: Logger): ControllerTrip;
   /** A `SensorRecord` of the route, time and reading. */
   makeSensorRecord(routeId: string, time: bigint, reading: ValueMap): TripRecord;
-  /** Whole metres between two points, or -1/-2. */
-  getDistance(lat1: number, lon1: number, lat2: number, lon2: number): Value;
+  /** Whole metres between two points, or -1/-2; a failed computation is logged to `log`. */
+  getDistance(lat1: number, lon1: number, lat2: number, lon2: number, log: Logger): Value;
   /** Drops what the parts keep for the whole process (the probe client singleton), once the module has closed. */
   release(): Promise<void>;
 }
 
 function probeClient(ports: ControllerPorts): ControllerProbeClient {
-  const client = new ProbeClient();
+  const client = new ProbeClient(ports.log);
   const { passPhrase, ca } = ports.build;
   const build = { passPhrase, ca: ca === undefined ? undefined : [ca] };
   ProbeClient.setDefaultBuild(build);
@@ -110,9 +114,9 @@ export const moduleParts: TavrixParts = {
   makeSensor: (settings, ports) => new Sensor(settings, ports),
   probeClient,
   isWorkerSpawnFailure: (e) => e instanceof ProbeWorkerSpawnError,
-  makeStore: (directory, storeName, passPhrase, clock): ControllerStore => new DrivingStore(directory, storeName, passPhrase, clock),
+  makeStore: (directory, storeName, passPhrase, clock, log): ControllerStore => new DrivingStore(directory, storeName, passPhrase, log, clock),
   lockStores: (documents) => lockStores(documents),
-  makeTrip: (controller, startTime) => new TripContext(controller, startTime),
+  makeTrip: (controller, startTime, log) => new TripContext(controller, startTime, log),
   makeSensorRecord: (routeId, time, reading) => new SensorRecord(routeId, time, reading),
   getDistance,
   release: () => ProbeClient._release(),

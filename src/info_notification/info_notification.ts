@@ -6,7 +6,7 @@
  */
 import { getChannel } from "../common.js";
 import { LogCodes } from "../logger/code.js";
-import { error, failureMessage } from "../logger/logger.js";
+import { failureMessage, type Logger } from "../logger/logger.js";
 import type { Location } from "./location.js";
 
 export { Location } from "./location.js";
@@ -14,19 +14,20 @@ export { Location } from "./location.js";
 /** Information codes: a trip was confirmed and uploading begins; the car was judged stopped. */
 export const InformationCode = Object.freeze({ tripStarted: 1n, tripStopped: 2n });
 
-export async function notify(code: bigint): Promise<void> {
+/** `log`: the module's logger, where a failed call is reported. */
+export async function notify(code: bigint, log: Logger): Promise<void> {
   try {
     await getChannel().invokeMethod("information", { code, detail: "" });
   } catch (e) {
-    void error(`${code}${failureMessage(e)}`, LogCodes.informationCall);
+    void log.error(`${code}${failureMessage(e)}`, LogCodes.informationCall);
   }
 }
 
-export async function notifyLocation(location: Location): Promise<void> {
+export async function notifyLocation(location: Location, log: Logger): Promise<void> {
   try {
     await getChannel().invokeMethod("location", location.toMap());
   } catch (e) {
     // This message, unlike the others, has no leading line feed.
-    void error(failureMessage(e).slice(1), LogCodes.locationCall);
+    void log.error(failureMessage(e).slice(1), LogCodes.locationCall);
   }
 }

@@ -5,6 +5,10 @@
  * arguments is called only when there is a port. The stamps are the time of
  * the clock given with the port: the worker's own, which may follow the main
  * thread's.
+ *
+ * The worker's entry makes one `IsolateLogger` and hands it to what logs
+ * there (the upload scheduler, the stores, the request); nothing of it is
+ * module state.
  */
 import type { MessagePort } from "node:worker_threads";
 import { SystemClock, type Clock } from "../platform/clock.js";
@@ -15,36 +19,43 @@ import { messageRecord } from "./record.js";
 /** ("log", level name, record, log code or null) as it crosses the port. */
 export type IsolateLogMessage = ["log", string, string, { code: number; interval: number } | null];
 
-let port: Pick<MessagePort, "postMessage"> | null = null;
-let clock: Clock = new SystemClock();
+export class IsolateLogger {
+  private port: Pick<MessagePort, "postMessage"> | null = null;
+  private clock: Clock = new SystemClock();
 
-export function setPort(p: Pick<MessagePort, "postMessage"> | null, c: Clock = new SystemClock()): void {
-  port = p;
-  clock = c;
-}
-
-export function _write(level: Level, record: string, code: LogCode | null): void {
-  if (port === null) return;
-  const msg: IsolateLogMessage = ["log", level.name, record, code === null ? null : { code: code.code, interval: code.interval }];
-  try {
-    port.postMessage(msg);
-  } catch {
-    // A closed port drops the record, as no port does.
+  constructor(port: Pick<MessagePort, "postMessage"> | null = null, clock: Clock = new SystemClock()) {
+    this.setPort(port, clock);
   }
-}
 
-export function debug(message: unknown): void {
-  if (port !== null) _write(Level.debug, messageRecord(clock.now(), message, debug), null);
-}
+  /** Where records go from now on, and the clock that stamps them; null drops them. */
+  setPort(p: Pick<MessagePort, "postMessage"> | null, c: Clock = new SystemClock()): void {
+    this.port = p;
+    this.clock = c;
+  }
 
-export function info(message: unknown): void {
-  if (port !== null) _write(Level.info, messageRecord(clock.now(), message, info), null);
-}
+  write(level: Level, record: string, code: LogCode | null): void {
+    if (this.port === null) return;
+    const msg: IsolateLogMessage = ["log", level.name, record, code === null ? null : { code: code.code, interval: code.interval }];
+    try {
+      this.port.postMessage(msg);
+    } catch {
+      // A closed port drops the record, as no port does.
+    }
+  }
 
-export function warning(message: unknown): void {
-  if (port !== null) _write(Level.warning, messageRecord(clock.now(), message, warning), null);
-}
+  debug(message: unknown): void {
+    if (this.port !== null) this.write(Level.debug, messageRecord(this.clock.now(), message, this.debug), null);
+  }
 
-export function error(message: unknown, code: LogCode | null = null): void {
-  if (port !== null) _write(Level.error, messageRecord(clock.now(), message, error), code);
+  info(message: unknown): void {
+    if (this.port !== null) this.write(Level.info, messageRecord(this.clock.now(), message, this.info), null);
+  }
+
+  warning(message: unknown): void {
+    if (this.port !== null) this.write(Level.warning, messageRecord(this.clock.now(), message, this.warning), null);
+  }
+
+  error(message: unknown, code: LogCode | null = null): void {
+    if (this.port !== null) this.write(Level.error, messageRecord(this.clock.now(), message, this.error), code);
+  }
 }

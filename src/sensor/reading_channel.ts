@@ -5,7 +5,7 @@
  * (now, or when it registers later) that the run's readings have ended.
  */
 import { LogCodes } from "../logger/code.js";
-import { error, failureMessage } from "../logger/logger.js";
+import { failureMessage, type Logger } from "../logger/logger.js";
 import type { ValueMap } from "../value/value.js";
 import { TavrixFault } from "../fault.js";
 
@@ -28,6 +28,9 @@ export class ReadingChannel {
   private cancelled = false;
   private closed = false;
   private doneTold = false;
+
+  /** `log`: the module's logger, where a failing consumer is reported. */
+  constructor(private readonly log: Logger) {}
 
   /** Whether `close` has been called. */
   get isClosed(): boolean {
@@ -80,9 +83,9 @@ export class ReadingChannel {
     if (consumer === null) return;
     try {
       const result = consumer(reading);
-      if (result instanceof Promise) result.catch((e: unknown) => void error(failureMessage(e), LogCodes.sensorTick));
+      if (result instanceof Promise) result.catch((e: unknown) => void this.log.error(failureMessage(e), LogCodes.sensorTick));
     } catch (e) {
-      void error(failureMessage(e), LogCodes.sensorTick);
+      void this.log.error(failureMessage(e), LogCodes.sensorTick);
     }
   }
 
@@ -94,7 +97,7 @@ export class ReadingChannel {
     try {
       done();
     } catch (e) {
-      void error(failureMessage(e), LogCodes.sensorTick);
+      void this.log.error(failureMessage(e), LogCodes.sensorTick);
     }
   }
 }

@@ -32,7 +32,7 @@ import { subscribeMotion, type MotionKind, type MotionSensors, type MotionSubscr
 import { READING_FIELDS, type ReadingKey } from "../platform/reading_schema.js";
 import type { PermissionService } from "../platform/permissions.js";
 import { LogCodes } from "../logger/code.js";
-import { LogSite, debug, error, failureMessage, info } from "../logger/logger.js";
+import { LogSite, failureMessage, type Logger } from "../logger/logger.js";
 import { defineEnum, type EnumOf } from "../value/enum.js";
 import { textOf } from "../value/text.js";
 import type { SensorSettings } from "../settings/module_settings.js";
@@ -60,6 +60,8 @@ export interface SensorPorts {
   readonly location: LocationService;
   readonly motion: MotionSensors;
   readonly permissions: PermissionService;
+  /** The module's logger. */
+  readonly log: Logger;
 }
 
 const RAD_TO_DEG = 57.29577951308232;
@@ -126,6 +128,7 @@ export class Sensor {
   private readonly location: LocationService;
   private readonly motion: MotionSensors;
   private readonly permissions: PermissionService;
+  private readonly log: Logger;
 
   constructor(settings: SensorSettings | (() => SensorSettings), ports: SensorPorts) {
     this.settings = typeof settings === "function" ? settings : () => settings;
@@ -133,15 +136,16 @@ export class Sensor {
     this.location = ports.location;
     this.motion = ports.motion;
     this.permissions = ports.permissions;
+    this.log = ports.log;
   }
 
   /** Sets up a run when stopped; answers the run's reading channel (the running one when already started), or null. */
   async start(): Promise<ReadingChannel | null> {
-    debug(this._runningState);
+    this.log.debug(this._runningState);
     if (this._runningState === _RunningState.stopped) {
       const settings = this.settings();
       this._runningState = _RunningState.starting;
-      this._readingSink = new ReadingChannel();
+      this._readingSink = new ReadingChannel(this.log);
       const android = settings.gpsUpdate.android;
       await this.setAndroidLocationConfiguration(android.uploadingIntervalMs, android.uploadingIntervalMs);
       await this.startLocationService2(android.uploadingAccuracy);
@@ -166,7 +170,7 @@ export class Sensor {
 
   /** Tears the run down, whatever the state, and ends in `stopped`. */
   async stop(): Promise<void> {
-    debug(this._runningState);
+    this.log.debug(this._runningState);
     this._runningState = _RunningState.stopping;
     try {
       if (this._readingSink !== null) await this._readingSink.close();
@@ -200,7 +204,7 @@ export class Sensor {
     const a = msText(interval);
     const b = msText(fastestInterval);
     await this.location.setConfiguration({ interval: a, fastest_interval: b });
-    info(`set android location configuration,${a}, ${b}`);
+    this.log.info(`set android location configuration,${a}, ${b}`);
   }
 
   async startLocationService2(accuracy: bigint | number): Promise<void> {
@@ -209,7 +213,7 @@ export class Sensor {
 
   async startLocationService(level: LocAccuracy): Promise<void> {
     await this.location.startLocationService({ location_accuracy: level.name, distance_filter: 0.0, force_location_manager: false });
-    info(`start location update,${level}`);
+    this.log.info(`start location update,${level}`);
   }
 
   async stopLocationService(): Promise<void> {
@@ -222,19 +226,19 @@ export class Sensor {
 
   async isPermissionsLocationWhenInUse(): Promise<boolean> {
     const status = await this.permissions.locationWhenInUseStatus();
-    info(`PermissionStatus.${status}`);
+    this.log.info(`PermissionStatus.${status}`);
     return status === "granted" || status === "limited";
   }
 
   async isPermissionsLocationService(): Promise<boolean> {
     const status = await this.permissions.locationServiceStatus();
-    info(`ServiceStatus.${status}`);
+    this.log.info(`ServiceStatus.${status}`);
     return status === "enabled";
   }
 
   /** Location silence: logged once; the next update reports the end of it and re-arms. */
   gpsIntervalErrorNotify(): void {
-    void error("", LogCodes.locationSilence);
+    void this.log.error("", LogCodes.locationSilence);
   }
 
   private armGpsErrorTimer(ms: number): void {
@@ -278,11 +282,11 @@ export class Sensor {
 
   private onLocation(run: Run, u: LocationUpdate, silenceMs: number): void {
     // Once a fix: the text is made only when a log output takes the line, and the place is looked up once.
-    info(() => "BackgroundLocation " + fixText(u), FIX_SITE);
+    this.log.info(() => "BackgroundLocation " + fixText(u), FIX_SITE);
     this.closeIfDue(this.clock.now());
     run.gps.add(u);
     if (this._runningState !== _RunningState.starting && this._runningState !== _RunningState.started) return;
-    if (this._gpsErrorTimer === null || this._gpsErrorTimer.fired) void error("", LogCodes.locationResumed);
+    if (this._gpsErrorTimer === null || this._gpsErrorTimer.fired) void this.log.error("", LogCodes.locationResumed);
     else this._gpsErrorTimer.timer.cancel();
     // Re-armed in whole seconds, unlike the first arming at start.
     this.armGpsErrorTimer(Math.trunc(silenceMs / 1000) * 1000);
@@ -306,7 +310,7 @@ export class Sensor {
       run.gps.clear();
       for (const info of Object.values(run.motion)) info.clear();
     } catch (e) {
-      void error(failureMessage(e), LogCodes.sensorTick);
+      void this.log.error(failureMessage(e), LogCodes.sensorTick);
     }
     return true;
   }

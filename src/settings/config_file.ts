@@ -8,7 +8,7 @@
 import { closeSync, constants, fstatSync, mkdirSync, openSync, readFileSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { Level } from "../logger/level.js";
-import { setProperty } from "../logger/logger.js";
+import type { Logger } from "../logger/logger.js";
 import { parseJson } from "../value/json.js";
 import { isBool, isInt, isMap, isReal, isText, type Value, type ValueMap } from "../value/value.js";
 import { SettingKindError, subtree } from "./settings.js";
@@ -67,7 +67,7 @@ const OUT = "ログ出力";
 const LEVEL = "ログ出力レベル";
 const ENCRYPT = "ログ出力暗号化";
 
-function applyLogSettings(config: ValueMap, externalDir: string): void {
+function applyLogSettings(config: ValueMap, externalDir: string, logger: Logger): void {
   // Each section is read with its first entry: notification, file, console.
   const log = section(config, LOG, LOG);
   const notify = section(log, NOTIFY, `${LOG}/${NOTIFY}`);
@@ -84,7 +84,7 @@ function applyLogSettings(config: ValueMap, externalDir: string): void {
     logDir = join(externalDir, LOG_DIRECTORY);
     mkdirSync(logDir, { recursive: true });
   }
-  setProperty(consoleOut, consoleLevel, logDir, fileEncrypt, fileOut, fileLevel, notifyEncrypt);
+  logger.setProperty(consoleOut, consoleLevel, logDir, fileEncrypt, fileOut, fileLevel, notifyEncrypt);
 }
 
 export type ConfigKind = "section" | Kind;
@@ -207,13 +207,13 @@ function readConfigText(path: string): string | null {
  * there is one (one that is not a regular UTF-8 file throws `ConfigFileError`),
  * otherwise log to files in "logs" (encrypted unless `server` is development).
  */
-export function applyExternalStorage(setting: ValueMap, externalDir: string, server: bigint): void {
+export function applyExternalStorage(setting: ValueMap, externalDir: string, server: bigint, log: Logger): void {
   const path = join(externalDir, CONFIG_FILE);
   const text = readConfigText(path);
   if (text !== null) {
     const config = parseJson(text);
     if (!isMap(config)) return;
-    applyLogSettings(config, externalDir);
+    applyLogSettings(config, externalDir, log);
     applyOverrides(config, setting);
     applyProxy(config, setting);
     return;
@@ -221,5 +221,5 @@ export function applyExternalStorage(setting: ValueMap, externalDir: string, ser
   const logDir = join(externalDir, LOG_DIRECTORY);
   mkdirSync(logDir, { recursive: true });
   const encrypt = server !== 0n;
-  setProperty(false, Level.error, logDir, encrypt, true, Level.info, encrypt);
+  log.setProperty(false, Level.error, logDir, encrypt, true, Level.info, encrypt);
 }

@@ -4,7 +4,7 @@
  * different kinds (bigint and number) and stay so.
  */
 import type { BuildSettings } from "../build_settings.js";
-import { info } from "../logger/logger.js";
+import type { Logger } from "../logger/logger.js";
 import { textOf } from "../value/text.js";
 import type { Value, ValueMap } from "../value/value.js";
 import { TOKEN_KEY } from "./module_settings.js";
@@ -71,12 +71,12 @@ export function setDatabaseDirectory(s: ValueMap, directory: string): void {
   subtree(s, "probe_client").database = { directory };
 }
 
-/** The five info lines of initialization: environment, then the GPS and detector settings. */
-export function logSettings(s: ValueMap, define: Value): void {
+/** The five info lines of initialization, to `log`: environment, then the GPS and detector settings. */
+export function logSettings(s: ValueMap, define: Value, log: Logger): void {
   const list = (m: ValueMap, keys: string[]): string => keys.map((k) => textOf(m[k])).join(",");
-  info(`${textOf(define)}, ${textOf(subtree(s, "probe_client", "upload").server)}`);
-  info(list(subtree(s, "sensor", "gps_update", "android"), ["is_change", "uploading_accuracy", "uploading_interval", "stopped_accuracy", "stopped_interval"]));
-  info(list(subtree(s, "sensor", "gps_update", "ios"), ["is_change", "uploading_accuracy", "stopped_accuracy"]));
-  info(list(subtree(s, "upload_auto_start"), ["record_range_cnt", "border_gps_err", "rot_max_range_cnt", "border_rot_max", "border_speed", "pre_uploading_time"]));
-  info(list(subtree(s, "upload_auto_stop"), ["continue_cnt", "record_range_cnt", "border_gps_err", "border_speed"]));
+  log.info(`${textOf(define)}, ${textOf(subtree(s, "probe_client", "upload").server)}`);
+  log.info(list(subtree(s, "sensor", "gps_update", "android"), ["is_change", "uploading_accuracy", "uploading_interval", "stopped_accuracy", "stopped_interval"]));
+  log.info(list(subtree(s, "sensor", "gps_update", "ios"), ["is_change", "uploading_accuracy", "stopped_accuracy"]));
+  log.info(list(subtree(s, "upload_auto_start"), ["record_range_cnt", "border_gps_err", "rot_max_range_cnt", "border_rot_max", "border_speed", "pre_uploading_time"]));
+  log.info(list(subtree(s, "upload_auto_stop"), ["continue_cnt", "record_range_cnt", "border_gps_err", "border_speed"]));
 }

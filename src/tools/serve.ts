@@ -6,7 +6,6 @@
  * the module closed first either way, within `CLOSE_LIMIT_MS`.
  */
 import { BuildSettingsError, buildFileFrom, loadBuildSettings, BUILD_ENV, DEFAULT_BUILD_FILE } from "../build_settings.js";
-import { setConsoleSink } from "../logger/logger.js";
 import { main, StoresInUseError } from "../main.js";
 import type { Writable } from "node:stream";
 import { ProbeClient, describeStopCause } from "../probe_client/main/probe_client.js";
@@ -82,8 +81,6 @@ function parse(args: string[]): ServeOptions | "help" {
 export async function run(args: string[]): Promise<number> {
   const o = parseOrExit("serve", HELP, parse, args);
   if (typeof o === "number") return o;
-  // Standard output carries the protocol; nothing else may be written there.
-  setConsoleSink((line) => process.stderr.write(line + "\n"));
   let build;
   try {
     build = loadBuildSettings(buildFileFrom(o.build));
@@ -114,7 +111,11 @@ export async function run(args: string[]): Promise<number> {
         permissions: transport.permissions,
         build,
       },
-      o.decisions ? { onDecision: (d) => sendDecision(process.stdout, d) } : {},
+      {
+        // Standard output carries the protocol; nothing else may be written there.
+        consoleSink: (line) => void process.stderr.write(line + "\n"),
+        ...(o.decisions ? { onDecision: (d: Decision) => sendDecision(process.stdout, d) } : {}),
+      },
     );
     // Another module on the same documents directory: this one must not write there.
     const inUse = handle.initialized.then(

@@ -12,6 +12,7 @@ import { READING } from "../platform/reading_schema.js";
 import { textOf } from "../value/text.js";
 import { isReal, type ValueMap } from "../value/value.js";
 import { _getDistance } from "./distance.js";
+import type { Logger } from "../logger/logger.js";
 import { readingTime } from "./reading_time.js";
 import type { AutoUploadStartSettings } from "../settings/module_settings.js";
 import type { MovementFigures, WindowFigures } from "./decision.js";
@@ -63,13 +64,15 @@ export function startInfoOf(reading: ValueMap, borderGpsErr: number): CheckAutoU
 
 /**
  * One step of the detector under the start detector's settings;
- * `uploadState` only names the state in the log line.
+ * `uploadState` only names the state in the log line; `logger` takes a
+ * failed distance.
  */
 export function checkAutoUploadStart(
   before: CheckAutoUploadStartInfoList,
   reading: ValueMap,
   settings: AutoUploadStartSettings,
   uploadState: UploadState,
+  logger?: Logger,
 ): StartCheck {
   const rangeCnt = Number(settings.recordRangeCount);
   const window = before.with(startInfoOf(reading, settings.gpsErrM));
@@ -113,13 +116,13 @@ export function checkAutoUploadStart(
   const threshold = settings.speedKmh * KMH_TO_MS * spanSeconds;
 
   const last = lats.length - 1;
-  const d1 = _getDistance(lats[0], lons[0], lats[last], lons[last]);
+  const d1 = _getDistance(lats[0], lons[0], lats[last], lons[last], logger);
   if (d1 >= threshold) return moved(1, d1, measured({ spanSeconds, distanceNeeded: threshold, distance1: d1 }));
 
   // Out and back: the ends may lie close together yet far from the middle.
   const meanLat = mean(lats);
   const meanLon = mean(lons);
-  const d2 = _getDistance(lats[0], lons[0], meanLat, meanLon) + _getDistance(lats[last], lons[last], meanLat, meanLon);
+  const d2 = _getDistance(lats[0], lons[0], meanLat, meanLon, logger) + _getDistance(lats[last], lons[last], meanLat, meanLon, logger);
   const figures = measured({ spanSeconds, distanceNeeded: threshold, distance1: d1, distance2: d2 });
   if (d2 >= threshold) return moved(2, d2, figures);
   return slide(figures);

@@ -4,7 +4,7 @@
  * detector, the travel distance and the host's "getDistance".
  */
 import { LogCodes } from "../logger/code.js";
-import { error, failureMessage } from "../logger/logger.js";
+import { failureMessage, type Logger } from "../logger/logger.js";
 import { TavrixFault } from "../fault.js";
 
 const PI = 3.141592653589793;
@@ -16,9 +16,10 @@ export function toRadians(degrees: number): number {
 
 /**
  * Metres between two points in degrees; −2.0 when any coordinate is exactly
- * 0.0 (a zero coordinate means "no fix"), −1.0 when the computation failed.
+ * 0.0 (a zero coordinate means "no fix"), −1.0 when the computation failed,
+ * which is logged to `logger` with its code when one is given.
  */
-export function _getDistance(lat1: number, lon1: number, lat2: number, lon2: number): number {
+export function _getDistance(lat1: number, lon1: number, lat2: number, lon2: number, logger?: Logger): number {
   if (lat1 === 0.0 || lon1 === 0.0 || lat2 === 0.0 || lon2 === 0.0) return -2.0;
   try {
     const sinHalfLat = Math.sin(((lat2 - lat1) * PI) / 180 / 2);
@@ -33,12 +34,12 @@ export function _getDistance(lat1: number, lon1: number, lat2: number, lon2: num
     if (!Number.isFinite(d)) throw new TavrixFault("ERR_TAVRIX_DISTANCE", `no distance between (${lat1}, ${lon1}) and (${lat2}, ${lon2})`);
     return d;
   } catch (e) {
-    void error(failureMessage(e), LogCodes.distance);
+    void logger?.error(failureMessage(e), LogCodes.distance);
     return -1.0;
   }
 }
 
 /** `_getDistance` in whole metres, the fraction cut off towards zero. */
-export function getDistance(lat1: number, lon1: number, lat2: number, lon2: number): bigint {
-  return BigInt(Math.trunc(_getDistance(lat1, lon1, lat2, lon2)));
+export function getDistance(lat1: number, lon1: number, lat2: number, lon2: number, logger?: Logger): bigint {
+  return BigInt(Math.trunc(_getDistance(lat1, lon1, lat2, lon2, logger)));
 }

@@ -10,7 +10,7 @@ import { READING } from "../platform/reading_schema.js";
 import { TavrixFault } from "../fault.js";
 import { TRAVEL_KEY } from "../driving_store.js";
 import { LogCodes } from "../logger/code.js";
-import { error } from "../logger/logger.js";
+import type { Logger } from "../logger/logger.js";
 import { isInt, isReal, type ValueMap } from "../value/value.js";
 import type { TripController } from "./controller_port.js";
 import { _getDistance } from "./distance.js";
@@ -56,7 +56,7 @@ export interface TravelShare {
  * non-overlapping groups and the path runs through consecutive averages. The
  * first average of a measurement (or after a stop) only sets the reference.
  */
-export function makeTravelDistance(state: TravelState, reading: ValueMap, setting: Settings): { state: TravelState; distance: number } {
+export function makeTravelDistance(state: TravelState, reading: ValueMap, setting: Settings, logger?: Logger): { state: TravelState; distance: number } {
   const err = reading[READING.gps_err];
   const lat = reading[READING.gps_lat];
   const lon = reading[READING.gps_lon];
@@ -75,12 +75,12 @@ export function makeTravelDistance(state: TravelState, reading: ValueMap, settin
     sumLon += p.longitude;
   }
   const average = new TravelPoint(sumLat / points.points.length, sumLon / points.points.length);
-  const d = _getDistance(state.lastTravelPoint.latitude, state.lastTravelPoint.longitude, average.latitude, average.longitude);
+  const d = _getDistance(state.lastTravelPoint.latitude, state.lastTravelPoint.longitude, average.latitude, average.longitude, logger);
   return { state: { ...state, travelPoints: new TravelPointList(), lastTravelPoint: average }, distance: d >= 0.0 ? d : 0.0 };
 }
 
-/** The reading's share of the totals, and the state after it. */
-export function travelShare(before: TravelState, reading: ValueMap, setting: Settings): { state: TravelState; share: TravelShare } {
+/** The reading's share of the totals, and the state after it; `logger` takes a failed distance. */
+export function travelShare(before: TravelState, reading: ValueMap, setting: Settings, logger?: Logger): { state: TravelState; share: TravelShare } {
   const t = readingTime(reading, "be counted as travel");
   // Milliseconds since the mark; the mark moves to the reading's time.
   const dt = t - before.travelTimeMark;
@@ -89,7 +89,7 @@ export function travelShare(before: TravelState, reading: ValueMap, setting: Set
     state = { ...state, travelDistanceStarted: true };
   }
   let distance = 0.0;
-  if (state.travelDistanceStarted) ({ state, distance } = makeTravelDistance(state, reading, setting));
+  if (state.travelDistanceStarted) ({ state, distance } = makeTravelDistance(state, reading, setting, logger));
   const backwards = dt < 0n ? ([before.travelTimeMark, t] as const) : null;
   return { state, share: { time: backwards === null ? countedTime(dt, setting) : 0n, distance, backwards } };
 }
@@ -106,9 +106,9 @@ function countedTime(dt: bigint, setting: Settings): bigint {
   return dt < cycle ? dt : cycle;
 }
 
-/** Adds a reading's share to the travel record and stores it. */
-export async function updateTravelInfo(controller: TripController, share: TravelShare): Promise<void> {
-  if (share.backwards !== null) void error(`${share.backwards[0]},${share.backwards[1]}`, LogCodes.negativeTravelTime);
+/** Adds a reading's share to the travel record and stores it; a clock gone backwards is logged to `logger`. */
+export async function updateTravelInfo(controller: TripController, share: TravelShare, logger: Logger): Promise<void> {
+  if (share.backwards !== null) void logger.error(`${share.backwards[0]},${share.backwards[1]}`, LogCodes.negativeTravelTime);
   const totals = controller.getTravelRecord();
   const time = totals["time"];
   const distance = totals["distance"];

@@ -12,7 +12,7 @@ import { TavrixFault } from "../fault.js";
 import { CHECK_DATA_LOSS_KEY } from "../driving_store.js";
 import { Location, notify, notifyLocation, InformationCode } from "../info_notification/info_notification.js";
 import { LogCodes } from "../logger/code.js";
-import { LogSite, error, failureMessage, info } from "../logger/logger.js";
+import { LogSite, failureMessage, type Logger } from "../logger/logger.js";
 import { SensorRecord } from "../probe_client/main/probe_record.js";
 import { textOf } from "../value/text.js";
 import { deepCopy, isInt, isMap, isReal, type Value, type ValueMap } from "../value/value.js";
@@ -37,6 +37,8 @@ export class TripContext {
     private readonly controller: TripController,
     /** clock time (ms) at which the measurement was started */
     startTime: bigint,
+    /** the module's logger */
+    private readonly log: Logger,
   ) {
     this.state = initialTripState(startTime);
   }
@@ -48,7 +50,7 @@ export class TripContext {
 
   /** Handles one reading; resolves when done and never rejects. */
   handleSensorReading(reading: ValueMap): Promise<void> {
-    return this.recordLock.run(() => this.handle(reading)).catch((e: unknown) => void error(failureMessage(e), LogCodes.sensorReading));
+    return this.recordLock.run(() => this.handle(reading)).catch((e: unknown) => void this.log.error(failureMessage(e), LogCodes.sensorReading));
   }
 
   private async handle(reading: ValueMap): Promise<void> {
@@ -59,7 +61,7 @@ export class TripContext {
     if (isInt(time) && isReal(lat) && isReal(lon)) {
       // The host gets the position as delivered: speed still in m/s.
       const { gps_elv, gps_heading, gps_err, spd } = READING;
-      await notifyLocation(new Location(time, lat, lon, real(reading[gps_elv]), real(reading[gps_heading]), real(reading[gps_err]), real(reading[spd])));
+      await notifyLocation(new Location(time, lat, lon, real(reading[gps_elv]), real(reading[gps_heading]), real(reading[gps_err]), real(reading[spd])), this.log);
     }
     if (!isInt(time)) throw new TavrixFault("ERR_TAVRIX_READING_KIND", `a reading without an integer time cannot be recorded: ${textOf(time ?? null)}`);
 
@@ -74,15 +76,15 @@ export class TripContext {
       else delete latest[READING.spd];
     }
     ctrl.latestReading = latest;
-    info(() => `SensorEvent ${textOf(latest)}`, READING_SITE);
+    this.log.info(() => `SensorEvent ${textOf(latest)}`, READING_SITE);
 
     await this.checkDataLoss(now);
 
-    const out = step(this.state, latest, ctrl.getSettings());
+    const out = step(this.state, latest, ctrl.getSettings(), this.log);
     // The decision stands before any effect runs.
     this.state = out.state;
     for (const r of out.forward) await this.attempt(() => this.forward(r));
-    for (const line of out.log) info(line);
+    for (const line of out.log) this.log.info(line);
     if (out.decision !== null) this.observe(out.decision);
     if (out.transition === null) return;
     for (const effect of out.transition.effects) await this.attempt(() => this.run(effect, out));
@@ -93,7 +95,7 @@ export class TripContext {
     try {
       await effect();
     } catch (e) {
-      void error(failureMessage(e), LogCodes.sensorReading);
+      void this.log.error(failureMessage(e), LogCodes.sensorReading);
     }
   }
 
@@ -105,7 +107,7 @@ export class TripContext {
       observer(decision);
     } catch (e) {
       // the reading itself was handled: the detail says so, for a host that reads 1004 as a lost reading
-      void error(`decision observer failed; the reading was handled${failureMessage(e)}`, LogCodes.sensorReading);
+      void this.log.error(`decision observer failed; the reading was handled${failureMessage(e)}`, LogCodes.sensorReading);
     }
   }
 
@@ -117,7 +119,7 @@ export class TripContext {
     if (isMap(entry) && isInt(entry["time"])) {
       const stored = entry["time"];
       if (now >= stored + this.controller.getSettings().dataLossTimeMs) {
-        void error(`${stored},${now}`, LogCodes.dataLoss);
+        void this.log.error(`${stored},${now}`, LogCodes.dataLoss);
       }
     }
     await store.updateByKey(CHECK_DATA_LOSS_KEY, { time: now });
@@ -127,13 +129,13 @@ export class TripContext {
   private async forward({ reading, share }: Forwarded): Promise<void> {
     const time = reading["time"] as bigint;
     this.controller.registerRecord(new SensorRecord(this.controller.getRouteId(), time, reading));
-    await updateTravelInfo(this.controller, share);
+    await updateTravelInfo(this.controller, share, this.log);
   }
 
   /** An effect outside the trip's state; those on it are already in the step's state. */
   private async run(effect: Effect, out: TripStep): Promise<void> {
     if (!isRunnerEffect(effect)) return;
-    await RUNNER_EFFECTS[effect]({ controller: this.controller, handOver: () => this.handOver(out) });
+    await RUNNER_EFFECTS[effect]({ controller: this.controller, log: this.log, handOver: () => this.handOver(out) });
   }
 
   /** The readings the step handed over, one by one, so that a failure costs one reading, not the rest. */
@@ -145,6 +147,7 @@ export class TripContext {
 /** What an effect of the runner may use. */
 interface RunnerInput {
   readonly controller: TripController;
+  readonly log: Logger;
   /** forwards the readings the step handed over */
   handOver(): Promise<void>;
 }
@@ -158,8 +161,8 @@ const RUNNER_EFFECTS: { readonly [E in RunnerEffect]: (input: RunnerInput) => Pr
     if (isUpdateLocationService(controller)) await updateLocationService(controller, { isUploading: false });
   },
   handOverPreUploadReadings: ({ handOver }) => handOver(),
-  notifyTripStarted: () => notify(InformationCode.tripStarted),
-  notifyTripStopped: () => notify(InformationCode.tripStopped),
+  notifyTripStarted: ({ log }) => notify(InformationCode.tripStarted, log),
+  notifyTripStopped: ({ log }) => notify(InformationCode.tripStopped, log),
 };
 
 const isRunnerEffect = (e: Effect): e is RunnerEffect => Object.prototype.hasOwnProperty.call(RUNNER_EFFECTS, e);

@@ -10,6 +10,7 @@
  * The new state is whole even when an effect later fails: a decision never
  * depends on a platform call succeeding.
  */
+import type { Logger } from "../logger/logger.js";
 import { TavrixFault } from "../fault.js";
 import { deepCopy, isInt, type ValueMap } from "../value/value.js";
 import { checkAutoUploadStart, isMovement, type StartCheck } from "./check_auto_upload_start.js";
@@ -79,14 +80,17 @@ function buffered(buffer: readonly ValueMap[], reading: ValueMap, limit: number)
   return [...kept, deepCopy(reading)];
 }
 
-/** One reading: `reading` is normalised (unique time, speed in km/h); `settings` are the module's. */
-export function step(state: TripState, reading: ValueMap, settings: Settings): TripStep {
+/**
+ * One reading: `reading` is normalised (unique time, speed in km/h); `settings` are the module's;
+ * `logger`, the module's logger, takes a distance that could not be computed.
+ */
+export function step(state: TripState, reading: ValueMap, settings: Settings, logger?: Logger): TripStep {
   const time = readingTime(reading, "be judged");
   const rule = ruleOf(state.uploadState);
   let s = state;
   let forward: readonly Forwarded[] = NONE;
   if (rule.forward) {
-    const f = travelShare(s.travel, reading, settings);
+    const f = travelShare(s.travel, reading, settings, logger);
     s = { ...s, travel: f.state };
     forward = [{ reading, share: f.share }];
   }
@@ -98,19 +102,19 @@ export function step(state: TripState, reading: ValueMap, settings: Settings): T
     const buffer = inPreUploading
       ? buffered(s.preUploadReadings, reading, Number(startSettings.recordRangeCount))
       : s.preUploadReadings;
-    const check = checkAutoUploadStart(s.startInfoList, reading, startSettings, s.uploadState);
+    const check = checkAutoUploadStart(s.startInfoList, reading, startSettings, s.uploadState, logger);
     s = { ...s, startInfoList: check.window, preUploadReadings: buffer };
     if (check.log !== null) log = [check.log];
     const judged = s;
     const t = transition(s.uploadState, startEvent(check.answer), (g) => GUARDS[g](judged, time, settings));
-    if (t !== null) return taken(s, t, time, settings, forward, log, startDecision(t, time, s, check, startSettings));
+    if (t !== null) return taken(s, t, time, settings, logger, forward, log, startDecision(t, time, s, check, startSettings));
   }
   if (rule.stopDetector) {
     const check = checkAutoUploadStop(s.stopInfo, reading, settings.autoUploadStop, s.uploadState);
     s = { ...s, stopInfo: check.stopInfo };
     if (check.log.length > 0) log = log.length === 0 ? check.log : [...log, ...check.log];
     const t = transition(s.uploadState, stopEvent(check.answer), (g) => GUARDS[g](s, time, settings));
-    if (t !== null) return taken(s, t, time, settings, forward, log, stopDecision(t, time, check));
+    if (t !== null) return taken(s, t, time, settings, logger, forward, log, stopDecision(t, time, check));
   }
   return { state: s, forward, transition: null, handOver: NONE, log, decision: null };
 }
@@ -127,6 +131,7 @@ interface EffectInput {
   /** the reading's time */
   readonly time: bigint;
   readonly settings: Settings;
+  readonly logger: Logger | undefined;
 }
 
 /** The step's part of each effect: the new state, and the readings it hands over. */
@@ -147,10 +152,10 @@ const STATE_EFFECTS: { readonly [E in StateEffect]: StateHandler } = {
     };
     return { state: { ...next, travel } };
   },
-  handOverPreUploadReadings: (next, { before, settings }) => {
+  handOverPreUploadReadings: (next, { before, settings, logger }) => {
     let travel = next.travel;
     const handOver = before.preUploadReadings.map((reading) => {
-      const f = travelShare(travel, reading, settings);
+      const f = travelShare(travel, reading, settings, logger);
       travel = f.state;
       return { reading, share: f.share };
     });
@@ -167,13 +172,14 @@ function taken(
   t: Transition,
   time: bigint,
   settings: Settings,
+  logger: Logger | undefined,
   forward: readonly Forwarded[],
   log: readonly string[],
   decision: Decision,
 ): TripStep {
   let next: TripState = { ...s, uploadState: t.to };
   let handOver: readonly Forwarded[] = NONE;
-  const input: EffectInput = { before: s, time, settings };
+  const input: EffectInput = { before: s, time, settings, logger };
   for (const effect of t.effects) {
     // Effects outside the state are the runner's.
     if (!isStateEffect(effect)) continue;

@@ -3,7 +3,6 @@ import { readdirSync, readlinkSync } from "node:fs";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { getChannel } from "../../src/common.js";
-import { setConsoleSink } from "../../src/logger/logger.js";
 import { main } from "../../src/main.js";
 import { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
@@ -76,15 +75,13 @@ describe("the module handle", () => {
     const atStart = open();
     const host = new SimulatedHost({ documentsDirectory: tempDir(), define: null, externalStorageDirectory: null });
     const device = new SimulatedDevice(new SystemClock());
-    setConsoleSink(() => undefined);
-    const handle = main({ channel: host.channel, clock: new SystemClock(), ...device.ports, build: rx.build });
+    const handle = main({ channel: host.channel, clock: new SystemClock(), ...device.ports, build: rx.build }, { consoleSink: () => undefined });
     try {
       await handle.initialized;
       assert.equal(await host.call("start", "route1"), 0n);
       assert.ok(process.getActiveResourcesInfo().includes("Timeout"), "the sensor's cycle runs on a real timer");
     } finally {
       await handle.close();
-      setConsoleSink((line) => console.log(line));
     }
     assert.deepEqual(open(), atStart);
   });

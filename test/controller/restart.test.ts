@@ -9,7 +9,7 @@ import { ManualClock } from "../../src/platform/clock.js";
 import { parseJson } from "../../src/value/json.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
 import { endModule, errorCodes, hostErrors, initialized, removeTemps, startModule, startReceiver, tempDir, type Module, type Receiving } from "./harness.js";
-import { error as logError } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 
 let rx: Receiving;
 let m: Module | null = null;
@@ -139,7 +139,9 @@ describe("stored records of the wrong kinds stop initialization", () => {
   for (const [name, key, entry, reason] of cases) {
     test(`${name}: stays initial, code 1000 names it, commands answer -3`, async () => {
       const docs = tempDir();
-      const store = new NoSqlDatabaseIntMap2(join(docs, "db"), "driving", { log: logError, passPhrase: rx.build.passPhrase });
+      // Written before the module runs: a logger of its own, which writes nowhere.
+      const quiet = new Logger();
+      const store = new NoSqlDatabaseIntMap2(join(docs, "db"), "driving", { log: quiet.error.bind(quiet), passPhrase: rx.build.passPhrase });
       await store.open();
       await store.updateByKey(key, entry);
       await store.close();

@@ -3,7 +3,7 @@ import { existsSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
 import { Level } from "../../src/logger/level.js";
-import { getProperties, type LoggerProperties } from "../../src/logger/logger.js";
+import type { LoggerProperties } from "../../src/logger/logger.js";
 import { convertLevel } from "../../src/settings/config_file.js";
 import { subtree } from "../../src/settings/settings.js";
 import { toJson } from "../../src/value/json.js";
@@ -56,13 +56,13 @@ describe("environment selection", () => {
       writeFileSync(join(ext, "config.txt"), JSON.stringify({ "ログ設定": { "コンソール設定": { "ログ出力": true } }, "アップロード自動停止の判定情報": { "平均速度(km/h)の閾値": 5.5 } }));
       m = startModule({ build: rx.build, define, external: ext, quiet: true });
       arrange(m);
-      const props = getProperties();
+      const props = m!.handle.log.getProperties();
       assert.equal(await initialized(m), true);
       assert.equal(upload(m).server, 2n);
       assert.deepEqual(m.host.argsOf("getExternalStorageDirectory"), []);
       assert.equal(subtree(m.controller.getSetting(), "upload_auto_stop").border_speed, 7.2);
       assert.equal("proxy" in upload(m), false);
-      assert.deepEqual(getProperties(), props);
+      assert.deepEqual(m!.handle.log.getProperties(), props);
       assert.equal(existsSync(join(ext, "logs")), false);
       // The five info lines, seen with the console switched on by hand.
       await endModule(m);
@@ -89,7 +89,7 @@ describe("environment selection", () => {
       assert.equal(ok, true);
       assert.equal(upload(mod).server, server);
       assert.equal(existsSync(join(ext, "logs")), true);
-      const p = getProperties();
+      const p = m!.handle.log.getProperties();
       assert.match(p.file.path ?? "", new RegExp(`^${join(ext, "logs")}/\\d{14}\\.txt$`));
       assert.deepEqual({ ...p, file: { ...p.file, path: null } }, {
         error_notification: { is_encrypt: encrypt },
@@ -105,7 +105,7 @@ describe("environment selection", () => {
     assert.equal(await initialized(m), true);
     assert.equal(upload(m).server, 1n);
     assert.deepEqual(m.host.argsOf("getExternalStorageDirectory"), [null]);
-    assert.deepEqual(getProperties(), START_PROPS);
+    assert.deepEqual(m!.handle.log.getProperties(), START_PROPS);
   });
 
   test("the record-store directory is the documents directory joined with db", async () => {
@@ -153,14 +153,14 @@ describe("config.txt", () => {
     const { mod, ext, ok } = await withConfig('[{"プロキシ設定":{"プロキシ":"x:1"}}]');
     assert.equal(ok, true);
     assert.equal("proxy" in upload(mod), false);
-    assert.deepEqual(getProperties(), START_PROPS);
+    assert.deepEqual(m!.handle.log.getProperties(), START_PROPS);
     assert.equal(existsSync(join(ext, "logs")), false);
   });
 
   test('an object without "ログ設定": every setProperty argument absent, no "logs" directory', async () => {
     const { ext, ok } = await withConfig("{}");
     assert.equal(ok, true);
-    assert.deepEqual(getProperties(), START_PROPS);
+    assert.deepEqual(m!.handle.log.getProperties(), START_PROPS);
     assert.equal(existsSync(join(ext, "logs")), false);
   });
 
@@ -168,7 +168,7 @@ describe("config.txt", () => {
     const config = { "ログ設定": { "ファイル設定": { "ログ出力": true, "ログ出力レベル": 3, "ログ出力暗号化": false }, "コンソール設定": { "ログ出力": true, "ログ出力レベル": 1 }, "エラー通知設定": { "ログ出力暗号化": false } } };
     const { ext, ok } = await withConfig(JSON.stringify(config), "staging");
     assert.equal(ok, true);
-    const p = getProperties();
+    const p = m!.handle.log.getProperties();
     assert.equal(existsSync(join(ext, "logs")), true);
     assert.deepEqual({ ...p, file: { ...p.file, path: p.file.path?.startsWith(join(ext, "logs")) } }, {
       error_notification: { is_encrypt: false },
@@ -187,7 +187,7 @@ describe("config.txt", () => {
     test(`file level ${String(level)} gives ${expected}`, async () => {
       const { ok } = await withConfig(`{"ログ設定":{"ファイル設定":{"ログ出力":true,"ログ出力レベル":${level === null ? "null" : String(level)}}}}`);
       assert.equal(ok, true);
-      assert.equal(getProperties().file.level, expected);
+      assert.equal(m!.handle.log.getProperties().file.level, expected);
     });
   }
 
@@ -195,7 +195,7 @@ describe("config.txt", () => {
     const { ext, ok } = await withConfig('{"ログ設定":{"ファイル設定":{"ログ出力":false}}}');
     assert.equal(ok, true);
     assert.equal(existsSync(join(ext, "logs")), false);
-    assert.deepEqual(getProperties(), START_PROPS);
+    assert.deepEqual(m!.handle.log.getProperties(), START_PROPS);
   });
 
   // Initialization stops: the controller stays initial, every command answers -3,

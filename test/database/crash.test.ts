@@ -77,7 +77,7 @@ test(`a writer killed ${KILLS} times loses no reported record and duplicates non
     await runAndKill(dir, BigInt(run) * 1_000_000n, reports, Math.floor(Math.random() * (atCompaction ? 300 : 120)), atCompaction);
     if (existsSync(join(dir, "~probes.db"))) duringCompaction++;
 
-    const db = workerStore(dir);
+    const db = log.store(dir);
     await db.open();
     const found = (await db.findWithKeys({})) ?? [];
     const byKey = new Map(found.map((f) => [f.key, f.value]));

@@ -135,7 +135,7 @@ for (const row of rows) {
     faultsMade++;
     const path = join(dir, "probes.db");
     const original = existsSync(path) ? readFileSync(path) : null;
-    const db = workerStore(dir);
+    const db = log.store(dir);
     await db.open();
 
     const found = await db.findWithKeys({});
@@ -161,7 +161,7 @@ for (const row of rows) {
     const key = await db.insert({ after: true });
     assert.ok(key !== null);
     await db.close();
-    const again = workerStore(dir);
+    const again = log.store(dir);
     await again.open();
     assert.deepEqual((await again.findWithKeys({}))?.map((f) => f.key), [...row.kept, key]);
     await again.close();
@@ -181,7 +181,7 @@ test("a file cut anywhere: every record whose line is whole is kept, moved aside
     const log = captureLog(t);
     writeFileSync(join(dir, "probes.db"), whole.subarray(0, cut));
     cuts++;
-    const db = workerStore(dir);
+    const db = log.store(dir);
     await db.open();
     // Records 1 … n have their line and its end (or all but the end) in the cut file.
     const want = ends.slice(1).filter((e) => e <= cut).length;

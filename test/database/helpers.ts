@@ -3,7 +3,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "n
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
-import { error as isolateLogError, setPort, type IsolateLogMessage } from "../../src/logger/logger_isolate.js";
+import { IsolateLogger, type IsolateLogMessage } from "../../src/logger/logger_isolate.js";
 import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map.js";
 import { metaLine, recordLine } from "../../src/database/store_line.js";
 import type { Clock } from "../../src/platform/clock.js";
@@ -19,19 +19,32 @@ export function tempDir(t: { after(fn: () => void): void }): string {
   return dir;
 }
 
-/** Every error record that store operations sent through the worker logger. */
-export function captureLog(t: { after(fn: () => void): void }): { codes: () => number[]; messages: () => string[] } {
+/** A worker logger that keeps every error record of the stores given it, and the stores of the worker logger. */
+export interface StoreLog {
+  /** The worker's logger: hand it to what is tested (the stores `store` makes have it already). */
+  logger: IsolateLogger;
+  codes(): number[];
+  messages(): string[];
+  /** A store of the worker thread that logs to `logger`. */
+  store(dir: string, name?: string, passPhrase?: string, clock?: Clock): NoSqlDatabaseIntMap2;
+}
+
+/** Every error record that store operations sent through the worker logger it makes. */
+export function captureLog(t: { after(fn: () => void): void }): StoreLog {
   const seen: IsolateLogMessage[] = [];
-  setPort({ postMessage: (m: unknown) => void seen.push(m as IsolateLogMessage) });
-  t.after(() => setPort(null));
+  const logger = new IsolateLogger({ postMessage: (m: unknown) => void seen.push(m as IsolateLogMessage) });
+  t.after(() => logger.setPort(null));
   return {
+    logger,
     codes: () => seen.map((m) => m[3]?.code ?? -1),
     messages: () => seen.map((m) => m[2]),
+    store: (dir, name, passPhrase, clock) => workerStore(dir, name, passPhrase, clock, logger),
   };
 }
 
-export function workerStore(dir: string, name = "probes", passPhrase = PASS, clock?: Clock): NoSqlDatabaseIntMap2 {
-  return new NoSqlDatabaseIntMap2(dir, name, { log: isolateLogError, passPhrase, clock });
+/** A store of the worker thread; its records go nowhere unless it is given a logger with a port. */
+export function workerStore(dir: string, name = "probes", passPhrase = PASS, clock?: Clock, log: IsolateLogger = new IsolateLogger()): NoSqlDatabaseIntMap2 {
+  return new NoSqlDatabaseIntMap2(dir, name, { log: log.error.bind(log), passPhrase, clock });
 }
 
 export const meta = (c: AES256Codec = codec): string => metaLine(c);

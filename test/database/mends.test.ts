@@ -15,7 +15,7 @@ const here = dirname(fileURLToPath(import.meta.url));
 test("reOpen opens the file again as it is and keeps every record", async (t) => {
   const log = captureLog(t);
   const dir = tempDir(t);
-  const db = workerStore(dir);
+  const db = log.store(dir);
   await db.open();
   for (let i = 0; i < 3; i++) await db.insert({ i: BigInt(i) });
   await db.reOpen();
@@ -35,7 +35,7 @@ test("a file that cannot be read is moved aside under a dated name; only the thr
   for (let i = 0; i < 5; i++) {
     const path = writeStore(dir, [meta(other), line(1n, { run: BigInt(i) }, "probes", other)]);
     originals.push(readFileSync(path));
-    const db = workerStore(dir, "probes", PASS, clock);
+    const db = log.store(dir, "probes", PASS, clock);
     await db.open();
     assert.equal(await db.find({}), null);
     await db.close();
@@ -57,7 +57,7 @@ test("a file that cannot be read is moved aside under a dated name; only the thr
 test("a file damaged while open is moved aside by reOpen, which logs with its own code", async (t) => {
   const log = captureLog(t);
   const dir = tempDir(t);
-  const db = workerStore(dir);
+  const db = log.store(dir);
   await db.open();
   await db.insert({ a: 1n });
   writeFileSync(join(dir, "probes.db"), "not a store\n");
@@ -87,7 +87,7 @@ test("an append that fails (the file may not grow) fails its insert and loses no
   assert.equal(out.count, stored.length);
 
   const log = captureLog(t);
-  const db = workerStore(dir);
+  const db = log.store(dir);
   return (async () => {
     await db.open();
     const found = (await db.findWithKeys({}))!;

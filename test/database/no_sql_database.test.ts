@@ -4,8 +4,7 @@ import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { promisify } from "node:util";
 import { describe, test } from "node:test";
-import { setChannel } from "../../src/common.js";
-import { error as logError, initLogger, resetLogger } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map.js";
 import type { Finder } from "../../src/database/finder.js";
 import type { Value, ValueMap } from "../../src/value/value.js";
@@ -146,7 +145,7 @@ describe("failures", () => {
   for (const [name, code, message, run, empty] of ops) {
     test(`a failing ${name} logs code ${code}, gives its empty result and reopens the store with its records`, async (t) => {
       const log = captureLog(t);
-      const db = workerStore(tempDir(t));
+      const db = log.store(tempDir(t));
       await db.open();
       await db.insert({ kept: true });
       db.inner.close();
@@ -164,7 +163,7 @@ describe("failures", () => {
 
   test("values that are not maps and keys that are not integers are refused, and the store keeps its records", async (t) => {
     const log = captureLog(t);
-    const db = workerStore(tempDir(t));
+    const db = log.store(tempDir(t));
     await db.open();
     await db.insert({ kept: 1n });
     assert.equal(await db.insert(null as never), null);
@@ -180,7 +179,7 @@ describe("failures", () => {
     const dir = tempDir(t);
     // A file where the directory's parent should be: neither open can make the directory.
     writeFileSync(join(dir, "docs"), "");
-    const db = workerStore(join(dir, "docs", "db"));
+    const db = log.store(join(dir, "docs", "db"));
     await db.open();
     assert.deepEqual(log.codes(), [3, 13]);
     assert.match(log.messages()[1], /NoSqlDatabaseIntMap\.reOpen exception\(probes\.db\): Error: ENOTDIR/);
@@ -192,16 +191,13 @@ describe("failures", () => {
 
   test("on the main thread failures go to the main logger and reach the host with their code", async (t) => {
     const calls: Array<[string, Value]> = [];
-    setChannel({
+    const channel = {
       setMethodCallHandler: () => {},
       invokeMethod: async (method: string, arg: Value) => void calls.push([method, arg]),
-    } as never);
-    initLogger({ passPhrase: PASS });
-    t.after(() => {
-      setChannel(null);
-      resetLogger();
-    });
-    const db = new NoSqlDatabaseIntMap2(tempDir(t), "driving", { log: logError, passPhrase: PASS });
+    } as never;
+    const log = new Logger({ passPhrase: PASS, channel });
+    t.after(() => log.reset());
+    const db = new NoSqlDatabaseIntMap2(tempDir(t), "driving", { log: log.error.bind(log), passPhrase: PASS });
     await db.open();
     db.inner.close();
     await db.updateByKey(0n, { time: 1n });
@@ -212,16 +208,16 @@ describe("failures", () => {
   });
 
   test("on the main thread a failure reaches the host through the logger the store is handed", async (t) => {
-    // A process of its own, which loads nothing but the store, the logger and the channel.
+    // A process of its own, which loads nothing but the store and a logger with a channel of its own.
     const dir = tempDir(t);
     const src = (path: string): string => new URL(`../../src/${path}`, import.meta.url).href;
     const script = `
-      const { setChannel } = await import(${JSON.stringify(src("common.js"))});
       const calls = [];
-      setChannel({ setMethodCallHandler: () => {}, invokeMethod: async (m, a) => void calls.push([m, String(a.code)]) });
+      const channel = { setMethodCallHandler: () => {}, invokeMethod: async (m, a) => void calls.push([m, String(a.code)]) };
       const { NoSqlDatabaseIntMap2 } = await import(${JSON.stringify(src("database/no_sql_database_int_map.js"))});
-      const { error } = await import(${JSON.stringify(src("logger/logger.js"))});
-      const db = new NoSqlDatabaseIntMap2(${JSON.stringify(dir)}, "driving", { log: error, passPhrase: ${JSON.stringify(PASS)} });
+      const { Logger } = await import(${JSON.stringify(src("logger/logger.js"))});
+      const log = new Logger({ channel });
+      const db = new NoSqlDatabaseIntMap2(${JSON.stringify(dir)}, "driving", { log: (m, c) => log.error(m, c), passPhrase: ${JSON.stringify(PASS)} });
       await db.open();
       db.inner.close();
       await db.updateByKey(0n, { time: 1n });

@@ -33,7 +33,7 @@ for (const name of ["probes", "driving"]) {
     const dir = tempDir(t);
     const log = captureLog(t);
     strayDirectory(join(dir, `${name}.db`));
-    const db = workerStore(dir, name);
+    const db = log.store(dir, name);
     await db.open();
     await db.updateByKey(0n, { time: 10_000n, distance: 12.5 });
     const key = await db.insert({ n: 1n });
@@ -45,7 +45,7 @@ for (const name of ["probes", "driving"]) {
     assert.deepEqual(salvageCounts(log.messages()), [{ kept: 0, dropped: 0 }]);
     assert.ok(log.codes().every((c) => c === 3), `${log.codes()}`);
 
-    const again = workerStore(dir, name);
+    const again = log.store(dir, name);
     await again.open();
     assert.deepEqual(await again.findByKey(0n), { time: 10_000n, distance: 12.5 });
     assert.deepEqual(await again.findByKey(1n), { n: 1n });
@@ -72,7 +72,7 @@ test("a directory in the temporary file's place: open, compaction and a later op
       const dir = tempDir(t);
       const log = captureLog(t);
       row.make(dir);
-      const db = workerStore(dir);
+      const db = log.store(dir);
       await db.open();
       assert.deepEqual(((await db.findWithKeys({})) ?? []).map((f) => f.key), row.kept);
       // Updates of one key until several rewrites have run.
@@ -85,7 +85,7 @@ test("a directory in the temporary file's place: open, compaction and a later op
       assert.equal(existsSync(join(dir, "~probes.db")), false);
       assert.equal(movedDirectories(dir, "~probes.db.damaged-").length, 1);
       assert.deepEqual(damagedIn(dir), []);
-      const again = workerStore(dir);
+      const again = log.store(dir);
       await again.open();
       assert.deepEqual(((await again.findWithKeys({})) ?? []).map((f) => f.key), [...row.kept, 7n]);
       assert.deepEqual(await again.findByKey(7n), { i: 39n });
@@ -98,7 +98,7 @@ test("a directory in the temporary file's place: open, compaction and a later op
 test("a directory made in the temporary file's place while the store is open does not stop its rewrites", async (t) => {
   const dir = tempDir(t);
   const log = captureLog(t);
-  const db = workerStore(dir, "driving");
+  const db = log.store(dir, "driving");
   await db.open();
   await db.updateByKey(0n, { i: 0n });
   strayDirectory(join(dir, "~driving.db"));
@@ -113,12 +113,12 @@ test("a directory made in the temporary file's place while the store is open doe
 
 test("the upload scheduler with a directory where its store file should be stores, sends and deletes every record", async (t) => {
   const dir = tempDir(t);
-  captureLog(t);
+  const log = captureLog(t);
   const receiver = new ProbeReceiver({ apiKey: API_KEY });
   const { url, ca } = await receiver.start();
   t.after(() => receiver.stop());
   strayDirectory(join(dir, "probes.db"));
-  const upload = new ProbeUpload(probeSetting(dir, url), buildOf(ca));
+  const upload = new ProbeUpload(probeSetting(dir, url), buildOf(ca), undefined, undefined, undefined, undefined, log.logger);
   receiver.setFaults({ status: 503 });
   await upload.start(new HttpClient({ ca: [ca] }));
   for (let i = 0; i < 5; i++) await upload.registerRecord(record("route-0001", 1_767_225_600_000 + i * 1000).record);
@@ -163,7 +163,7 @@ test("a symbolic link loop at the store file, and a plain file where the store's
       const log = captureLog(t);
       const dir = row.make(docs);
       faultsMade++;
-      const upload = new ProbeUpload(probeSetting(dir, url), buildOf(ca));
+      const upload = new ProbeUpload(probeSetting(dir, url), buildOf(ca), undefined, undefined, undefined, undefined, log.logger);
       receiver.setFaults({ status: 503 });
       await upload.start(new HttpClient({ ca: [ca] }));
       const t0 = 1_767_225_600_000 + n * 100_000;

@@ -14,7 +14,7 @@ import { fileURLToPath } from "node:url";
 import { generateDevelopmentBuild } from "../../src/build_settings.js";
 import { InformationCode } from "../../src/info_notification/info_notification.js";
 import { ALL_LOG_CODES } from "../../src/logger/code.js";
-import { resetLogger } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 // The tables the documents describe; if they move, only these imports change.
 import { CONFIG_KEYS, applyExternalStorage, type ConfigKey } from "../../src/settings/config_file.js";
 import { defaultSettings } from "../../src/settings/defaults.js";
@@ -68,8 +68,10 @@ describe("docs/configuration.md", () => {
 
   describe("the table is what initialization does", () => {
     const dir = mkdtempSync(join(tmpdir(), "tavrix-docs-"));
+    // Where "config.txt" sets the logging up: a logger of the tests' own.
+    const log = new Logger();
     after(() => {
-      resetLogger();
+      log.reset();
       rmSync(dir, { recursive: true, force: true });
     });
     /** A "config.txt" with `value` at the key's path. */
@@ -78,7 +80,7 @@ describe("docs/configuration.md", () => {
       for (const p of [...key.path].reverse()) file = { [p]: file };
       writeFileSync(join(dir, "config.txt"), toJson(file));
       const settings = defaultSettings(build);
-      applyExternalStorage(settings, dir, 0n);
+      applyExternalStorage(settings, dir, 0n, log);
       return settings;
     };
     const wrongOf: Record<ConfigKey["kind"], Value> = { section: 1n, integer: 1.5, real: 1n, boolean: "yes", text: 1n };

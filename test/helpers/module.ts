@@ -1,12 +1,11 @@
 /**
  * The one way the suites and the benchmarks boot a whole module in this
  * process: `main` on a simulated host and device and a manual clock, the
- * module's console captured. `close` takes the module down through its
- * handle and gives the console back.
+ * module's console captured (its logger is the module's own, `handle.log`).
+ * `close` takes the module down through its handle.
  */
 import type { BuildSettings } from "../../src/build_settings.js";
 import { Level } from "../../src/logger/level.js";
-import { setConsoleSink, setProperty } from "../../src/logger/logger.js";
 import { main, type ModuleHandle } from "../../src/main.js";
 import type { Clock, ManualClock } from "../../src/platform/clock.js";
 import { SimulatedDevice } from "../../src/platform/simulated_device.js";
@@ -44,7 +43,7 @@ export interface BootedModule<C extends Clock = ManualClock> {
   build: BuildSettings;
   /** Console lines since the start ("i,<stamp>,<file:line:col>,<message>"). */
   lines: string[];
-  /** The handle's close, then the console back on standard output. */
+  /** The handle's close. */
   close(): Promise<void>;
 }
 
@@ -53,9 +52,11 @@ export function bootModule<C extends Clock = ManualClock>(o: BootOptions<C>): Bo
   const host = new SimulatedHost({ documentsDirectory: o.docs, define: o.define ?? null, externalStorageDirectory: o.external ?? null });
   const device = new SimulatedDevice(o.clock);
   const lines: string[] = [];
-  setConsoleSink(o.sink ?? ((line) => lines.push(line)));
-  if (o.console != null) setProperty(true, o.console);
-  const handle = main({ channel: host.channel, clock: o.clock, ...device.ports, build: o.build }, { parts: o.parts, onDecision: o.onDecision, callLimitMs: o.callLimitMs });
+  const handle = main(
+    { channel: host.channel, clock: o.clock, ...device.ports, build: o.build },
+    { parts: o.parts, onDecision: o.onDecision, callLimitMs: o.callLimitMs, consoleSink: o.sink ?? ((line) => lines.push(line)) },
+  );
+  if (o.console != null) handle.log.setProperty(true, o.console);
   return {
     host,
     device,
@@ -65,10 +66,7 @@ export function bootModule<C extends Clock = ManualClock>(o: BootOptions<C>): Bo
     docs: o.docs,
     build: o.build,
     lines,
-    close: async () => {
-      await handle.close();
-      setConsoleSink((line) => console.log(line));
-    },
+    close: () => handle.close(),
   };
 }
 

@@ -9,8 +9,8 @@ afterEach(() => log.done());
 
 describe("host information notifications", () => {
   test("information carries the code and an empty detail", async () => {
-    await notify(1n);
-    await notify(2n);
+    await notify(1n, log.log);
+    await notify(2n, log.log);
     assert.deepEqual(log.host.argsOf("information"), [
       { code: 1n, detail: "" },
       { code: 2n, detail: "" },
@@ -18,8 +18,8 @@ describe("host information notifications", () => {
   });
 
   test("location keeps every key in order, absent values as null", async () => {
-    await notifyLocation(new Location(1_000n, 35.5, 139.5));
-    await notifyLocation(new Location(2_000n, 35.5, 139.5, 12.0, 90.0, 5.0, 10.0));
+    await notifyLocation(new Location(1_000n, 35.5, 139.5), log.log);
+    await notifyLocation(new Location(2_000n, 35.5, 139.5, 12.0, 90.0, 5.0, 10.0), log.log);
     const [bare, full] = log.host.argsOf("location");
     assert.deepEqual(Object.entries(bare as object), [
       ["time", 1_000n],
@@ -35,7 +35,7 @@ describe("host information notifications", () => {
 
   test("a host without information logs 1018 with the code first; nothing is thrown", async () => {
     log.host.remove("information");
-    await notify(2n);
+    await notify(2n, log.log);
     const [e] = await log.codedErrors();
     assert.equal(e.code, 1018);
     // "<code>\n<error text>", the trace cut off by the host report
@@ -44,7 +44,7 @@ describe("host information notifications", () => {
 
   test("a failing location call logs 1019, its message without a leading line feed", async () => {
     log.host.fail("location");
-    await notifyLocation(new Location(1_000n, 35.5, 139.5));
+    await notifyLocation(new Location(1_000n, 35.5, 139.5), log.log);
     const [e] = await log.codedErrors();
     assert.equal(e.code, 1019);
     assert.match(e.detail, /,PlatformError: location failed$/);

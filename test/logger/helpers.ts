@@ -3,9 +3,8 @@ import { randomBytes } from "node:crypto";
 import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setChannel } from "../../src/common.js";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
-import { initLogger, resetLogger, setConsoleSink } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import type { MethodCallHandler, MethodChannel } from "../../src/platform/method_channel.js";
 import type { Value } from "../../src/value/value.js";
@@ -26,6 +25,8 @@ export class RecordingChannel implements MethodChannel {
 }
 
 export interface Setup {
+  /** The logger under test, in its start state. */
+  log: Logger;
   clock: ManualClock;
   channel: RecordingChannel;
   codec: AES256Codec;
@@ -36,25 +37,22 @@ export interface Setup {
 
 /** A logger in its start state, with a codec of a pass phrase made for the run. */
 export function setUp(startMs = new Date(2026, 0, 5, 3, 4, 7).getTime()): Setup {
-  resetLogger();
   const passPhrase = [...randomBytes(16)].map((b) => String.fromCharCode(0x21 + (b % 94))).join("");
   const codec = new AES256Codec(passPhrase);
   const clock = new ManualClock(startMs);
-  initLogger({ codec, clock });
   const channel = new RecordingChannel();
-  setChannel(channel);
   const consoleLines: string[] = [];
-  setConsoleSink((line) => consoleLines.push(line));
+  const log = new Logger({ codec, clock, channel, consoleSink: (line) => consoleLines.push(line) });
   const dir = mkdtempSync(join(tmpdir(), "tavrix-logger-"));
   return {
+    log,
     clock,
     channel,
     codec,
     consoleLines,
     dir,
     cleanUp() {
-      resetLogger();
-      setChannel(null);
+      log.reset();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -7,7 +7,6 @@ import { Worker } from "node:worker_threads";
 import { writeIsolateRecord } from "../../src/logger/isolate_records.js";
 import { Level } from "../../src/logger/level.js";
 import type { IsolateLogMessage } from "../../src/logger/logger_isolate.js";
-import { setProperty } from "../../src/logger/logger.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { setUp, stampAt, type Setup } from "./helpers.js";
 
@@ -18,7 +17,7 @@ beforeEach(() => {
 afterEach(() => s.cleanUp());
 
 test("a worker record written on the main side keeps the worker's stamp and location", async () => {
-  setProperty(null, null, s.dir, false, true, Level.debug);
+  s.log.setProperty(null, null, s.dir, false, true, Level.debug);
   const workerNow = new Date(2025, 6, 14, 22, 30, 1).getTime();
   const worker = new Worker(fileURLToPath(new URL("./fixtures/isolate_worker.js", import.meta.url)), { workerData: { now: workerNow } });
   const messages: unknown[][] = [];
@@ -32,7 +31,7 @@ test("a worker record written on the main side keeps the worker's stamp and loca
   await worker.terminate();
   // The record made before the port was set was dropped.
   assert.deepEqual(messages.map((m) => m.slice(0, 2)), [["log", "info"], ["log", "error"], ["done"]]);
-  for (const m of messages.slice(0, 2)) await writeIsolateRecord(m as IsolateLogMessage);
+  for (const m of messages.slice(0, 2)) await writeIsolateRecord(s.log, m as IsolateLogMessage);
   const [file] = readdirSync(s.dir);
   const lines = readFileSync(join(s.dir, file), "utf8").split("\n");
   const stamp = stampAt(workerNow);

@@ -1,9 +1,7 @@
 import assert from "node:assert/strict";
 import { afterEach, beforeEach, describe, test } from "node:test";
-import { setChannel } from "../../src/common.js";
 import { ALL_LOG_CODES, LogCodes } from "../../src/logger/code.js";
 import { Level } from "../../src/logger/level.js";
-import { error, flushNotifications, setProperty } from "../../src/logger/logger.js";
 import { failureMessage } from "../../src/logger/record.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { setUp, type Setup } from "./helpers.js";
@@ -28,13 +26,13 @@ describe("host error notifications", () => {
   });
 
   test("code 16 reaches the host once within its hour, an interval-0 code every time", async () => {
-    await error("refused 1", LogCodes.uploadRefused);
+    await s.log.error("refused 1", LogCodes.uploadRefused);
     await s.clock.advance(3_599_999);
-    await error("refused 2", LogCodes.uploadRefused);
-    await error("insert 1", LogCodes.dbInsert);
-    await error("insert 2", LogCodes.dbInsert);
+    await s.log.error("refused 2", LogCodes.uploadRefused);
+    await s.log.error("insert 1", LogCodes.dbInsert);
+    await s.log.error("insert 2", LogCodes.dbInsert);
     await s.clock.advance(1);
-    await error("refused 3", LogCodes.uploadRefused);
+    await s.log.error("refused 3", LogCodes.uploadRefused);
     assert.deepEqual(
       s.channel.calls.map((c) => [c.method, (c.arg as ValueMap).code]),
       [["error", 16n], ["error", 5n], ["error", 5n], ["error", 16n]],
@@ -44,15 +42,15 @@ describe("host error notifications", () => {
 
   test("the detail ends at the failure text: the trace is not sent", async () => {
     const failure = new Error("store is gone");
-    await error(failureMessage(failure), LogCodes.dbFind);
+    await s.log.error(failureMessage(failure), LogCodes.dbFind);
     const [detail] = details();
     assert.match(detail, /^e,[^,]+,notification\.test\.ts:\d+:\d+,\nError: store is gone$/);
     assert.equal(failure.stack!.includes("    at "), true);
   });
 
   test("sent in the clear when told so, and even with both outputs off", async () => {
-    setProperty(false, null, null, null, false, null, false);
-    await error("plain", LogCodes.locationSilence);
+    s.log.setProperty(false, null, null, null, false, null, false);
+    await s.log.error("plain", LogCodes.locationSilence);
     const arg = s.channel.calls[0].arg as ValueMap;
     assert.equal(arg.code, 14n);
     assert.match(arg.detail as string, /^e,.*,plain$/);
@@ -60,10 +58,10 @@ describe("host error notifications", () => {
   });
 
   test("a failed host call is logged as an error without a code, and does not loop", async () => {
-    setProperty(true, Level.error);
+    s.log.setProperty(true, Level.error);
     s.channel.failWith = new Error("host went away");
-    await error("first", LogCodes.dbOpen);
-    await flushNotifications();
+    await s.log.error("first", LogCodes.dbOpen);
+    await s.log.flushNotifications();
     assert.equal(s.channel.calls.length, 1);
     assert.equal(s.consoleLines.length, 2);
     assert.match(s.consoleLines[0], /,first$/);
@@ -71,9 +69,9 @@ describe("host error notifications", () => {
   });
 
   test("without a host channel the failure is logged, nothing thrown", async () => {
-    setChannel(null);
-    setProperty(true, Level.error);
-    await assert.doesNotReject(error("no host yet", LogCodes.construct));
+    s.log.start({ codec: s.codec, channel: null });
+    s.log.setProperty(true, Level.error);
+    await assert.doesNotReject(s.log.error("no host yet", LogCodes.construct));
     assert.match(s.consoleLines[1], /The host channel com\.orvek\.tavrix is not installed/);
   });
 });

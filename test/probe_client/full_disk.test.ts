@@ -18,7 +18,6 @@ import { closeSync, mkdirSync, mkdtempSync, openSync, rmSync, statSync, writeSyn
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
-import { setChannel } from "../../src/common.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import { handoverPath, readHandover } from "../../src/probe_client/main/handover.js";
 import { ACK_GROUP } from "../../src/probe_client/shared/messages.js";
@@ -92,9 +91,10 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
   let ca = "";
   let n = 0;
   let dir = "";
+  // The host the probe client's coded errors go to.
+  const host = new SimulatedHost({ documentsDirectory: null });
   before(async () => {
     ({ url, ca } = await receiver.start());
-    setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
   });
   beforeEach(() => {
     freeDisk();
@@ -102,7 +102,6 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
     receiver.batches.length = 0;
   });
   after(async () => {
-    setChannel(null);
     freeDisk();
     await receiver.stop();
   });
@@ -116,7 +115,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
   }
 
   test("records that arrive while the disk is full are stored once there is room, and sent once", { timeout: 30_000 }, async (t) => {
-    const log = captureMainLog();
+    const log = captureMainLog(host.channel);
     const client = new ProbeClient();
     try {
       // The receiver keeps nothing yet, so the store must hold every record.
@@ -147,7 +146,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
   });
 
   test("a stop while the disk is still full answers -1 with the cause; a later start stores and sends the records", { timeout: 30_000 }, async (t) => {
-    const log = captureMainLog();
+    const log = captureMainLog(host.channel);
     const client = new ProbeClient();
     try {
       // The receiver keeps nothing, so what fits stays in the store beside what does not.
@@ -170,7 +169,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
   });
 
   test("a store that could not even be opened on the full disk is opened again once there is room", { timeout: 30_000 }, async (t) => {
-    const log = captureMainLog();
+    const log = captureMainLog(host.channel);
     const client = new ProbeClient();
     try {
       fillDisk();
@@ -193,7 +192,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
   });
 
   test("while the store takes nothing, a reachable receiver gets the waiting records from memory, once each and in order", { timeout: 30_000 }, async (t) => {
-    const log = captureMainLog();
+    const log = captureMainLog(host.channel);
     const client = new ProbeClient();
     try {
       await client.start(probeSetting(dir, url), buildOf(ca));
@@ -221,7 +220,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
 
   test("a batch taken whose deletion finds no room is never sent again; stop says it is still stored; the next worker deletes it", { timeout: 30_000 }, async (t) => {
     const log = collectIsolateLog();
-    const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca));
+    const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca), undefined, undefined, undefined, undefined, log.log);
     const acknowledged: number[] = [];
     up.onStored = (seqs) => acknowledged.push(...seqs);
     try {
@@ -249,7 +248,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
       assert.equal(sent(), 1, "not at stop either");
       assert.equal(receiver.duplicatesDropped, repeats);
       freeDisk();
-      const next = new ProbeUpload(probeSetting(dir, url), buildOf(ca));
+      const next = new ProbeUpload(probeSetting(dir, url), buildOf(ca), undefined, undefined, undefined, undefined, log.log);
       await next.start(new HttpClient({ ca: [ca] }), [], up.deliveredKeys());
       assert.equal(await next.stop(), 0);
       assert.equal(sent(), 1, "nor by the next worker, which deletes them");
@@ -262,7 +261,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
 
   test("a record on its way from memory is not stored meanwhile, even when room comes back: each arrives once", { timeout: 30_000 }, async (t) => {
     const log = collectIsolateLog();
-    const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca));
+    const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca), undefined, undefined, undefined, undefined, log.log);
     const acknowledged: number[] = [];
     up.onStored = (seqs) => acknowledged.push(...seqs);
     try {
@@ -296,7 +295,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
   });
 
   test("a stop right after room comes back stores what waits in memory, so a later start sends it", { timeout: 30_000 }, async (t) => {
-    const log = captureMainLog();
+    const log = captureMainLog(host.channel);
     const client = new ProbeClient();
     try {
       await eightyOnFullDisk(client, "stop-after-room");
@@ -322,7 +321,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
     const ro = join(root, "ro");
     mkdirSync(ro, { recursive: true });
     execFileSync("mount", ["-t", "tmpfs", "-o", "size=256k", "tmpfs", ro], { stdio: "pipe" });
-    const log = captureMainLog();
+    const log = captureMainLog(host.channel);
     const client = new ProbeClient();
     try {
       const docs = join(ro, "db");
@@ -343,7 +342,7 @@ describe("a full disk loses nothing", { skip: skipReason }, () => {
 
   test("the queue's bound drops the oldest readings with code 1020 and keeps the markers", { timeout: 30_000 }, async (t) => {
     const log = collectIsolateLog();
-    const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca), undefined, 4);
+    const up = new ProbeUpload(probeSetting(dir, url), buildOf(ca), undefined, 4, undefined, undefined, log.log);
     const acknowledged: number[] = [];
     up.onStored = (seqs) => acknowledged.push(...seqs);
     receiver.setFaults({ status: 503 });

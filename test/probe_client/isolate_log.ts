@@ -1,6 +1,5 @@
 /** Collects what the worker-side logger sends, when the code under test runs on this thread. */
-import * as isolate from "../../src/logger/logger_isolate.js";
-import type { IsolateLogMessage } from "../../src/logger/logger_isolate.js";
+import { IsolateLogger, type IsolateLogMessage } from "../../src/logger/logger_isolate.js";
 
 export interface Logged {
   level: string;
@@ -15,14 +14,16 @@ function messageOf(record: string): string {
   return record.slice(record.indexOf(",", first + 1) + 1);
 }
 
-export function collectIsolateLog(): { lines: Logged[]; stop(): void; all(): string } {
+/** `log` is the worker logger to hand to the code under test. */
+export function collectIsolateLog(): { log: IsolateLogger; lines: Logged[]; stop(): void; all(): string } {
   const lines: Logged[] = [];
-  isolate.setPort({
+  const log = new IsolateLogger({
     postMessage: (m: IsolateLogMessage) => lines.push({ level: m[1], text: messageOf(m[2]), code: m[3]?.code ?? null }),
   } as never);
   return {
+    log,
     lines,
-    stop: () => isolate.setPort(null),
+    stop: () => log.setPort(null),
     all: () => lines.map((l) => `${l.level} ${l.text}`).join("\n"),
   };
 }

@@ -108,7 +108,7 @@ describe("an upload attempt ends at its limit whatever part of the exchange stal
       try {
         const client = new HttpClient({ ca: [ca], proxy });
         const t0 = performance.now();
-        const res = await uploadProbes(client, { url, tokenKey: "X-API-Key", apiKey: API_KEY }, "route-hang", [record("route-hang", 1000).record.probe as never]);
+        const res = await uploadProbes(client, { url, tokenKey: "X-API-Key", apiKey: API_KEY }, "route-hang", [record("route-hang", 1000).record.probe as never], undefined, log.log);
         const took = performance.now() - t0;
         assert.equal(res, null);
         assert.ok(took >= UPLOAD_LIMIT_MS - 50, `gave up early, after ${took.toFixed(0)} ms`);

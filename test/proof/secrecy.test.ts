@@ -12,7 +12,6 @@ import { readdirSync, readFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, test } from "node:test";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
-import { flushNotifications } from "../../src/logger/logger.js";
 import { isMap } from "../../src/value/value.js";
 import { endModule, initialized, startModule } from "../controller/harness.js";
 import { removeTemps, tempDir } from "./helpers.js";
@@ -46,7 +45,7 @@ test("staging: nothing secret in clear anywhere; log lines and error details dec
     assert.equal(await m.host.call("Start", API_KEY), -1n);
     assert.equal(await m.host.call("logWrite", [0n, "host line", 77n]), null);
     assert.ok(storedProbes(docs).length > 0);
-    await flushNotifications();
+    await m.handle.log.flushNotifications();
   } finally {
     await endModule(m);
     await net.receiver.stop();

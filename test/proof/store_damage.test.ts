@@ -14,7 +14,7 @@ import { damagedCopies } from "../../src/database/damaged_file.js";
 import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
 import { NoSqlDatabaseIntMap2 } from "../../src/database/no_sql_database_int_map.js";
 import { AES256Codec } from "../../src/encrypt_codec/aes256_codec.js";
-import { error as logError, resetLogger, setConsoleSink } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 import { isMap, valueEquals, type Value } from "../../src/value/value.js";
 import { removeTemps, seeded, seedOf, tempDir } from "./helpers.js";
 import { reportReliability } from "../helpers/reliability.js";
@@ -103,7 +103,7 @@ test("damaged store files: open never fails and keeps every record the lines sti
   const codec = new AES256Codec(PASS);
   const file = realFile();
   const logged: string[] = [];
-  setConsoleSink((l) => logged.push(l));
+  const log = new Logger({ consoleSink: (l) => logged.push(l) });
   const bad: string[] = [];
   const tally = { kept: 0, movedAside: 0 };
   let tried = 0;
@@ -117,7 +117,7 @@ test("damaged store files: open never fails and keeps every record the lines sti
         const path = join(dir, `${NAME}.db`);
         writeFileSync(path, damaged);
         copyFileSync(path, join(dir, "as-damaged"));
-        const db = new NoSqlDatabaseIntMap2(dir, NAME, { log: logError, passPhrase: PASS });
+        const db = new NoSqlDatabaseIntMap2(dir, NAME, { log: log.error.bind(log), passPhrase: PASS });
         try {
           await db.open();
         } catch (e) {
@@ -139,8 +139,7 @@ test("damaged store files: open never fails and keeps every record the lines sti
       }
     }
   } finally {
-    setConsoleSink((l) => console.log(l));
-    resetLogger();
+    log.reset();
   }
   // Failures: an open that threw, or records missing from a file that was not kept whole.
   reportReliability(t, "store damage fuzz", { badInputs: tried, crashes: bad.length });

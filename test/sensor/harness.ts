@@ -3,9 +3,8 @@
  * module's log lines and coded host errors captured.
  */
 import { sensorSettingsOf } from "../../src/settings/module_settings.js";
-import { setChannel } from "../../src/common.js";
 import { Level } from "../../src/logger/level.js";
-import { initLogger, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 import { ManualClock, type Clock, type Timer } from "../../src/platform/clock.js";
 import { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import { Sensor } from "../../src/sensor/sensor.js";
@@ -47,6 +46,8 @@ export interface Harness {
   clock: SkewedClock;
   device: SimulatedDevice;
   sensor: Sensor;
+  /** The sensor's logger: console at debug, coded errors to a host that records their codes. */
+  log: Logger;
   /** Console lines of every level, as the logger wrote them. */
   lines: string[];
   /** Codes of the coded errors the logger reported to the host, in order. */
@@ -61,28 +62,30 @@ export interface Harness {
 export function harness(setting: ValueMap = sensorSetting()): Harness {
   const manual = new ManualClock(T0);
   const clock = new SkewedClock(manual);
-  resetLogger();
-  initLogger({ clock });
   const lines: string[] = [];
-  setConsoleSink((l) => lines.push(l));
-  setProperty(true, Level.debug);
   const errorCodes: number[] = [];
-  setChannel({
-    setMethodCallHandler() {},
-    async invokeMethod(method: string, arg?: Value) {
-      if (method === "error") errorCodes.push(Number((arg as ValueMap).code));
-      return 0n;
+  const log = new Logger({
+    clock,
+    consoleSink: (l) => lines.push(l),
+    channel: {
+      setMethodCallHandler() {},
+      async invokeMethod(method: string, arg?: Value) {
+        if (method === "error") errorCodes.push(Number((arg as ValueMap).code));
+        return 0n;
+      },
     },
   });
+  log.setProperty(true, Level.debug);
   const device = new SimulatedDevice(clock);
   // Built at each start, as the controller does, so that a test may change the tree after the service was made.
-  const sensor = new Sensor(() => sensorSettingsOf(setting), { clock, ...device.ports });
+  const sensor = new Sensor(() => sensorSettingsOf(setting), { clock, ...device.ports, log });
   const readings: SensorReading[] = [];
   return {
     manual,
     clock,
     device,
     sensor,
+    log,
     lines,
     errorCodes,
     readings,

@@ -2,15 +2,14 @@ import assert from "node:assert/strict";
 import { test } from "node:test";
 import { ManualClock, SimulatedDevice } from "../../src/index.js";
 import { Sensor, SensorRecord } from "../../src/internal.js";
-import { initLogger } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 import { sensorSettingsOf } from "../../src/settings/module_settings.js";
 import { sensorSetting } from "./harness.js";
 
 test("the entries give a device, a sensor and a record that work together", async () => {
   const clock = new ManualClock(1_767_000_000_000);
-  initLogger({ clock });
   const device = new SimulatedDevice(clock);
-  const sensor = new Sensor(sensorSettingsOf(sensorSetting()), device);
+  const sensor = new Sensor(sensorSettingsOf(sensorSetting()), { ...device.ports, clock, log: new Logger({ clock }) });
   const records: unknown[] = [];
   (await sensor.start())!.subscribe((r) => void records.push(new SensorRecord("route", r.time as bigint, r).record));
   device.pushLocation({ latitude: 35.6812345, longitude: 139.7671234, speed: 10.0, bearing: 350.0 });

@@ -1,6 +1,5 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { flushNotifications } from "../../src/logger/logger.js";
 import { harness, sensorSetting } from "./harness.js";
 
 describe("location silence", () => {
@@ -9,7 +8,7 @@ describe("location silence", () => {
     await h.start();
     const codesAfter = async (ms: number): Promise<number[]> => {
       await h.manual.advance(ms);
-      await flushNotifications();
+      await h.log.flushNotifications();
       return [...h.errorCodes];
     };
     assert.deepEqual(await codesAfter(61499), []);

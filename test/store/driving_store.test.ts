@@ -7,20 +7,20 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { NoSqlDatabaseIntMap } from "../../src/database/no_sql_database_int_map.js";
 import { CHECK_DATA_LOSS_KEY, DRIVING_STORE, DrivingStore, ROUTE_ID_KEY, TRAVEL_KEY } from "../../src/driving_store.js";
-import { resetLogger, setConsoleSink } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 import { captureMainLog } from "../probe_client/main_log.js";
 
 const PASS = "driving-pass-012";
 let dir: string;
+/** The store's logger: nothing on the console, no host. */
+let log: Logger;
 
 beforeEach(() => {
   dir = mkdtempSync(join(tmpdir(), "tavrix-driving-"));
-  resetLogger();
-  setConsoleSink(() => undefined);
+  log = new Logger({ consoleSink: () => undefined });
 });
 afterEach(() => {
-  resetLogger();
-  setConsoleSink((line) => console.log(line));
+  log.reset();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -39,7 +39,7 @@ const fileLines = (): number => readFileSync(join(dir, `${DRIVING_STORE}.db`), "
 
 describe("the store driving", () => {
   test("two updates a reading: rewritten by the rule, read back by the record engine and by itself after a reopen", async () => {
-    const store = new DrivingStore(dir, DRIVING_STORE, PASS);
+    const store = new DrivingStore(dir, DRIVING_STORE, PASS, log);
     await store.open();
     await store.updateByKey(ROUTE_ID_KEY, { id: "route-1" });
     for (let i = 1n; i <= 300n; i++) {
@@ -66,7 +66,7 @@ describe("the store driving", () => {
     assert.equal(existsSync(store.tempPath), false, "closed, no temporary file is left");
     want.delete(ROUTE_ID_KEY);
     assert.deepEqual(engineRead(), want);
-    const again = new DrivingStore(dir, DRIVING_STORE, PASS);
+    const again = new DrivingStore(dir, DRIVING_STORE, PASS, log);
     await again.open();
     assert.deepEqual(await again.findByKey(TRAVEL_KEY), want.get(TRAVEL_KEY));
     assert.equal(await again.findByKey(ROUTE_ID_KEY), null);
@@ -74,7 +74,7 @@ describe("the store driving", () => {
   });
 
   test("a close with a rewrite under way puts the rewritten file in place with every update", async () => {
-    const store = new DrivingStore(dir, DRIVING_STORE, PASS);
+    const store = new DrivingStore(dir, DRIVING_STORE, PASS, log);
     await store.open();
     for (let i = 1n; i <= 7n; i++) await store.updateByKey(TRAVEL_KEY, { time: i, distance: 1.5 });
     assert.equal(store.counts.rewrites, 1);
@@ -85,7 +85,7 @@ describe("the store driving", () => {
   });
 
   test("a value given is the store's own copy, and a value found is the caller's", async () => {
-    const store = new DrivingStore(dir, DRIVING_STORE, PASS);
+    const store = new DrivingStore(dir, DRIVING_STORE, PASS, log);
     await store.open();
     const v = { id: "a" };
     await store.updateByKey(ROUTE_ID_KEY, v);
@@ -99,7 +99,7 @@ describe("the store driving", () => {
 
   test("a damaged file is moved aside by the open, and the store starts empty and works", async () => {
     writeFileSync(join(dir, `${DRIVING_STORE}.db`), "not a store file\n\u0000\u0001\n");
-    const store = new DrivingStore(dir, DRIVING_STORE, PASS);
+    const store = new DrivingStore(dir, DRIVING_STORE, PASS, log);
     await store.open();
     assert.equal(await store.findByKey(TRAVEL_KEY), null);
     await store.updateByKey(TRAVEL_KEY, { time: 1n, distance: 0.5 });
@@ -117,8 +117,8 @@ describe("the store driving", () => {
   ];
   for (const [name, replace, says] of replacements) {
     test(`${name} while open: the next update a second later writes a new file with every record, and says so`, async () => {
-      const log = captureMainLog();
-      const store = new DrivingStore(dir, DRIVING_STORE, PASS);
+      const seen = captureMainLog();
+      const store = new DrivingStore(dir, DRIVING_STORE, PASS, seen.log);
       try {
         await store.open();
         await store.updateByKey(ROUTE_ID_KEY, { id: "route-1" });
@@ -136,14 +136,14 @@ describe("the store driving", () => {
             [TRAVEL_KEY, { time: 20_000n, distance: 163.0 }],
           ]),
         );
-        const told = log.messages("e").filter((m) => says.test(m));
-        assert.equal(told.length, 1, log.messages("e").join("\n"));
+        const told = seen.messages("e").filter((m) => says.test(m));
+        assert.equal(told.length, 1, seen.messages("e").join("\n"));
         assert.match(told[0], /a new file was written with the 2 records the store holds/);
         await store.updateByKey(TRAVEL_KEY, { time: 30_000n, distance: 244.5 });
         await store.close();
         assert.deepEqual((engineRead().get(TRAVEL_KEY) as { time: bigint }).time, 30_000n, "later updates go to the new file");
       } finally {
-        log.stop();
+        seen.stop();
       }
     });
   }

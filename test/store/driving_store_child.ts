@@ -6,9 +6,10 @@
  */
 import { writeSync } from "node:fs";
 import { DRIVING_STORE, DrivingStore, TRAVEL_KEY } from "../../src/driving_store.js";
+import { Logger } from "../../src/logger/logger.js";
 
 const [directory, passPhrase] = process.argv.slice(2);
-const store = new DrivingStore(directory, DRIVING_STORE, passPhrase);
+const store = new DrivingStore(directory, DRIVING_STORE, passPhrase, new Logger());
 await store.open();
 for (let n = 1n; ; n++) {
   await store.updateByKey(TRAVEL_KEY, { time: n, distance: Number(n) / 2 });

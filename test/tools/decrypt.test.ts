@@ -3,10 +3,9 @@ import assert from "node:assert/strict";
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { setChannel } from "../../src/common.js";
 import { LogCodes } from "../../src/logger/code.js";
 import { Level } from "../../src/logger/level.js";
-import { error, flushNotifications, info, initLogger, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import type { ValueMap } from "../../src/value/value.js";
@@ -18,16 +17,14 @@ const PASS = "Decrypt-test-01!";
 test("tavrix decrypt turns the module's encrypted log lines and error details back into text", { timeout: 60_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrix-decrypt-"));
   const host = new SimulatedHost({ documentsDirectory: dir });
+  // the module's logger, writing encrypted files and encrypted details as in staging
+  const logger = new Logger({ passPhrase: PASS, clock: new ManualClock(Date.UTC(2025, 2, 1, 9)), channel: host.channel, consoleSink: () => undefined });
   try {
-    // the module's logger, writing encrypted files and encrypted details as in staging
-    setChannel(host.channel);
-    setConsoleSink(() => undefined);
-    initLogger({ passPhrase: PASS, clock: new ManualClock(Date.UTC(2025, 2, 1, 9)) });
-    setProperty(false, Level.info, join(dir, "logs"), true, true, Level.info, true);
-    info("trip started, route R-0001");
-    await error("\nupload failed: ECONNRESET\n\nat upload (probe_upload.ts:1:1)", LogCodes.uploadRefused);
-    info("ünïcode and a , comma");
-    await flushNotifications();
+    logger.setProperty(false, Level.info, join(dir, "logs"), true, true, Level.info, true);
+    logger.info("trip started, route R-0001");
+    await logger.error("\nupload failed: ECONNRESET\n\nat upload (probe_upload.ts:1:1)", LogCodes.uploadRefused);
+    logger.info("ünïcode and a , comma");
+    await logger.flushNotifications();
     const [logName] = readdirSync(join(dir, "logs"));
     const log = join(dir, "logs", logName);
     const encrypted = readFileSync(log, "utf8").trim().split("\n");
@@ -69,9 +66,7 @@ test("tavrix decrypt turns the module's encrypted log lines and error details ba
     const usage = await tavrix(["decrypt", "--frob"]);
     assert.equal(usage.code, 2);
   } finally {
-    resetLogger();
-    setChannel(null);
-    setConsoleSink((line) => console.log(line));
+    logger.reset();
     rmSync(dir, { recursive: true, force: true });
   }
 });

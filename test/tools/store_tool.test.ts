@@ -9,14 +9,16 @@ import { runReplay } from "../../src/tools/replay/replay.js";
 import { writeJsonl } from "../../src/tools/replay/traces/jsonl.js";
 import { buildFile, tavrix } from "./tool_run.js";
 import { writeFileSync } from "node:fs";
-import { error as logError } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 
 const PASS = "Store-tool-pass!";
 
 test("tavrix store dump and check read what the store wrote, typed, and name damaged lines without changing the file", { timeout: 60_000 }, async () => {
   const dir = mkdtempSync(join(tmpdir(), "tavrix-store-tool-"));
   try {
-    const db = new NoSqlDatabaseIntMap2(dir, "probes", { log: logError, passPhrase: PASS });
+    // Written before the module runs: a logger of its own, which writes nowhere.
+    const quiet = new Logger();
+    const db = new NoSqlDatabaseIntMap2(dir, "probes", { log: quiet.error.bind(quiet), passPhrase: PASS });
     await db.open();
     const k1 = (await db.insert({ id: "R-1", time: 1000n, probe: { spd: 12.0, gps_heading: 90n, "@odd": "x" } }))!;
     const k2 = (await db.insert({ id: "R-1", time: 2000n }))!;

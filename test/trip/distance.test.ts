@@ -45,14 +45,14 @@ describe("geodesic distance", () => {
     const h = Math.sin(((lat2 - lat1) * Math.PI) / 180 / 2) ** 2 +
       Math.sin(((lon2 - lon1) * Math.PI) / 180 / 2) ** 2 * Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2));
     assert.ok(Math.sqrt(h) > 1, "the fixture no longer rounds above 1");
-    assert.equal(_getDistance(...found), R * Math.PI);
-    assert.equal(getDistance(...found), 20037508n);
+    assert.equal(_getDistance(...found, log.log), R * Math.PI);
+    assert.equal(getDistance(...found, log.log), 20037508n);
     assert.deepEqual(await log.codedErrors(), []);
   });
 
   test("a computation without a number result is a failure: -1.0 and code 1007", async () => {
-    assert.equal(_getDistance(Number.NaN, 139.0, 35.0, 139.0), -1.0);
-    assert.equal(getDistance(35.0, Number.POSITIVE_INFINITY, 35.0, 139.0), -1n);
+    assert.equal(_getDistance(Number.NaN, 139.0, 35.0, 139.0, log.log), -1.0);
+    assert.equal(getDistance(35.0, Number.POSITIVE_INFINITY, 35.0, 139.0, log.log), -1n);
     const errors = await log.codedErrors();
     assert.deepEqual(errors.map((e) => e.code), [1007, 1007]);
   });

@@ -4,11 +4,13 @@
  */
 import { setChannel } from "../../src/common.js";
 import { Level } from "../../src/logger/level.js";
-import { flushNotifications, resetLogger, setConsoleSink, setProperty } from "../../src/logger/logger.js";
+import { Logger } from "../../src/logger/logger.js";
 import { SimulatedHost } from "../../src/platform/simulated_host.js";
 import { isInt, isMap, isText } from "../../src/value/value.js";
 
 export interface LogCapture {
+  /** The logger to hand to what is tested: console at info, notifications to `host`. */
+  log: Logger;
   host: SimulatedHost;
   /** Messages of the log lines, without level, stamp and location. */
   messages(): string[];
@@ -28,24 +30,24 @@ function split(line: string): [string, string] {
 }
 
 export function captureLog(host: SimulatedHost = new SimulatedHost({ documentsDirectory: null })): LogCapture {
-  resetLogger();
   const lines: string[] = [];
-  setConsoleSink((line) => lines.push(line));
-  setProperty(true, Level.info, null, null, null, null, false);
+  const log = new Logger({ channel: host.channel, consoleSink: (line) => lines.push(line) });
+  log.setProperty(true, Level.info, null, null, null, null, false);
+  // The host notifications ("information", "location") go over the module's channel.
   setChannel(host.channel);
   return {
+    log,
     host,
     messages: () => lines.map((l) => split(l)[1]),
     infos: () => lines.filter((l) => l.startsWith("i,")).map((l) => split(l)[1]),
     async codedErrors() {
-      await flushNotifications();
+      await log.flushNotifications();
       return host.argsOf("error").flatMap((a) =>
         isMap(a) && isInt(a.code) && isText(a.detail) ? [{ code: Number(a.code), detail: a.detail }] : [],
       );
     },
     done() {
-      resetLogger();
-      setConsoleSink((line) => console.log(line));
+      log.reset();
       setChannel(null);
     },
   };

@@ -10,8 +10,7 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { BuildSettings } from "../../src/build_settings.js";
 import { Level } from "../../src/logger/level.js";
-import { flushNotifications, resetLogger, setProperty } from "../../src/logger/logger.js";
-import type { MainOptions } from "../../src/main.js";
+import type { MainOptions, ModuleHandle } from "../../src/main.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import type { SimulatedDevice } from "../../src/platform/simulated_device.js";
 import type { SimulatedHost } from "../../src/platform/simulated_host.js";
@@ -31,6 +30,7 @@ export interface TripModule {
   device: SimulatedDevice;
   clock: ManualClock;
   controller: Tavrix;
+  handle: ModuleHandle;
   receiver: ProbeReceiver;
   build: BuildSettings;
   /** Console lines: "<level letter>,<stamp>,<file:line:col>,<message>". */
@@ -44,16 +44,16 @@ export async function startTripModule(options: Pick<MainOptions, "onDecision"> =
   const docs = mkdtempSync(join(tmpdir(), "tavrix-trip-"));
   temps.push(docs);
   const { receiver, build } = await startReceiver(API_KEY, "trip-pass-phrase");
-  resetLogger();
-  setProperty(true, Level.info, null, null, null, null, false);
   const m = bootModule({ build, docs, clock: new ManualClock(T0), onDecision: options.onDecision });
+  // Before initialization goes on: the console at info, the host's details in the clear.
+  m.handle.log.setProperty(true, Level.info, null, null, null, null, false);
   await m.handle.initialized;
   return { ...m, receiver };
 }
 
 export async function endTripModule(m: TripModule): Promise<void> {
   if (m.controller.trip !== null) await m.host.call("cancel");
-  await flushNotifications();
+  await m.handle.log.flushNotifications();
   await m.close();
   await m.receiver.stop();
   for (const d of temps.splice(0)) rmSync(d, { recursive: true, force: true });
@@ -73,7 +73,7 @@ export function messages(m: TripModule, letter: string): string[] {
 
 /** The coded errors reported to the host, details decrypted when they were encrypted. */
 export async function hostErrors(m: TripModule): Promise<{ code: number; detail: string }[]> {
-  await flushNotifications();
+  await m.handle.log.flushNotifications();
   return decryptedErrors(m.host, m.build.passPhrase).map((e) => ({ code: Number(e.code), detail: e.detail }));
 }
 

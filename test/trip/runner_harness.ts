@@ -23,7 +23,6 @@ import { TripContext } from "../../src/trip/trip_context.js";
 import type { ValueMap } from "../../src/value/value.js";
 import { captureLog, type LogCapture } from "./log_capture.js";
 import { T0 } from "./readings.js";
-import { error as logError } from "../../src/logger/logger.js";
 
 // Receivers that are never called: trip processing hands records over and uploads nothing.
 const RECEIVER = { url: `https://127.0.0.1:9/${"ab".repeat(32)}`, apiKey: "Z".repeat(64) };
@@ -96,7 +95,7 @@ const open: Array<{ store: NoSqlDatabaseIntMap2; dir: string; log: LogCapture }>
 export async function startRunner(o: { observe?: boolean; observer?: DecisionObserver } = {}): Promise<Runner> {
   const dir = mkdtempSync(join(tmpdir(), "tavrix-runner-"));
   const log = captureLog();
-  const store = new NoSqlDatabaseIntMap2(dir, DRIVING_STORE, { log: logError, passPhrase: BUILD.passPhrase });
+  const store = new NoSqlDatabaseIntMap2(dir, DRIVING_STORE, { log: log.log.error.bind(log.log), passPhrase: BUILD.passPhrase });
   await store.open();
   open.push({ store, dir, log });
   const clock = new ManualClock(T0);
@@ -104,11 +103,11 @@ export async function startRunner(o: { observe?: boolean; observer?: DecisionObs
   const decisions: Decision[] = [];
   const controller = new StandInController(
     store,
-    new Sensor(buildSettings(defaultTripSettings()).sensor, { clock, location: device.location, motion: device.motion, permissions: device.permissions }),
+    new Sensor(buildSettings(defaultTripSettings()).sensor, { clock, location: device.location, motion: device.motion, permissions: device.permissions, log: log.log }),
     o.observer ?? (o.observe === true ? (d) => void decisions.push(d) : null),
   );
   const r: Runner = {
-    trip: new TripContext(controller, BigInt(T0)),
+    trip: new TripContext(controller, BigInt(T0), log.log),
     controller,
     device,
     log,
@@ -121,7 +120,7 @@ export async function startRunner(o: { observe?: boolean; observer?: DecisionObs
       for (const reading of readings) await r.trip.handleSensorReading(reading);
     },
     restart() {
-      r.trip = new TripContext(controller, BigInt(T0));
+      r.trip = new TripContext(controller, BigInt(T0), log.log);
       return r.trip;
     },
   };

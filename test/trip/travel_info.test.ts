@@ -51,9 +51,9 @@ async function feed(readings: ValueMap[], from = newState(), ctrl = new Totals()
   const after: { time: bigint; distance: number }[] = [];
   let state = from;
   for (const r of readings) {
-    const { state: next, share } = travelShare(state, r, SETTING);
+    const { state: next, share } = travelShare(state, r, SETTING, log.log);
     state = next;
-    await updateTravelInfo(ctrl, share);
+    await updateTravelInfo(ctrl, share, log.log);
     const t = ctrl.getTravelRecord();
     after.push({ time: t.time as bigint, distance: Math.round((t.distance as number) * 1000) / 1000 });
   }

@@ -4,7 +4,7 @@
  * hands it every registered record, and stops it again. All disk and network
  * work happens on the worker.
  *
- *   const client = new ProbeClient();            // always the same instance (also ProbeClient.instance)
+ *   const client = new ProbeClient(log);         // always the same instance (also ProbeClient.instance); log: the module's Logger
  *   await client.start(settings, build, clock);  // settings: ProbeClientSettings (plain, frozen data);
  *                                                // build: ProbeBuild { receiverUrl?, apiKey?, passPhrase, ca?: string[] }
  *                                                // clock: the module's (the system clock when not given)
@@ -31,7 +31,7 @@ import type { ProbeClientSettings } from "../../settings/module_settings.js";
 import { MessageChannel, Worker, receiveMessageOnPort, type MessagePort } from "node:worker_threads";
 import { LogCodes } from "../../logger/code.js";
 import { writeIsolateRecord } from "../../logger/isolate_records.js";
-import * as log from "../../logger/logger.js";
+import { Logger } from "../../logger/logger.js";
 import { failureMessage } from "../../logger/record.js";
 import { SystemClock, type Clock } from "../../platform/clock.js";
 import type { ValueMap } from "../../value/value.js";
@@ -107,9 +107,22 @@ export class ProbeClient {
   /** Records the last worker delivered but could not delete (a full disk), by route and time: the next must not send them. */
   private _delivered: string[] = [];
 
-  /** The one probe client, made on first use. */
-  constructor() {
-    if (instance !== null) return instance;
+  /**
+   * Where the client and its worker log: the module's logger. One that was
+   * made without it logs nowhere until a module's start-up hands it one.
+   */
+  private _log!: Logger;
+
+  /**
+   * The one probe client, made on first use; `log`, when given, is where it
+   * logs from now on (the module's start-up gives its own).
+   */
+  constructor(log?: Logger) {
+    if (instance !== null) {
+      if (log !== undefined) instance._log = log;
+      return instance;
+    }
+    this._log = log ?? new Logger();
     instance = this;
   }
 
@@ -145,7 +158,7 @@ export class ProbeClient {
     if (build === null) {
       throw new TavrixFault("ERR_TAVRIX_NO_BUILD", "ProbeClient.start needs the build's pass phrase: start the module with main, or pass the build values");
     }
-    log.debug(this._runningState.toString());
+    this._log.debug(this._runningState.toString());
     if (this._runningState !== RunningState.stopped) return;
     this._runningState = RunningState.starting;
     const buildCopy: ProbeBuild = { ...build, ca: build.ca === undefined ? undefined : [...build.ca] };
@@ -182,14 +195,14 @@ export class ProbeClient {
     const handle = (raw: unknown): void => {
       const msg = decodeToMain(raw);
       if (msg === null) return;
-      s.lock.run(() => this._handle(s, msg)).catch((e: unknown) => void log.error(failureMessage(e), LogCodes.workerMessage));
+      s.lock.run(() => this._handle(s, msg)).catch((e: unknown) => void this._log.error(failureMessage(e), LogCodes.workerMessage));
     };
     s.port.on("message", handle);
     worker.on("error", (e: unknown) => {
       s.workerFault = e;
     });
     worker.on("exit", (code: number) => {
-      s.lock.run(() => this._onWorkerExit(s, code)).catch((e: unknown) => void log.error(failureMessage(e), LogCodes.workerMessage));
+      s.lock.run(() => this._onWorkerExit(s, code)).catch((e: unknown) => void this._log.error(failureMessage(e), LogCodes.workerMessage));
     });
     const r = await startResults.read();
     if (r !== "started") {
@@ -244,12 +257,12 @@ export class ProbeClient {
         }
       }
     } catch (e) {
-      void log.error(failureMessage(e), LogCodes.registerRecord);
+      void this._log.error(failureMessage(e), LogCodes.registerRecord);
     }
   }
 
   async stop(): Promise<number> {
-    log.debug(this._runningState.toString());
+    this._log.debug(this._runningState.toString());
     this._runningState = RunningState.stopping;
     this.lastStopCause = null;
     if (this._workerPort !== null) {
@@ -268,11 +281,11 @@ export class ProbeClient {
     if (result !== 0) {
       const cause = this._stopCause ?? { left: 0, unstored: 0, undeleted: 0, lastResponse: null, lastError: "the probe worker ended before it reported its result" };
       this.lastStopCause = cause;
-      log.warning(`records left undelivered: ${describeStopCause(cause)}`);
+      this._log.warning(`records left undelivered: ${describeStopCause(cause)}`);
       try {
         this.onRecordsLeft?.(cause);
       } catch (e) {
-        void log.error(failureMessage(e), LogCodes.workerMessage);
+        void this._log.error(failureMessage(e), LogCodes.workerMessage);
       }
     }
     results.close();
@@ -285,7 +298,7 @@ export class ProbeClient {
     if (s.stopped) return;
     switch (msg[0]) {
       case "started":
-        log.debug("started");
+        this._log.debug("started");
         s.startResults?.put("started");
         this._workerPort = msg[1];
         s.workerPort = msg[1];
@@ -298,7 +311,7 @@ export class ProbeClient {
             const r = this._pendingRecords[i];
             this._post(r.record, this._seqOf.get(r) ?? null);
           } catch (e) {
-            void log.error(failureMessage(e), LogCodes.registerRecord);
+            void this._log.error(failureMessage(e), LogCodes.registerRecord);
           }
         }
         this._seqOf = new WeakMap();
@@ -306,7 +319,7 @@ export class ProbeClient {
         this._stopResults = new ResultQueue();
         break;
       case "stopped":
-        log.debug(`stopped ${msg[1]}`);
+        this._log.debug(`stopped ${msg[1]}`);
         s.stopped = true;
         if (this._session === s) {
           this._workerPort = null;
@@ -338,7 +351,7 @@ export class ProbeClient {
         break;
       }
       case "log":
-        void writeIsolateRecord(msg);
+        void writeIsolateRecord(this._log, msg);
         break;
       case "timer":
         s.clock?.wakeAt(msg[1]);
@@ -374,7 +387,7 @@ export class ProbeClient {
   /** Writes a record to the hand-over file and gives its number; a failed write is logged, the record still goes. */
   private _handOver(map: ValueMap): number {
     const { seq, failure } = this._handover!.add(map);
-    if (failure !== null) void log.error(failureMessage(failure), LogCodes.registerRecord);
+    if (failure !== null) void this._log.error(failureMessage(failure), LogCodes.registerRecord);
     return seq;
   }
 
@@ -395,7 +408,7 @@ export class ProbeClient {
         this._handover = new Handover(directory, passPhrase);
       } catch (e) {
         // Records still reach the worker; only a kill on their way could lose them.
-        void log.error(failureMessage(e), LogCodes.registerRecord);
+        void this._log.error(failureMessage(e), LogCodes.registerRecord);
       }
     }
     if (this._handover === null) return;
@@ -406,7 +419,7 @@ export class ProbeClient {
         kept.push(r);
       } catch (e) {
         // Not a record: it is lost alone, as when it is posted.
-        void log.error(failureMessage(e), LogCodes.registerRecord);
+        void this._log.error(failureMessage(e), LogCodes.registerRecord);
       }
     }
     this._pendingRecords = kept;
@@ -432,7 +445,7 @@ export class ProbeClient {
       this._handover?.acknowledge(seqs);
     } catch (e) {
       // The file keeps records the store has: a later start finds them there and skips them.
-      void log.error(failureMessage(e), LogCodes.registerRecord);
+      void this._log.error(failureMessage(e), LogCodes.registerRecord);
     }
   }
 
@@ -440,7 +453,7 @@ export class ProbeClient {
     try {
       this._handover?.settle();
     } catch (e) {
-      void log.error(failureMessage(e), LogCodes.registerRecord);
+      void this._log.error(failureMessage(e), LogCodes.registerRecord);
     }
   }
 
@@ -450,7 +463,7 @@ export class ProbeClient {
     try {
       h?.close();
     } catch (e) {
-      void log.error(failureMessage(e), LogCodes.registerRecord);
+      void this._log.error(failureMessage(e), LogCodes.registerRecord);
     }
   }
 
@@ -463,7 +476,7 @@ export class ProbeClient {
     if (s.stopped) return;
     const fault = s.workerFault === null ? "" : failureMessage(s.workerFault);
     // The worker's own failure text may carry the receiver's URL or key.
-    void log.error(s.redactor.apply(`\nthe probe worker ended with exit code ${code} before it reported stopped\n${fault}`), LogCodes.worker);
+    void this._log.error(s.redactor.apply(`\nthe probe worker ended with exit code ${code} before it reported stopped\n${fault}`), LogCodes.worker);
     await this._handle(s, ["stopped", "NG"]);
   }
 }

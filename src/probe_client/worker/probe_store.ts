@@ -5,7 +5,7 @@
  */
 import type { Finder } from "../../database/finder.js";
 import { NoSqlDatabaseIntMap2 } from "../../database/no_sql_database_int_map.js";
-import { error as logError } from "../../logger/logger_isolate.js";
+import { IsolateLogger } from "../../logger/logger_isolate.js";
 import type { Clock } from "../../platform/clock.js";
 import type { ValueMap } from "../../value/value.js";
 
@@ -27,10 +27,14 @@ export interface ProbeStore {
   reOpen?(): Promise<void>;
 }
 
-/** A store of the directory; `clock` stamps a damaged file's copy (the system clock when not given). */
-export type ProbeStoreFactory = (directory: string, passPhrase: string, clock?: Clock) => ProbeStore;
+/**
+ * A store of the directory; `clock` stamps a damaged file's copy (the system
+ * clock when not given), `log` is the worker's logger its failures go to
+ * (dropped when not given, as a logger without a port drops them).
+ */
+export type ProbeStoreFactory = (directory: string, passPhrase: string, clock?: Clock, log?: IsolateLogger) => ProbeStore;
 
 export const PROBE_STORE_NAME = "probes";
 
-export const openProbeStore: ProbeStoreFactory = (directory, passPhrase, clock) =>
-  new NoSqlDatabaseIntMap2(directory, PROBE_STORE_NAME, { log: logError, passPhrase, clock });
+export const openProbeStore: ProbeStoreFactory = (directory, passPhrase, clock, log = new IsolateLogger()) =>
+  new NoSqlDatabaseIntMap2(directory, PROBE_STORE_NAME, { log: log.error.bind(log), passPhrase, clock });

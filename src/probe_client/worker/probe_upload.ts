@@ -19,7 +19,7 @@
  * that it can let the record go from its hand-over file.
  */
 import { LogCodes } from "../../logger/code.js";
-import * as log from "../../logger/logger_isolate.js";
+import { IsolateLogger } from "../../logger/logger_isolate.js";
 import { failureMessage } from "../../logger/record.js";
 import { SystemClock, type Clock, type Timer } from "../../platform/clock.js";
 import type { Finder } from "../../database/finder.js";
@@ -119,14 +119,16 @@ export class ProbeUpload {
     private readonly _policy: UploadPolicy = UPLOAD_POLICY,
     /** The worker's clock: its own, or one that follows the main thread's. */
     private readonly _clock: Clock = new SystemClock(),
+    /** The worker's logger, made by its entry; one without a port (its records dropped) when absent. */
+    private readonly _log: IsolateLogger = new IsolateLogger(),
   ) {
     this._probeSetting = setting;
     this._directory = setting.database.directory;
-    this._probeStore = makeStore(this._directory, build.passPhrase, _clock);
+    this._probeStore = makeStore(this._directory, build.passPhrase, _clock, _log);
     this._target = targetOf(this._probeSetting, build);
     this.proxy = setting.upload.proxy;
     if (this.proxy !== null && parseProxy(this.proxy) instanceof ProxySettingError) {
-      log.warning("the proxy setting is not a host and port: nothing can be uploaded until it is mended");
+      this._log.warning("the proxy setting is not a host and port: nothing can be uploaded until it is mended");
     }
   }
 
@@ -148,18 +150,18 @@ export class ProbeUpload {
     earlier: ReadonlyArray<readonly [number, unknown]> = [],
     delivered: readonly string[] = [],
   ): Promise<{ startup: Promise<void> }> {
-    log.debug(this._runningState.toString());
+    this._log.debug(this._runningState.toString());
     if (this._runningState !== RunningState.stopped) return { startup: Promise.resolve() };
     this._runningState = RunningState.starting;
     for (const k of delivered) this._takenBefore.add(k);
-    log.debug(`${this._directory}/${PROBE_STORE_NAME}.db`);
+    this._log.debug(`${this._directory}/${PROBE_STORE_NAME}.db`);
     await this._probeStore.open();
     await this.takeHandover(earlier);
     this._httpClient = httpClient;
     if (httpClient.proxyRule !== null) {
       // Every connection the worker opens goes through the proxy, not only the uploads.
       httpClient.installGlobally();
-      log.debug(httpClient.proxyRule);
+      this._log.debug(httpClient.proxyRule);
     }
     this._lastDrainedTime = -1n;
     const startup = this._upload(null);
@@ -234,7 +236,7 @@ export class ProbeUpload {
         q.shift();
         if (head.seq !== null) this.onStored([head.seq]);
       }
-      if (waited > 1) log.info(`stored ${waited} records that had waited for the store`);
+      if (waited > 1) this._log.info(`stored ${waited} records that had waited for the store`);
       return true;
     });
   }
@@ -267,7 +269,7 @@ export class ProbeUpload {
       this._droppedUnstored++;
       const n = this._droppedUnstored;
       if (n === 1 || n % 1000 === 0) {
-        log.error(`the store takes no records and ${this._unstoredLimit} wait for it: ${n} dropped so far, the oldest readings first`, LogCodes.unstoredDropped);
+        this._log.error(`the store takes no records and ${this._unstoredLimit} wait for it: ${n} dropped so far, the oldest readings first`, LogCodes.unstoredDropped);
       }
     }
   }
@@ -298,7 +300,7 @@ export class ProbeUpload {
   }
 
   async stop(): Promise<number> {
-    log.debug(this._runningState.toString());
+    this._log.debug(this._runningState.toString());
     this._runningState = RunningState.stopping;
     this._triggerTimer?.cancel();
     this._triggerTimer = null;
@@ -322,7 +324,7 @@ export class ProbeUpload {
   /** One upload run; `trigger` is the timer's text for a timer-started run, else null. */
   async _upload(trigger: string | null): Promise<void> {
     const now = BigInt(this._clock.now());
-    log.info(`${trigger ?? "null"}, ${this._lastDrainedTime}, ${now}`);
+    this._log.info(`${trigger ?? "null"}, ${this._lastDrainedTime}, ${now}`);
     const triggerTime = this._probeSetting.upload.triggerTimeMs;
     if (trigger !== null && !this._policy.timerRunSends(now, this._lastDrainedTime, triggerTime, this._pausedUntil)) return;
     await this._uploadLock.run(async () => {
@@ -331,7 +333,7 @@ export class ProbeUpload {
         const allStored = await this._storeUnstored();
         // The keys in time order, then each batch's records read as it goes: the store is never copied whole.
         const entries = await this._getRecordKeys();
-        log.info(entries.length === 0 ? "null" : String(entries.length));
+        this._log.info(entries.length === 0 ? "null" : String(entries.length));
         const limit = Math.max(1, Number(this._probeSetting.upload.limitNum));
         let next = 0;
         let going = true;
@@ -375,25 +377,25 @@ export class ProbeUpload {
         this._leftAfterRun = Math.max(0, ((await this._probeStore.count()) ?? 0) - this._delivered.size) + this._unstored.length;
       } catch (e) {
         this._leftAfterRun = null;
-        log.error(failureMessage(e), LogCodes.uploadRun);
+        this._log.error(failureMessage(e), LogCodes.uploadRun);
       }
     });
   }
 
   /** Sends one batch and acts on what the answer means: the host told, the back-off set or reset. */
   private async _send(id: string, batch: ValueMap[], now: bigint): Promise<Verdict> {
-    log.debug(String(batch.length));
+    this._log.debug(String(batch.length));
     this._lastError = null;
     const response = await this._uploadProbes(id, batch);
     this._lastResponse = response === null ? null : answerText(this._target, response);
     this.onExchange(response?.statusCode ?? null, this._lastResponse, this._lastError);
     const verdict = this._policy.verdictOf(response?.statusCode ?? null);
     this._lastAction = verdict.action;
-    if (verdict.code !== null) log.error(`${response?.statusCode ?? "null"},${response?.body ?? "null"}`, verdict.code);
+    if (verdict.code !== null) this._log.error(`${response?.statusCode ?? "null"},${response?.body ?? "null"}`, verdict.code);
     if (verdict.action === "stop") {
       this._refusals++;
       this._pausedUntil = now + BigInt(this._policy.backOffMs(this._refusals));
-      log.info(`the request was refused: the batch stays, and timer runs send nothing before ${this._pausedUntil}`);
+      this._log.info(`the request was refused: the batch stays, and timer runs send nothing before ${this._pausedUntil}`);
     } else if (verdict.action === "delete") {
       this._refusals = 0;
       this._pausedUntil = null;
@@ -438,7 +440,7 @@ export class ProbeUpload {
         return { id: plan.id, picked };
       });
       if (chosen === null) return true;
-      log.info(`sending ${chosen.picked.length} records from memory: the store takes none`);
+      this._log.info(`sending ${chosen.picked.length} records from memory: the store takes none`);
       let verdict: Verdict | null = null;
       try {
         verdict = await this._send(chosen.id, chosen.picked.map((u) => u.record.probe as ValueMap), now);
@@ -483,7 +485,7 @@ export class ProbeUpload {
           // The oldest and the newest left, read alone: the store may hold a long backlog.
           const keys = await this._getRecordKeys();
           const ends = keys.length === 0 ? [] : await this._probeStore.findByKeys([keys[0], keys[keys.length - 1]]);
-          log.warning(`${textOfTime(ends[0]?.value)},${textOfTime(ends[ends.length - 1]?.value)}`);
+          this._log.warning(`${textOfTime(ends[0]?.value)},${textOfTime(ends[ends.length - 1]?.value)}`);
         }
         break;
       }
@@ -519,7 +521,7 @@ export class ProbeUpload {
   async _uploadProbes(id: string, batch: ValueMap[]): Promise<UploadResponse | null> {
     // Loaded with the first batch: a worker with nothing to send starts without it (and its zlib).
     const { uploadProbes } = await import("./upload_request.js");
-    return uploadProbes(this._httpClient, this._target, id, batch, (failure) => (this._lastError = failure));
+    return uploadProbes(this._httpClient, this._target, id, batch, (failure) => (this._lastError = failure), this._log);
   }
 
   /** Records not delivered yet: in the store (less those taken and not yet deleted) and in memory. */

@@ -8,8 +8,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { MessageChannel, workerData, type MessagePort } from "node:worker_threads";
 import { LogCodes } from "../../logger/code.js";
-import * as log from "../../logger/logger_isolate.js";
-import type { IsolateLogMessage } from "../../logger/logger_isolate.js";
+import { IsolateLogger, type IsolateLogMessage } from "../../logger/logger_isolate.js";
 import { failureMessage } from "../../logger/record.js";
 import { DrivenClock } from "../shared/driven_clock.js";
 import { HttpClient } from "./http_client.js";
@@ -39,7 +38,8 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
     clockStart === null ? null : new DrivenClock(clockStart, (due) => send(["timer", due === null ? null : BigInt(due)]));
   // The worker's time: its own, or the main thread's as it forwards it.
   const now: Clock = clock ?? new SystemClock();
-  log.setPort(
+  // The worker's one logger, handed to what logs here.
+  const log = new IsolateLogger(
     {
       postMessage: (m: IsolateLogMessage) => send([m[0], m[1], redactor.apply(m[2]), m[3]]),
     },
@@ -87,7 +87,15 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
   try {
     log.debug("");
     let store: CountedStore | null = null;
-    const upload = new ProbeUpload(setting, build, (directory, passPhrase) => (store = new CountedStore(openProbeStore(directory, passPhrase, now))), undefined, undefined, now);
+    const upload = new ProbeUpload(
+      setting,
+      build,
+      (directory, passPhrase) => (store = new CountedStore(openProbeStore(directory, passPhrase, now, log))),
+      undefined,
+      undefined,
+      now,
+      log,
+    );
     const counted: CountedStore = store!;
     figures = new BacklogFigures(counted, setting.database.directory, () => upload.droppedUnstored);
     let dropped = 0;

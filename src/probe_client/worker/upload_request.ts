@@ -8,7 +8,7 @@
  * when only its logging failed); nothing is thrown.
  */
 import { constants, gzipSync } from "node:zlib";
-import * as log from "../../logger/logger_isolate.js";
+import { IsolateLogger } from "../../logger/logger_isolate.js";
 import { failureMessage } from "../../logger/record.js";
 import { SystemClock } from "../../platform/clock.js";
 import { toJson } from "../../value/json.js";
@@ -66,7 +66,8 @@ function charsetOf(contentType: string | string[] | undefined): string {
 
 /**
  * `onFailure`, when given, is told why an exchange failed: the failure's code and message,
- * with the receiver's secrets cut out.
+ * with the receiver's secrets cut out. `log` is the worker's logger; without
+ * one (a caller outside the worker) the exchange's lines are dropped.
  */
 export async function uploadProbes(
   client: HttpClient | null,
@@ -74,9 +75,10 @@ export async function uploadProbes(
   id: string,
   batch: ValueMap[],
   onFailure?: (failure: string) => void,
+  log: IsolateLogger = new IsolateLogger(),
 ): Promise<UploadResponse | null> {
   const redactor = Redactor.forTarget(target.url, target.apiKey);
-  const say = (f: (m: string) => void, text: string): void => f(redactor.apply(text));
+  const say = (level: "info" | "warning", text: string): void => log[level](redactor.apply(text));
   let response: UploadResponse | null = null;
   let timer: { cancel(): void } | null = null;
   try {
@@ -88,9 +90,9 @@ export async function uploadProbes(
       [target.tokenKey]: target.apiKey,
     };
     const json = toJson({ id, probes: batch });
-    say(log.info, `request url: ${url.protocol}//${url.host}`);
-    say(log.info, `request headers: ${headersText(headers, target.tokenKey)}`);
-    say(log.info, `request body: ${json}`);
+    say("info", `request url: ${url.protocol}//${url.host}`);
+    say("info", `request headers: ${headersText(headers, target.tokenKey)}`);
+    say("info", `request body: ${json}`);
     const body = gzipSync(Buffer.from(json, "utf8"), GZIP);
     if (client.failure !== null) throw client.failure;
     const { request } = await loadUndici();
@@ -119,20 +121,20 @@ export async function uploadProbes(
     timer = null;
     const got: UploadResponse = { statusCode: res.statusCode, headers: res.headers, body: null };
     response = got;
-    say(log.info, `response statusCode: ${got.statusCode}`);
-    say(log.info, `response headers: ${headersText(got.headers)}`);
+    say("info", `response statusCode: ${got.statusCode}`);
+    say("info", `response headers: ${headersText(got.headers)}`);
     got.body = new TextDecoder(charsetOf(got.headers["content-type"])).decode(bytes);
     if (cut) got.body += ` … (cut after ${ANSWER_BODY_LIMIT} bytes)`;
-    say(log.info, `response body: ${got.body}`);
+    say("info", `response body: ${got.body}`);
     return got;
   } catch (e) {
     timer?.cancel();
     if (response === null) {
-      say(log.info, "response statusCode: null");
-      say(log.info, "response headers: null");
-      say(log.info, "response body: null");
+      say("info", "response statusCode: null");
+      say("info", "response headers: null");
+      say("info", "response body: null");
     }
-    say(log.warning, failureMessage(e));
+    say("warning", failureMessage(e));
     onFailure?.(redactor.apply(failureWithCode(e)));
     return response;
   }

@@ -10,7 +10,6 @@ import { tmpdir } from "node:os";
 import { join, resolve } from "node:path";
 import { BuildSettingsError, loadBuildSettings, randomApiKey, randomPassPhrase, validateBuildSettings, type BuildSettings } from "../../build_settings.js";
 import { AES256Codec } from "../../encrypt_codec/aes256_codec.js";
-import { flushNotifications, setConsoleSink } from "../../logger/logger.js";
 import { InitializationError, main, type ModuleHandle } from "../../main.js";
 import { ManualClock, SystemClock } from "../../platform/clock.js";
 import { SimulatedDevice } from "../../platform/simulated_device.js";
@@ -158,17 +157,16 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
   const addOther = (e: Record<string, number>): void => {
     for (const [k, v] of Object.entries(e)) other[k] = (other[k] ?? 0) + v;
   };
-  // the module's console would mix with the summary; its lines go to the log files
-  setConsoleSink(() => undefined);
   let running = false;
   let module: ModuleHandle | null = null;
   try {
-    module = main({ channel: host.channel, clock, ...device.ports, build }, { onDecision: (d) => decisions.push(d) });
+    // the module's console would mix with the summary; its lines go to the log files
+    module = main({ channel: host.channel, clock, ...device.ports, build }, { onDecision: (d) => decisions.push(d), consoleSink: () => undefined });
     try {
       await module.initialized;
     } catch (e) {
       if (!(e instanceof InitializationError)) throw e;
-      await flushNotifications();
+      await module.log.flushNotifications();
       throw new ReplayInitializationError(initFaults.map((d) => detailText(d, build.passPhrase)));
     }
     for (const plan of plans) {
@@ -216,7 +214,7 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
       running = false;
       const travelDistanceM = Number(await host.call("getTravelDistance"));
       const travelTimeS = Number(await host.call("getTravelTime"));
-      await flushNotifications();
+      await module.log.flushNotifications();
       const batches = receiver === null ? null : uploads.filter((b) => b.id === plan.route);
       trips.push({
         route: plan.route,
@@ -260,7 +258,6 @@ async function replayIn(work: string, plans: TripPlan[], o: RunOptions, wall: Sy
     if (running) await host.call("cancel").catch(() => undefined);
     await module?.close();
     await receiver?.stop();
-    setConsoleSink((line) => console.log(line));
   }
 }
 

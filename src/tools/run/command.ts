@@ -12,7 +12,6 @@ import { mkdirSync, readFileSync, renameSync, writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { BuildSettingsError, buildFileFrom, loadBuildSettings } from "../../build_settings.js";
 import { CHECK_DATA_LOSS_KEY } from "../../driving_store.js";
-import { error as logError, info as logInfo, setConsoleSink, warning as logWarning } from "../../logger/logger.js";
 import { main, type ModuleHandle } from "../../main.js";
 import { ManualClock, SystemClock, type Clock } from "../../platform/clock.js";
 import { createInProcessChannelPair } from "../../platform/in_process_channel.js";
@@ -129,8 +128,6 @@ const START_RETRY_MS = [5000, 10_000, 30_000];
 export async function run(args: string[]): Promise<number> {
   const o = parseOrExit("run", HELP, parse, args);
   if (typeof o === "number") return o;
-  // Standard output carries the notifications; the console goes to standard error.
-  setConsoleSink((line) => process.stderr.write(line + "\n"));
   process.stdout.on("error", () => undefined);
   let cfg: DeviceConfig;
   let build;
@@ -178,9 +175,10 @@ class RunService {
   private log(level: GpsdLogLevel, message: string): void {
     say(message);
     if (this.handle === null) return;
-    if (level === "info") logInfo(message);
-    else if (level === "warning") logWarning(message);
-    else void logError(message);
+    const log = this.handle.log;
+    if (level === "info") log.info(message);
+    else if (level === "warning") log.warning(message);
+    else void log.error(message);
   }
 
   /** One notification: a line on standard output and on every control connection. */
@@ -247,7 +245,8 @@ class RunService {
     this.pair.host.setMethodCallHandler(this.hostHandler);
     this.handle = main(
       { channel: this.pair.module, clock: this.clock, location, motion: motionPort(this.cfg, this.clock), permissions: new GpsdPermissionService(this.gpsd), build: this.build },
-      { onDecision: (d) => this.decision(d) },
+      // Standard output carries the notifications; the module's console goes to standard error.
+      { onDecision: (d) => this.decision(d), consoleSink: (line) => void process.stderr.write(line + "\n") },
     );
     try {
       await Promise.race([this.handle.initialized, stop]);

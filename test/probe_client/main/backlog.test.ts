@@ -1,6 +1,5 @@
 import { test, describe, after, before, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
-import { setChannel } from "../../../src/common.js";
 import { SimulatedHost } from "../../../src/platform/simulated_host.js";
 import { ProbeClient } from "../../../src/probe_client/main/probe_client.js";
 import { ProbeReceiver } from "../../../src/tools/receiver/probe_receiver.js";
@@ -20,10 +19,9 @@ describe("the backlog figures across a receiver outage", () => {
     ({ url, ca } = await receiver.start());
   });
   beforeEach(() => {
-    setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
     receiver.clearFaults();
     tmp = tempDir();
-    log = captureMainLog();
+    log = captureMainLog(new SimulatedHost({ documentsDirectory: null }).channel);
   });
   afterEach(async () => {
     if (client._runningState.name !== "stopped") await client.stop();
@@ -32,7 +30,6 @@ describe("the backlog figures across a receiver outage", () => {
     tmp.remove();
   });
   after(async () => {
-    setChannel(null);
     await receiver.stop();
   });
 

@@ -1,9 +1,7 @@
 import { test, describe, after, before, beforeEach, afterEach } from "node:test";
 import assert from "node:assert/strict";
 import { Server as ProxyServer } from "proxy-chain";
-import { setChannel } from "../../../src/common.js";
 import { ManualClock } from "../../../src/platform/clock.js";
-import { initLogger } from "../../../src/logger/logger.js";
 import { SimulatedHost } from "../../../src/platform/simulated_host.js";
 import { readHandover } from "../../../src/probe_client/main/handover.js";
 import { ProbeClient } from "../../../src/probe_client/main/probe_client.js";
@@ -28,12 +26,11 @@ describe("ProbeClient with its worker", () => {
   });
   beforeEach(() => {
     host = new SimulatedHost({ documentsDirectory: null });
-    setChannel(host.channel);
     receiver.clearFaults();
     receiver.batches.length = 0;
     receiver.requestCount = 0;
     tmp = tempDir();
-    log = captureMainLog();
+    log = captureMainLog(host.channel);
   });
   afterEach(async () => {
     client._workerEntry = realEntry;
@@ -47,7 +44,6 @@ describe("ProbeClient with its worker", () => {
     tmp.remove();
   });
   after(async () => {
-    setChannel(null);
     await receiver.stop();
   });
 
@@ -205,7 +201,7 @@ describe("ProbeClient with its worker", () => {
     const T0 = 1_800_000_000_000;
     const clock = new ManualClock(T0);
     // The main logger on the same clock, as the start-up hands it: its code intervals are clock time.
-    initLogger({ clock });
+    log.log.start({ clock });
     receiver.setFaults({ status: 400, body: "gone" });
     await client.start(setting({ trigger_time: 60000n }), buildOf(ca), clock);
     const runs = () => log.messages("i").filter((m) => m.startsWith("trigger timer, "));

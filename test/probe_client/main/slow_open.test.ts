@@ -6,7 +6,6 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { test } from "node:test";
-import { setChannel } from "../../../src/common.js";
 import { SimulatedHost } from "../../../src/platform/simulated_host.js";
 import { ProbeClient } from "../../../src/probe_client/main/probe_client.js";
 import { writeBacklog } from "../../../bench/backlog_file.js";
@@ -19,8 +18,7 @@ const BACKLOG = 100_000;
 test("start answers before a long open ends; a record registered meanwhile is stored behind the backlog", { timeout: 180_000 }, async () => {
   const tmp = tempDir();
   writeBacklog(join(tmp.dir, "probes.db"), BACKLOG, PASS_PHRASE);
-  setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
-  const log = captureMainLog();
+  const log = captureMainLog(new SimulatedHost({ documentsDirectory: null }).channel);
   const client = new ProbeClient();
   try {
     // Nothing listens on port 1: the backlog stays where it is.
@@ -38,7 +36,6 @@ test("start answers before a long open ends; a record registered meanwhile is st
     assert.equal(client.lastStopCause?.unstored, 0);
   } finally {
     log.stop();
-    setChannel(null);
     tmp.remove();
   }
 });

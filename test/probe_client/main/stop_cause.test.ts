@@ -7,7 +7,6 @@ import assert from "node:assert/strict";
 import { writeFileSync } from "node:fs";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { setChannel } from "../../../src/common.js";
 import { SimulatedHost } from "../../../src/platform/simulated_host.js";
 import { ProbeClient, describeStopCause } from "../../../src/probe_client/main/probe_client.js";
 import { runReplay } from "../../../src/tools/replay/replay.js";
@@ -28,8 +27,7 @@ describe("the cause of a stop that leaves records", () => {
   after(() => receiver.stop());
 
   test("the last answer, the last failure with its code, and the count; a stop that delivers clears it", { timeout: 30_000 }, async () => {
-    setChannel(new SimulatedHost({ documentsDirectory: null }).channel);
-    const log = captureMainLog();
+    const log = captureMainLog(new SimulatedHost({ documentsDirectory: null }).channel);
     const tmp = tempDir();
     const client = new ProbeClient();
     try {
@@ -56,7 +54,6 @@ describe("the cause of a stop that leaves records", () => {
     } finally {
       receiver.clearFaults();
       log.stop();
-      setChannel(null);
       tmp.remove();
     }
   });

@@ -39,7 +39,7 @@ describe("ProbeUpload", () => {
   });
 
   const make = (upload: ValueMap = {}, trusted = true) => {
-    const u = new ProbeUpload(probeSetting(tmp.dir, url, upload), buildOf(trusted ? ca : null), undefined, undefined, undefined, clock);
+    const u = new ProbeUpload(probeSetting(tmp.dir, url, upload), buildOf(trusted ? ca : null), undefined, undefined, undefined, clock, log.log);
     made.push(u);
     return u;
   };
@@ -183,7 +183,7 @@ describe("ProbeUpload", () => {
       verdictOf: (status) => (status === 503 ? UPLOAD_POLICY.verdictOf(400) : UPLOAD_POLICY.verdictOf(status)),
     };
     receiver.setFaults({ failShare: 0.5, failStatus: 503 });
-    const u = new ProbeUpload(probeSetting(tmp.dir, url), buildOf(ca), undefined, undefined, policy, clock);
+    const u = new ProbeUpload(probeSetting(tmp.dir, url), buildOf(ca), undefined, undefined, policy, clock, log.log);
     made.push(u);
     await u.start(client());
     assert.deepEqual(receiver.batches.map((b) => b.probes.length), [1, 1], "two of three taken, one by one");

@@ -38,7 +38,7 @@ describe("uploadProbes", () => {
   test("POSTs gzip typed JSON with the three headers and logs request and response", async () => {
     const client = new HttpClient({ ca: [ca] });
     log.lines.length = 0;
-    const res = await uploadProbes(client, target, "route-ä", batch);
+    const res = await uploadProbes(client, target, "route-ä", batch, undefined, log.log);
     await client.close();
     assert.equal(res?.statusCode, 204);
     assert.deepEqual(receiver.batches[receiver.batches.length - 1].probes, batch);
@@ -60,7 +60,7 @@ describe("uploadProbes", () => {
     receiver.setFaults({ status: 404, body: `no endpoint /${segment} for key ${API_KEY}` });
     const client = new HttpClient({ ca: [ca] });
     log.lines.length = 0;
-    const res = await uploadProbes(client, target, "r", batch);
+    const res = await uploadProbes(client, target, "r", batch, undefined, log.log);
     receiver.clearFaults();
     await client.close();
     assert.equal(res?.statusCode, 404);
@@ -71,13 +71,13 @@ describe("uploadProbes", () => {
   test("failures are warnings and give no response: untrusted certificate, stalled receiver (5 s limit), refused connection, malformed URL, closed client", async () => {
     const before = receiver.batches.length;
     const cases: Array<[string, () => Promise<unknown>, RegExp | null]> = [
-      ["untrusted", () => uploadProbes(new HttpClient(), target, "r", batch), /certificate/i],
+      ["untrusted", () => uploadProbes(new HttpClient(), target, "r", batch, undefined, log.log), /certificate/i],
       [
         "untrusted, with verification switched off for the process",
         async () => {
           process.env.NODE_TLS_REJECT_UNAUTHORIZED = "0";
           try {
-            return await uploadProbes(new HttpClient(), target, "r", batch);
+            return await uploadProbes(new HttpClient(), target, "r", batch, undefined, log.log);
           } finally {
             delete process.env.NODE_TLS_REJECT_UNAUTHORIZED;
           }
@@ -89,7 +89,7 @@ describe("uploadProbes", () => {
         async () => {
           receiver.setFaults({ stall: true });
           const t0 = performance.now();
-          const r = await uploadProbes(new HttpClient({ ca: [ca] }), target, "r", batch);
+          const r = await uploadProbes(new HttpClient({ ca: [ca] }), target, "r", batch, undefined, log.log);
           receiver.clearFaults();
           const took = performance.now() - t0;
           assert.ok(took >= 4900 && took < 6500, `took ${took}`);
@@ -97,9 +97,9 @@ describe("uploadProbes", () => {
         },
         /longer than 5000 ms/,
       ],
-      ["refused", () => uploadProbes(new HttpClient({ ca: [ca] }), { ...target, url: `https://127.0.0.1:1/${segment}` }, "r", batch), /ECONNREFUSED/],
-      ["malformed URL", () => uploadProbes(new HttpClient({ ca: [ca] }), { ...target, url: `https//[::1/${segment}` }, "r", batch), /Invalid URL/],
-      ["no client", () => uploadProbes(null, target, "r", batch), null],
+      ["refused", () => uploadProbes(new HttpClient({ ca: [ca] }), { ...target, url: `https://127.0.0.1:1/${segment}` }, "r", batch, undefined, log.log), /ECONNREFUSED/],
+      ["malformed URL", () => uploadProbes(new HttpClient({ ca: [ca] }), { ...target, url: `https//[::1/${segment}` }, "r", batch, undefined, log.log), /Invalid URL/],
+      ["no client", () => uploadProbes(null, target, "r", batch, undefined, log.log), null],
     ];
     for (const [name, run, warning] of cases) {
       log.lines.length = 0;
@@ -129,7 +129,7 @@ describe("uploadProbes", () => {
     const proxyAt = `127.0.0.1:${proxy.port}`;
     const via = new HttpClient({ ca: [ca], proxy: proxyAt });
     assert.equal(via.proxyRule, `PROXY ${proxyAt}`);
-    const res = await uploadProbes(via, target, "via-proxy", batch);
+    const res = await uploadProbes(via, target, "via-proxy", batch, undefined, log.log);
     await via.close();
     assert.equal(res?.statusCode, 204);
     assert.deepEqual(connects, [`connect 127.0.0.1:${new URL(target.url).port}`]);
@@ -139,7 +139,7 @@ describe("uploadProbes", () => {
     for (const proxySetting of [proxyAt, "not a proxy", "host:99999", "http://127.0.0.1:8080"]) {
       log.lines.length = 0;
       const c = new HttpClient({ ca: [ca], proxy: proxySetting });
-      assert.equal(await uploadProbes(c, target, "r", batch), null, proxySetting);
+      assert.equal(await uploadProbes(c, target, "r", batch, undefined, log.log), null, proxySetting);
       await c.close();
       assert.equal(log.lines.filter((l) => l.level === "warning").length, 1, proxySetting);
     }
