@@ -12,7 +12,8 @@
  * The worker's peak is of its heap used plus memory outside the heap
  * (Buffers, typed arrays), sampled every 5 ms (upload_memory_worker.ts).
  * With BENCH_BEFORE=DIR (a build-test directory of an earlier commit) the
- * earlier worker runs the same upload first.
+ * earlier worker runs the same upload in every round, between the floor and
+ * ours.
  *
  * Run on its own: node --enable-source-maps build-test/bench/backlog.bench.js
  * (BENCH_RECORDS, 1,000,000 by default; BENCH_ROUNDS, 3 by default; medians)
@@ -60,6 +61,7 @@ async function viaWorker(root: URL, dir: string, rx: ReceiverProcess): Promise<W
     database: { directory: dir },
   };
   await rx.fail(503);
+  const refusedBefore = await rx.refused();
   const t0 = performance.now();
   let result: number | string;
   let startMs = NaN;
@@ -67,6 +69,12 @@ async function viaWorker(root: URL, dir: string, rx: ReceiverProcess): Promise<W
   try {
     await client.start(probeClientSettingsOf(setting), { receiverUrl: rx.url, apiKey: BACKLOG_API_KEY, passPhrase: BACKLOG_PASS, ca: [rx.ca] });
     startMs = performance.now() - t0;
+    // On the system clock a large store opens after "started": the floor's timed part begins
+    // with its store open, so ours begins once the start-up run has had its batch refused.
+    while ((await rx.refused()) === refusedBefore) {
+      if (performance.now() - t0 > 600_000) throw new Error("the start-up batch never reached the receiver");
+      await new Promise((r) => setTimeout(r, 20));
+    }
     await rx.ok();
     const t1 = performance.now();
     result = await client.stop();
@@ -137,13 +145,9 @@ try {
     f.close();
   }
 
-  let before: WorkerRun | null = null;
-  if (BEFORE !== null) {
-    const taken = rx.taken();
-    before = await viaWorker(pathToFileURL(BEFORE.endsWith("/") ? BEFORE : BEFORE + "/"), seeded(), rx);
-    console.log(`before (${BEFORE}): start ${Math.round(before.startMs)} ms, ${typeof before.result === "number" ? `upload ${Math.round(before.uploadMs)} ms, stop ${before.result}` : before.result}, peak ${before.peakMb.toFixed(0)} MB, took ${rx.taken() - taken}`);
-  }
-
+  // The earlier build, when given, runs in every round too, between the floor and ours.
+  const befores: WorkerRun[] = [];
+  const beforeRoot = BEFORE === null ? null : pathToFileURL(BEFORE.endsWith("/") ? BEFORE : BEFORE + "/");
   const here = new URL("../", import.meta.url);
   const ours: WorkerRun[] = [];
   const floor: Array<{ ms: number; bodies: number; rewrites: number }> = [];
@@ -153,6 +157,15 @@ try {
     floor.push(await floorInWorker(join(fdir, "probes.db"), rx));
     await check("floor", taken);
     rmSync(fdir, { recursive: true, force: true });
+
+    if (beforeRoot !== null) {
+      taken = rx.taken();
+      const bdir = seeded();
+      const b = await viaWorker(beforeRoot, bdir, rx);
+      befores.push(b);
+      rmSync(bdir, { recursive: true, force: true });
+      console.log(`round ${r + 1}: before (${BEFORE}): start ${Math.round(b.startMs)} ms, ${typeof b.result === "number" ? `upload ${Math.round(b.uploadMs)} ms, stop ${b.result}` : b.result}, peak ${b.peakMb.toFixed(1)} MB, took ${rx.taken() - taken}`);
+    }
 
     taken = rx.taken();
     const odir = seeded();
@@ -177,11 +190,18 @@ try {
     { figure: "worker heap peak", value: Number(peak.toFixed(1)), unit: "MB", peer: "target", peerValue: 200, ratio: r3(peak / 200) },
     { figure: "start, backlog refused", value: Math.round(median(ours.map((w) => w.startMs))), unit: "ms", peer: "open", peerValue: Math.round(oOurs), ratio: r3(median(ours.map((w) => w.startMs)) / oOurs) },
   ];
-  if (before !== null) {
-    rows.push({ figure: "before: worker heap peak", value: Number(before.peakMb.toFixed(1)), unit: "MB", peer: "ours", peerValue: Number(peak.toFixed(1)), ratio: r3(before.peakMb / peak) });
-    rows.push({ figure: "before: start", value: Math.round(before.startMs), unit: "ms", peer: "ours", peerValue: rows[3].value, ratio: r3(before.startMs / rows[3].value) });
+  if (befores.length > 0) {
+    const done = befores.filter((b) => typeof b.result === "number");
+    if (done.length > 0) {
+      const upBefore = median(done.map((b) => b.uploadMs));
+      rows.push({ figure: `before: upload of ${N}`, value: Math.round(upBefore), unit: "ms", peer: "floor", peerValue: Math.round(upFloor), ratio: r3(upBefore / upFloor) });
+    }
+    const peakBefore = Math.max(...befores.map((b) => b.peakMb));
+    const startBefore = median(befores.map((b) => b.startMs));
+    rows.push({ figure: "before: worker heap peak", value: Number(peakBefore.toFixed(1)), unit: "MB", peer: "ours", peerValue: Number(peak.toFixed(1)), ratio: r3(peakBefore / peak) });
+    rows.push({ figure: "before: start", value: Math.round(startBefore), unit: "ms", peer: "ours", peerValue: rows[3].value, ratio: r3(startBefore / rows[3].value) });
   }
-  console.log(`medians of ${ROUNDS} rounds, floor and ours in turn; open: ours ${openOurs.map(Math.round).join(", ")} ms, floor ${openFloor.map(Math.round).join(", ")} ms`);
+  console.log(`medians of ${ROUNDS} rounds, floor${befores.length > 0 ? ", before" : ""} and ours in turn; open: ours ${openOurs.map(Math.round).join(", ")} ms, floor ${openFloor.map(Math.round).join(", ")} ms`);
   for (const r of rows) console.log([r.figure.padEnd(28), String(r.value).padStart(10), r.unit.padEnd(4), r.peer.padEnd(8), String(r.peerValue).padStart(10), r.ratio.toFixed(2).padStart(7)].join("  "));
   console.log(`BENCH_RESULT ${JSON.stringify({ name: "backlog", rows })}`);
 } finally {

@@ -67,6 +67,8 @@ export interface ReceiverProcess {
   taken(): number;
   fail(status: number): Promise<void>;
   ok(): Promise<void>;
+  /** How many requests it has answered with a fault so far. */
+  refused(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -74,6 +76,7 @@ export async function startReceiverProcess(): Promise<ReceiverProcess> {
   const script = join(dirname(fileURLToPath(import.meta.url)), "backlog_receiver.js");
   const child: ChildProcess = spawn(process.execPath, [script, BACKLOG_API_KEY], { stdio: ["pipe", "pipe", "inherit"] });
   let taken = 0;
+  let refused = 0;
   const acks: Array<() => void> = [];
   const lines = createInterface({ input: child.stdout! });
   const first = await new Promise<{ url: string; ca: string }>((resolve, reject) => {
@@ -81,6 +84,7 @@ export async function startReceiverProcess(): Promise<ReceiverProcess> {
     lines.on("line", (line) => {
       if (line.startsWith("{")) resolve(JSON.parse(line) as { url: string; ca: string });
       else if (line.startsWith("n ")) taken = Number(line.slice(2));
+      else if (line.startsWith("refused ")) refused = Number(line.slice(8));
       else if (line.startsWith("done ")) acks.shift()?.();
     });
   });
@@ -94,6 +98,7 @@ export async function startReceiverProcess(): Promise<ReceiverProcess> {
     taken: () => taken,
     fail: (status) => send(`fail ${status}`),
     ok: () => send("ok"),
+    refused: () => send("refused").then(() => refused),
     stop: async () => {
       if (child.exitCode !== null) return;
       const ended = new Promise<void>((resolve) => child.once("exit", () => resolve()));

@@ -4,7 +4,8 @@
  * {"url", "ca"} as its first line, then "n COUNT" after each batch it took
  * (COUNT: the probes of every batch taken so far, repeats included).
  * Reads commands on standard input: "fail STATUS" answers that status from
- * now on, "ok" takes batches again.
+ * now on, "ok" takes batches again, "refused" prints "refused COUNT" (the
+ * requests it has answered with a fault so far).
  */
 import { createInterface } from "node:readline";
 import { ProbeReceiver } from "../src/tools/receiver/probe_receiver.js";
@@ -27,6 +28,7 @@ rl.on("line", (line) => {
   if (cmd === "fail") receiver.setFaults({ status: Number(arg) });
   else if (cmd === "ok") receiver.clearFaults();
   else if (cmd === "reset") taken = 0;
+  else if (cmd === "refused") process.stdout.write(`refused ${receiver.faultsServed}\n`);
   process.stdout.write(`done ${line.trim()}\n`);
 });
 rl.on("close", () => void receiver.stop().then(() => process.exit(0)));

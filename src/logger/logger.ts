@@ -216,6 +216,15 @@ export class Logger {
     return p;
   }
 
+  /** The least severe level written to the console or the file; null when neither is written. */
+  lowestWritten(): Level | null {
+    const props = this.props;
+    let lowest: Level | null = null;
+    if (props.console.is_out) lowest = props.console.level;
+    if (props.file.is_out && props.file.path !== null && (lowest === null || props.file.level.index > lowest.index)) lowest = props.file.level;
+    return lowest;
+  }
+
   private wanted(level: Level, code: LogCode | null | undefined): boolean {
     const props = this.props;
     return (

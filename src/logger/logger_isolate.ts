@@ -8,12 +8,14 @@
  *
  * The worker's entry makes one `IsolateLogger` and hands it to what logs
  * there (the upload scheduler, the stores, the request); nothing of it is
- * module state.
+ * module state. It is told the least severe level the main thread writes, so
+ * that records nobody writes are not made (a request body's is 150 KB); a
+ * record with a log code always goes, for its host notification.
  */
 import type { MessagePort } from "node:worker_threads";
 import { SystemClock, type Clock } from "../platform/clock.js";
 import type { LogCode } from "./code.js";
-import { Level } from "./level.js";
+import { Level, atLeast } from "./level.js";
 import { messageRecord } from "./record.js";
 
 /** ("log", level name, record, log code or null) as it crosses the port. */
@@ -22,9 +24,21 @@ export type IsolateLogMessage = ["log", string, string, { code: number; interval
 export class IsolateLogger {
   private port: Pick<MessagePort, "postMessage"> | null = null;
   private clock: Clock = new SystemClock();
+  /** The least severe level sent without a code; null: none. */
+  private threshold: Level | null = Level.debug;
 
   constructor(port: Pick<MessagePort, "postMessage"> | null = null, clock: Clock = new SystemClock()) {
     this.setPort(port, clock);
+  }
+
+  /** The least severe level worth sending (the main thread's `lowestWritten()`); null sends only records with a code. */
+  setThreshold(level: Level | null): void {
+    this.threshold = level;
+  }
+
+  /** Whether a record of this level, without a code, would be sent. */
+  wants(level: Level): boolean {
+    return this.port !== null && this.threshold !== null && atLeast(level, this.threshold);
   }
 
   /** Where records go from now on, and the clock that stamps them; null drops them. */
@@ -44,18 +58,18 @@ export class IsolateLogger {
   }
 
   debug(message: unknown): void {
-    if (this.port !== null) this.write(Level.debug, messageRecord(this.clock.now(), message, this.debug), null);
+    if (this.wants(Level.debug)) this.write(Level.debug, messageRecord(this.clock.now(), message, this.debug), null);
   }
 
   info(message: unknown): void {
-    if (this.port !== null) this.write(Level.info, messageRecord(this.clock.now(), message, this.info), null);
+    if (this.wants(Level.info)) this.write(Level.info, messageRecord(this.clock.now(), message, this.info), null);
   }
 
   warning(message: unknown): void {
-    if (this.port !== null) this.write(Level.warning, messageRecord(this.clock.now(), message, this.warning), null);
+    if (this.wants(Level.warning)) this.write(Level.warning, messageRecord(this.clock.now(), message, this.warning), null);
   }
 
   error(message: unknown, code: LogCode | null = null): void {
-    if (this.port !== null) this.write(Level.error, messageRecord(this.clock.now(), message, this.error), code);
+    if (code !== null ? this.port !== null : this.wants(Level.error)) this.write(Level.error, messageRecord(this.clock.now(), message, this.error), code);
   }
 }

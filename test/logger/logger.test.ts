@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, test } from "node:test";
 import { LogCode } from "../../src/logger/code.js";
 import { Level } from "../../src/logger/level.js";
 import { LogSite } from "../../src/logger/logger.js";
+import { IsolateLogger, type IsolateLogMessage } from "../../src/logger/logger_isolate.js";
 import { failureMessage } from "../../src/logger/record.js";
 import { ManualClock } from "../../src/platform/clock.js";
 import { lineHere, setUp, stampAt, type Setup } from "./helpers.js";
@@ -54,6 +55,33 @@ describe("levels", () => {
     s.log.setProperty(true, Level.debug);
     s.log.info("here"); const line = lineHere();
     assert.match(s.consoleLines[0], new RegExp(`^i,[^,]+,logger\\.test\\.ts:${line}:\\d+,here$`));
+  });
+});
+
+describe("the worker's records", () => {
+  test("the worker's logger sends only what an output writes: from the least severe level written, coded records always", () => {
+    const cases: Array<[string, () => void, Level | null]> = [
+      ["both outputs off", () => undefined, null],
+      ["the console at warning", () => s.log.setProperty(true, Level.warning), Level.warning],
+      ["the console at warning, the file at info", () => s.log.setProperty(true, Level.warning, s.dir, false, true, Level.info), Level.info],
+      ["the file on with no directory", () => s.log.setProperty(null, null, null, null, true, Level.debug), null],
+    ];
+    for (const [name, configure, lowest] of cases) {
+      s.log.reset();
+      configure();
+      assert.equal(s.log.lowestWritten(), lowest, name);
+      const sent: string[] = [];
+      const worker = new IsolateLogger({ postMessage: (m: IsolateLogMessage) => void sent.push(m[2].split(",").pop()!) });
+      worker.setThreshold(s.log.lowestWritten());
+      worker.debug("d");
+      worker.info("i");
+      worker.warning("w");
+      worker.error("e");
+      worker.error("coded", new LogCode(16, 3_600_000));
+      const levels = ["e", "w", "i", "d"];
+      const kept = lowest === null ? [] : levels.slice(0, levels.indexOf(lowest.name[0]) + 1);
+      assert.deepEqual(sent, ["d", "i", "w", "e"].filter((x) => kept.includes(x)).concat("coded"), name);
+    }
   });
 });
 

@@ -171,7 +171,7 @@ export class ProbeClient {
       (now) => this._send(["clock", now]),
       () => this._session === s && !s.stopped && this._workerPort !== null,
     );
-    const spawn: SpawnData = [receive.port2, settings, buildCopy, forwarder === null ? null : forwarder.startTime, this._earlier(), [...this._delivered]];
+    const spawn: SpawnData = [receive.port2, settings, buildCopy, forwarder === null ? null : forwarder.startTime, this._earlier(), [...this._delivered], this._log.lowestWritten()?.name ?? null];
     let worker: Worker;
     try {
       worker = await spawnWorker(this._workerEntry, spawn, receive.port2);

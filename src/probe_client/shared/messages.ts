@@ -43,7 +43,12 @@ export interface ProbeBuild {
  * store lacks before its first upload; and the keys of records an earlier
  * worker had delivered but could not delete, which it must not send again.
  */
-export type SpawnData = [MessagePort, ProbeClientSettings, ProbeBuild, number | null, Array<[number, ValueMap]>, string[]?];
+/**
+ * The worker's start: its port, settings, build, the driven clock's start (null: the system
+ * clock), the hand-over file's records, the keys delivered and not deleted, and the least severe
+ * level the main thread writes (null: none; absent: every level is sent).
+ */
+export type SpawnData = [MessagePort, ProbeClientSettings, ProbeBuild, number | null, Array<[number, ValueMap]>, string[]?, (string | null)?];
 
 /** Why a stop left records: what is left, and how the last attempt to send them ended. */
 export interface StopCause {

@@ -23,6 +23,7 @@ import { IsolateLogger } from "../../logger/logger_isolate.js";
 import { failureMessage } from "../../logger/record.js";
 import { SystemClock, type Clock, type Timer } from "../../platform/clock.js";
 import type { Finder } from "../../database/finder.js";
+import { KeyList } from "../../database/key_list.js";
 import { isInt, isMap, isText, type ValueMap } from "../../value/value.js";
 import { HttpClient, parseProxy, ProxySettingError } from "./http_client.js";
 import type { ProbeBuild, StopCause } from "../shared/messages.js";
@@ -484,7 +485,7 @@ export class ProbeUpload {
         if (count !== 0) {
           // The oldest and the newest left, read alone: the store may hold a long backlog.
           const keys = await this._getRecordKeys();
-          const ends = keys.length === 0 ? [] : await this._probeStore.findByKeys([keys[0], keys[keys.length - 1]]);
+          const ends = keys.length === 0 ? [] : await this._probeStore.findByKeys([keys.at(0)!, keys.at(keys.length - 1)!]);
           this._log.warning(`${textOfTime(ends[0]?.value)},${textOfTime(ends[ends.length - 1]?.value)}`);
         }
         break;
@@ -507,15 +508,15 @@ export class ProbeUpload {
 
   /** Calls fn with every stored entry that matches, in the finder's order, a window at a time: never the whole store at once. */
   private async _eachStored(finder: Finder, fn: (entry: ValueMap) => void): Promise<void> {
-    const keys = await this._probeStore.keysOf(finder);
+    const keys = new KeyList(await this._probeStore.keysOf(finder));
     for (let at = 0; at < keys.length; at += READ_WINDOW) {
       for (const e of await this._probeStore.findByKeys(keys.slice(at, at + READ_WINDOW))) if (e !== null) fn(e.value);
     }
   }
 
   /** The store keys of all stored entries, oldest `time` first. */
-  _getRecordKeys(): Promise<bigint[]> {
-    return this._probeStore.keysOf(BY_TIME);
+  async _getRecordKeys(): Promise<KeyList> {
+    return new KeyList(await this._probeStore.keysOf(BY_TIME));
   }
 
   async _uploadProbes(id: string, batch: ValueMap[]): Promise<UploadResponse | null> {

@@ -8,6 +8,7 @@ import { statSync } from "node:fs";
 import { join } from "node:path";
 import { MessageChannel, workerData, type MessagePort } from "node:worker_threads";
 import { LogCodes } from "../../logger/code.js";
+import { Level, levelByName } from "../../logger/level.js";
 import { IsolateLogger, type IsolateLogMessage } from "../../logger/logger_isolate.js";
 import { failureMessage } from "../../logger/record.js";
 import { DrivenClock } from "../shared/driven_clock.js";
@@ -30,7 +31,7 @@ import { BacklogFigures, CountedStore } from "./backlog.js";
 import { SystemClock, type Clock } from "../../platform/clock.js";
 import { Redactor } from "../shared/redact.js";
 
-async function main([mainPort, setting, build, clockStart, earlier, delivered]: SpawnData): Promise<void> {
+async function main([mainPort, setting, build, clockStart, earlier, delivered, logLevel]: SpawnData): Promise<void> {
   // Every record the worker sends has the receivers' secrets cut out, whatever failure text it carries.
   const redactor = Redactor.forReceivers(setting, build);
   const send = (m: ToMain, transfer?: MessagePort[]): void => mainPort.postMessage(m, transfer);
@@ -45,6 +46,7 @@ async function main([mainPort, setting, build, clockStart, earlier, delivered]: 
     },
     now,
   );
+  if (logLevel !== undefined) log.setThreshold(logLevel === null ? null : (levelByName(logLevel) ?? Level.debug));
   const own = new MessageChannel();
   const ownPort: MessagePort = own.port1;
   const queue = new Lock();

@@ -8,6 +8,7 @@
  * when only its logging failed); nothing is thrown.
  */
 import { constants, gzipSync } from "node:zlib";
+import { Level } from "../../logger/level.js";
 import { IsolateLogger } from "../../logger/logger_isolate.js";
 import { failureMessage } from "../../logger/record.js";
 import { SystemClock } from "../../platform/clock.js";
@@ -78,7 +79,10 @@ export async function uploadProbes(
   log: IsolateLogger = new IsolateLogger(),
 ): Promise<UploadResponse | null> {
   const redactor = Redactor.forTarget(target.url, target.apiKey);
-  const say = (level: "info" | "warning", text: string): void => log[level](redactor.apply(text));
+  // Nothing is made of a line the main thread would not write (the body's is the size of the request).
+  const say = (level: "info" | "warning", text: string): void => {
+    if (log.wants(level === "info" ? Level.info : Level.warning)) log[level](redactor.apply(text));
+  };
   let response: UploadResponse | null = null;
   let timer: { cancel(): void } | null = null;
   try {
