@@ -119,9 +119,18 @@ async function viaWorker(
   });
   // Refused until stop, so that every record is still stored when stop begins.
   receiver.setFaults({ status: 503 });
+  const refused = receiver.faultsServed;
   await client.start(setting, { receiverUrl: url, apiKey: API_KEY, passPhrase: PASS_PHRASE, ca: [ca] });
   if (mode === "registered") {
     for (let i = 0; i < N; i++) client.registerRecord(recordOf(i));
+  } else {
+    // A large store opens after "started" on the system clock: the floor's timed part begins with
+    // its store open, so ours begins once the start-up run has had its batch refused.
+    const t = performance.now();
+    while (receiver.faultsServed === refused) {
+      if (performance.now() - t > 120_000) throw new Error("the start-up batch never reached the receiver");
+      await new Promise((r) => setTimeout(r, 10));
+    }
   }
   receiver.clearFaults();
   const t0 = performance.now();
