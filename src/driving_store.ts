@@ -17,11 +17,11 @@
  * record engine, which logs what it did; this store then reads what it
  * holds and appends to it.
  */
-import { closeSync, constants, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, openSync, readFileSync, renameSync, rmSync, statSync, writeSync } from "node:fs";
+import { closeSync, constants, fstatSync, fsync, fsyncSync, ftruncateSync, lstatSync, openSync, readFileSync, renameSync, rmSync, writeSync } from "node:fs";
 import { basename, dirname, join } from "node:path";
 import { ensureDirectory, moveAside } from "./database/damaged_file.js";
 import { NoSqlDatabaseIntMap2 } from "./database/no_sql_database_int_map.js";
-import { kindOf, PATH_CHECK_MS } from "./database/store_database.js";
+import { pathChange, PATH_CHECK_MS } from "./database/store_database.js";
 import { metaLine, recordLine } from "./database/store_line.js";
 import { AES256Codec } from "./encrypt_codec/aes256_codec.js";
 import { LogCodes, type LogCode } from "./logger/code.js";
@@ -253,15 +253,8 @@ export class DrivingStore {
     const now = performance.now();
     if (now - this.#lastPathCheck < PATH_CHECK_MS) return;
     this.#lastPathCheck = now;
-    let what: string;
-    try {
-      const st = statSync(this.path, { throwIfNoEntry: false });
-      if (st !== undefined && st.isFile() && st.ino === this.#ino && st.dev === this.#dev) return;
-      what = st === undefined ? "the file was removed" : `the file was replaced by ${kindOf(st)}`;
-    } catch (e) {
-      what = `the path cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`;
-    }
-    this.#rewriteAtPath(what, code);
+    const what = pathChange(this.path, this.#ino, this.#dev);
+    if (what !== null) this.#rewriteAtPath(what, code);
   }
 
   #rewriteAtPath(what: string, code: LogCode): void {

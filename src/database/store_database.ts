@@ -491,15 +491,8 @@ export class StoreDatabase {
     const now = performance.now();
     if (now - this.#lastPathCheck < PATH_CHECK_MS) return;
     this.#lastPathCheck = now;
-    let what: string;
-    try {
-      const st = statSync(this.path, { throwIfNoEntry: false });
-      if (st !== undefined && st.isFile() && st.ino === this.#ino && st.dev === this.#dev) return;
-      what = st === undefined ? "the file was removed" : `the file was replaced by ${kindOf(st)}`;
-    } catch (e) {
-      what = `the path cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`;
-    }
-    this.#rewriteAtPath(what);
+    const what = pathChange(this.path, this.#ino, this.#dev);
+    if (what !== null) this.#rewriteAtPath(what);
   }
 
   #rewriteAtPath(what: string): void {
@@ -706,8 +699,19 @@ export class StoreDatabase {
   }
 }
 
+/** How the path no longer names the open file (inode and device), in words; null when it still does. */
+export function pathChange(path: string, ino: number, dev: number): string | null {
+  try {
+    const st = statSync(path, { throwIfNoEntry: false });
+    if (st !== undefined && st.isFile() && st.ino === ino && st.dev === dev) return null;
+    return st === undefined ? "the file was removed" : `the file was replaced by ${kindOf(st)}`;
+  } catch (e) {
+    return `the path cannot be read (${(e as NodeJS.ErrnoException).code ?? String(e)})`;
+  }
+}
+
 /** What took a store file's place, in words. */
-export function kindOf(st: Stats): string {
+function kindOf(st: Stats): string {
   if (st.isDirectory()) return "a directory";
   if (st.isFIFO()) return "a pipe";
   if (st.isSymbolicLink()) return "a symbolic link";
