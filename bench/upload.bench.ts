@@ -22,6 +22,7 @@ import { ProbeReceiver } from "../src/tools/receiver/probe_receiver.js";
 import { toJson } from "../src/value/json.js";
 import type { ValueMap } from "../src/value/value.js";
 import { Logger } from "../src/logger/logger.js";
+import { waitFor } from "../test/probe_client/harness.js";
 
 /** A logger of the benchmark's own, which writes nowhere. */
 const quiet = new Logger();
@@ -126,11 +127,7 @@ async function viaWorker(
   } else {
     // A large store opens after "started" on the system clock: the floor's timed part begins with
     // its store open, so ours begins once the start-up run has had its batch refused.
-    const t = performance.now();
-    while (receiver.faultsServed === refused) {
-      if (performance.now() - t > 120_000) throw new Error("the start-up batch never reached the receiver");
-      await new Promise((r) => setTimeout(r, 10));
-    }
+    await waitFor(() => receiver.faultsServed !== refused, "the start-up batch's refusal", 120_000);
   }
   receiver.clearFaults();
   const t0 = performance.now();

@@ -226,12 +226,9 @@ export class Logger {
   }
 
   private wanted(level: Level, code: LogCode | null | undefined): boolean {
-    const props = this.props;
-    return (
-      code != null ||
-      (props.console.is_out && atLeast(level, props.console.level)) ||
-      (props.file.is_out && props.file.path !== null && atLeast(level, props.file.level))
-    );
+    if (code != null) return true;
+    const lowest = this.lowestWritten();
+    return lowest !== null && atLeast(level, lowest);
   }
 
   /** Makes the record and writes it; a message whose text form fails is not the caller's failure. */

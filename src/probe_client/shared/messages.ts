@@ -40,13 +40,10 @@ export interface ProbeBuild {
  * settings, the build values, and the main clock's time when it is driven
  * (null: the worker keeps its own system clock), and what earlier runs left
  * in the hand-over file, with their numbers: the worker stores those its
- * store lacks before its first upload; and the keys of records an earlier
- * worker had delivered but could not delete, which it must not send again.
- */
-/**
- * The worker's start: its port, settings, build, the driven clock's start (null: the system
- * clock), the hand-over file's records, the keys delivered and not deleted, and the least severe
- * level the main thread writes (null: none; absent: every level is sent).
+ * store lacks before its first upload; the keys of records an earlier
+ * worker had delivered but could not delete, which it must not send again;
+ * and the least severe level the main thread writes (null: none; absent:
+ * every level is sent).
  */
 export type SpawnData = [MessagePort, ProbeClientSettings, ProbeBuild, number | null, Array<[number, ValueMap]>, string[]?, (string | null)?];
 
